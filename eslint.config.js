@@ -1,0 +1,63 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const rawPrimitives = {
+  name: 'react-native',
+  importNames: [
+    'Text',
+    'TextInput',
+    'TouchableOpacity',
+    'TouchableHighlight',
+    'TouchableWithoutFeedback',
+    'Pressable',
+  ],
+  message: 'Use CustomText, the ui/ inputs and TouchableHapticComponent from ui/ instead.',
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/**', '.cache/**', '.expo/**', 'dist/**', '.data/**', 'artifacts/**'],
+  },
+  {
+    files: ['screens/**', 'features/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [rawPrimitives] }] },
+  },
+  {
+    files: ['screens/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'FunctionDeclaration, ArrowFunctionExpression, VariableDeclaration',
+          message: 'Route files only re-export a screen from features/.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../features/*', '../store/*', '../services/*', '../ui/*', '../screens/*', '../localisation/*', '../backend/*'],
+              message: 'platform/ imports no app code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../store/*', '../features/*'], message: 'ui/ never imports the store or features.' }] },
+      ],
+    },
+  },
+]);
