@@ -1,0 +1,41 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { EVENTS, trackEvent } from '../../services/analytics';
+import { BRANDCOLORS } from '../../services/constants';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+
+const LOGO = require('../../assets/images/logo.png');
+
+/** Top bar of the Create and Library tabs. */
+export function HomeTopComponent() {
+  return (
+    <View style={styles.bar}>
+      <TouchableHapticComponent testID="home-logo" onPress={() => router.navigate('/home')}>
+        <Image source={LOGO} style={styles.logo} accessibilityLabel="Quavora" />
+      </TouchableHapticComponent>
+      <TouchableHapticComponent
+        testID="settings-button"
+        onPress={() => {
+          trackEvent(EVENTS.settingsClicked);
+          router.push('/setting');
+        }}
+      >
+        <Ionicons name="settings-outline" size={26} color={BRANDCOLORS.brandWhite} />
+      </TouchableHapticComponent>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    backgroundColor: BRANDCOLORS.brandBlack,
+  },
+  logo: { width: 35, height: 35, borderRadius: 8 },
+});

@@ -1,0 +1,38 @@
+import { initI18n } from '../../localisation/i18n';
+import { ATTRIBUTION_START_SETTINGS, attribution } from '../../services/attribution';
+import { buildSettings } from '../../services/buildSettings';
+import { notifications } from '../../services/notifications';
+import { startRemoteConfig } from '../../services/remoteConfig';
+// Loaded for their start-up steps: hosted services, the device identifier's load, analytics.
+import '../../services/hosted';
+import '../../services/secureId';
+import '../../services/productAnalytics';
+
+let loaded = false;
+
+/** Once, before the first screen is drawn. */
+export function runLoadSteps(): void {
+  if (loaded) return;
+  loaded = true;
+  initI18n();
+  attribution
+    .init(ATTRIBUTION_START_SETTINGS)
+    .catch((error) => console.error('Install attribution start-up failed', error));
+  attribution.setInviteTemplateId(buildSettings.inviteTemplateId);
+}
+
+/** Once the root layout is first shown; nothing waits for either step. */
+export function runShownSteps(): void {
+  void handOverPushToken();
+  void startRemoteConfig();
+}
+
+async function handOverPushToken(): Promise<void> {
+  try {
+    notifications.setForegroundPolicy();
+    const token = await notifications.getPushToken();
+    if (token) attribution.updateUninstallToken(token);
+  } catch (error) {
+    console.log('No push token for attribution', error);
+  }
+}

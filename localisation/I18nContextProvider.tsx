@@ -1,0 +1,72 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { I18nextProvider } from 'react-i18next';
+
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { usePreferredLanguageCode } from '../platform/locale';
+import { formatDateFor, formatNumberFor } from './format';
+import { initI18n } from './i18n';
+import { decideLanguage, storeLanguage } from './languageDecision';
+
+export interface I18nValue {
+  language: string | undefined;
+  updateLanguage(code: string): Promise<void>;
+  formatNumber(value: number, options?: Intl.NumberFormatOptions): string;
+  formatDate(value: Date | number, options?: Intl.DateTimeFormatOptions): string;
+}
+
+// Outside the provider the members exist and do nothing.
+const outsideValue: I18nValue = {
+  language: undefined,
+  updateLanguage: async () => undefined,
+  formatNumber: () => '',
+  formatDate: () => '',
+};
+
+const I18nContext = createContext<I18nValue>(outsideValue);
+
+export function I18nContextProvider({ children }: { children: ReactNode }) {
+  const i18n = initI18n();
+  const [language, setLanguage] = useState<string | undefined>(undefined);
+  const deviceLanguageCode = usePreferredLanguageCode();
+
+  const updateLanguage = useCallback(
+    async (code: string) => {
+      await storeLanguage(keyValueStorage, code);
+      // Switch the lookups first, so every reader of `language` sees texts in it.
+      await i18n.changeLanguage(code);
+      setLanguage(code);
+    },
+    [i18n],
+  );
+
+  // Runs at start and again when the device's locales change; the stored code wins from then on.
+  useEffect(() => {
+    let cancelled = false;
+    void decideLanguage(keyValueStorage, deviceLanguageCode).then((code) => {
+      if (!cancelled) return updateLanguage(code);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [deviceLanguageCode, updateLanguage]);
+
+  const value = useMemo<I18nValue>(
+    () => ({
+      language,
+      updateLanguage,
+      formatNumber: (number, options) => formatNumberFor(language, number, options),
+      formatDate: (date, options) => formatDateFor(language, date, options),
+    }),
+    [language, updateLanguage],
+  );
+
+  return (
+    <I18nextProvider i18n={i18n}>
+      <I18nContext.Provider value={value}>{children}</I18nContext.Provider>
+    </I18nextProvider>
+  );
+}
+
+export function useI18n(): I18nValue {
+  return useContext(I18nContext);
+}

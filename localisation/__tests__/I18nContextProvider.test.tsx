@@ -1,0 +1,81 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { setPreferredLanguageCode } from '../../test/fakes/locale';
+import { I18nContextProvider, useI18n } from '../I18nContextProvider';
+import { LANGUAGE_STORAGE_KEY } from '../languageDecision';
+
+function Probe() {
+  const { language, formatNumber, formatDate } = useI18n();
+  const { t } = useTranslation();
+  return (
+    <Text testID="probe">
+      {`${language ?? 'unset'}|${t('Library')}|${t('Loading...')}|${formatNumber(1234.5)}|${formatDate(
+        new Date(Date.UTC(2026, 0, 15)),
+        { year: 'numeric', month: 'long', timeZone: 'UTC' },
+      )}`}
+    </Text>
+  );
+}
+
+async function renderProvider() {
+  render(
+    <I18nContextProvider>
+      <Probe />
+    </I18nContextProvider>,
+  );
+  await act(async () => {});
+  return screen.getByTestId('probe').props.children as string;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  setPreferredLanguageCode('en');
+});
+
+describe('the interface language at start', () => {
+  it.each([
+    ['German device, first start', 'de', null, 'de', 'Bibliothek'],
+    ['Dutch device: stored as is, texts in English', 'nl', null, 'nl', 'Library'],
+    ['device without a language', null, null, 'en', 'Library'],
+    ['stored choice wins over the device', 'de', 'es_lt', 'es_lt', translationOf('es_lt')],
+  ])('%s', async (_case, device, stored, expectedCode, expectedLibrary) => {
+    setPreferredLanguageCode(device);
+    if (stored) await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, stored);
+    const [code, library, untranslated] = (await renderProvider()).split('|');
+    expect(code).toBe(expectedCode);
+    expect(library).toBe(expectedLibrary);
+    expect(untranslated).toBe('Loading...');
+    await expect(AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).resolves.toBe(expectedCode);
+  });
+
+  it('still decides a language when storage cannot be read', async () => {
+    setPreferredLanguageCode('fr');
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const [code] = (await renderProvider()).split('|');
+    expect(code).toBe('fr');
+  });
+
+  it('formats numbers and dates for es_lt without failing', async () => {
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'es_lt');
+    const [, , , number, date] = (await renderProvider()).split('|');
+    expect(number).toMatch(/1.?234[.,]5/);
+    expect(date).toMatch(/enero/);
+  });
+
+  it('offers inert members outside the provider', async () => {
+    function Outside() {
+      const { language, formatNumber } = useI18n();
+      return <Text testID="outside">{`${language ?? 'unset'}:${formatNumber(3)}`}</Text>;
+    }
+    render(<Outside />);
+    expect(screen.getByTestId('outside').props.children).toBe('unset:');
+  });
+});
+
+function translationOf(code: 'es_lt') {
+  return require(`../tables/${code}.json`).Library as string;
+}

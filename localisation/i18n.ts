@@ -1,0 +1,32 @@
+import i18next from 'i18next';
+import { initReactI18next } from 'react-i18next';
+
+import { DEFAULT_LANGUAGE } from './languages';
+import { translations } from './tables';
+
+const resources = Object.fromEntries(
+  Object.entries(translations).map(([code, table]) => [code, { translation: table }]),
+);
+
+export const i18n = i18next.createInstance();
+
+/** Set up once at start; the language provider sets the language once it knows it. */
+export function initI18n(): typeof i18n {
+  if (i18n.isInitialized) return i18n;
+  void i18n.use(initReactI18next).init({
+    resources,
+    fallbackLng: DEFAULT_LANGUAGE,
+    interpolation: { escapeValue: false },
+    // The English texts are the keys and hold "." and ":" of their own.
+    keySeparator: false,
+    nsSeparator: false,
+    initAsync: false,
+    returnNull: false,
+  });
+  return i18n;
+}
+
+/** The text in the current language, else in English, else the text itself. */
+export function translate(text: string): string {
+  return initI18n().t(text, { defaultValue: text });
+}

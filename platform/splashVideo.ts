@@ -1,0 +1,2 @@
+/** Phones autoplay with sound; the splash keeps its own volume. */
+export const SPLASH_MUST_MUTE = false;

@@ -1,0 +1,37 @@
+// Product analytics: who the user is and what they do.
+import { buildSettings } from './buildSettings';
+import type { EventProperties } from './attribution';
+
+export interface ProductAnalyticsPort {
+  init(settings: { token: string; trackAutomaticEvents: boolean }): Promise<void>;
+  identify(userId: string): void;
+  track(name: string, properties: EventProperties): void;
+}
+
+export class MemoryProductAnalytics implements ProductAnalyticsPort {
+  readonly events: { name: string; properties: EventProperties }[] = [];
+  userId: string | null = null;
+  initialised = false;
+
+  constructor(private readonly logToConsole: boolean) {}
+
+  async init() {
+    this.initialised = true;
+  }
+
+  identify(userId: string) {
+    this.userId = userId;
+  }
+
+  track(name: string, properties: EventProperties) {
+    this.events.push({ name, properties });
+    if (this.logToConsole) console.log('[analytics]', name, properties);
+  }
+}
+
+export const productAnalytics: ProductAnalyticsPort = new MemoryProductAnalytics(buildSettings.dev);
+
+// Made and initialised once, when this module is first loaded.
+productAnalytics
+  .init({ token: buildSettings.analyticsToken, trackAutomaticEvents: false })
+  .catch((error) => console.error('Product analytics start-up failed', error));

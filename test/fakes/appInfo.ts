@@ -1,0 +1,1 @@
+export const getVersionName = jest.fn(() => '1.0.0');

@@ -1,0 +1,20 @@
+// One place for test isolation: platform modules are swapped for fakes that tests can drive.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(),
+  setAudioModeAsync: jest.fn(async () => undefined),
+  useAudioPlayer: jest.fn(),
+  useAudioPlayerStatus: jest.fn(() => ({})),
+}));
+jest.mock('expo-video', () => require('./fakes/video'));
+jest.mock('../platform/haptics', () => require('./fakes/haptics'));
+jest.mock('../platform/secureStorage', () => require('./fakes/secureStorage'));
+jest.mock('../platform/locale', () => require('./fakes/locale'));
+jest.mock('../platform/notifications', () => require('./fakes/notifications'));
+jest.mock('../platform/alerts', () => require('./fakes/alerts'));
+jest.mock('../platform/uuid', () => require('./fakes/uuid'));
+jest.mock('../platform/appInfo', () => require('./fakes/appInfo'));
