@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 const rawPrimitives = {
   name: 'react-native',
@@ -17,7 +18,15 @@ const rawPrimitives = {
 module.exports = defineConfig([
   expoConfig,
   {
+    // Pictures, videos and animations are bundled through require(); so are Jest module factories.
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     ignores: ['node_modules/**', '.cache/**', '.expo/**', 'dist/**', '.data/**', 'artifacts/**'],
+  },
+  {
+    files: ['*.config.js', 'scripts/**', 'server/**', 'bench/**', 'e2e/**'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['screens/**', 'features/**'],

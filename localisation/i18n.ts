@@ -1,4 +1,4 @@
-import i18next from 'i18next';
+import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
 import { DEFAULT_LANGUAGE } from './languages';
@@ -8,7 +8,7 @@ const resources = Object.fromEntries(
   Object.entries(translations).map(([code, table]) => [code, { translation: table }]),
 );
 
-export const i18n = i18next.createInstance();
+export const i18n = createInstance();
 
 /** Set up once at start; the language provider sets the language once it knows it. */
 export function initI18n(): typeof i18n {

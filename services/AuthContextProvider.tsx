@@ -1,20 +1,100 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { onSecureId } from './secureId';
+import { alerts } from '../platform/alerts';
+import { attribution } from './attribution';
+import { DEV } from './constants';
+import { auth, db, logError } from './hosted';
+import { notifications } from './notifications';
+import { productAnalytics } from './productAnalytics';
+import { onSecureId, secureId } from './secureId';
+import { createSession, type LoginResult, type UserRecord } from './session';
 
 export interface AuthValue {
+  user: UserRecord | null;
+  setUser(user: UserRecord | null): void;
   /** True once the first authentication state has been handled; never goes back. */
   reqLoaded: boolean;
+  isAuthenticated: boolean | undefined;
+  pushToken: string | undefined;
+  appLink: string;
+  login(): Promise<LoginResult>;
 }
 
 const AuthContext = createContext<AuthValue | null>(null);
 
+export const INVITE_LINK_REQUEST = { channel: 'IN_APP', campaign: 'USER_INVITE', userParams: {} } as const;
+
 export function AuthContextProvider({ children }: { children: ReactNode }) {
+  const [user, setUser] = useState<UserRecord | null>(null);
   const [reqLoaded, setReqLoaded] = useState(false);
+  const [isAuthenticated, setIsAuthenticated] = useState<boolean | undefined>(undefined);
+  const [pushToken, setPushToken] = useState<string | undefined>(undefined);
+  const [appLink, setAppLink] = useState('');
 
-  useEffect(() => onSecureId(() => setReqLoaded(true)), []);
+  const [session] = useState(() =>
+    createSession(
+      {
+        auth,
+        db,
+        attribution,
+        identify: (id) => productAnalytics.identify(id),
+        alert: alerts.alert,
+        exitApp: alerts.exitApp,
+        logError,
+        deviceId: () => secureId,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        now: () => new Date(),
+      },
+      { setUser, setIsAuthenticated, setReqLoaded: (value) => setReqLoaded((old) => old || value) },
+    ),
+  );
 
-  return <AuthContext.Provider value={{ reqLoaded }}>{children}</AuthContext.Provider>;
+  useEffect(() => {
+    let active = true;
+    const stopWaiting = onSecureId((deviceId) => {
+      attribution.generateInviteLink({ ...INVITE_LINK_REQUEST, customerID: deviceId }).then(
+        (link) => {
+          console.log('appLink', link);
+          if (active) setAppLink(String(link));
+        },
+        (error) => {
+          console.log('Invite link error', error);
+          if (!DEV) logError(error);
+        },
+      );
+    });
+    void (async () => {
+      try {
+        await notifications.requestPermission();
+        const token = await notifications.getPushToken();
+        if (active && token) setPushToken(token);
+      } catch (error) {
+        console.log('No push token', error);
+      }
+    })();
+    return () => {
+      active = false;
+      stopWaiting();
+    };
+  }, []);
+
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined;
+    const stopWaiting = onSecureId(() => {
+      unsubscribe = auth.onAuthStateChanged((authUser) => void session.userChanged(authUser));
+    });
+    return () => {
+      stopWaiting();
+      unsubscribe?.();
+    };
+  }, [session]);
+
+  const value = useMemo<AuthValue>(
+    () => ({ user, setUser, reqLoaded, isAuthenticated, pushToken, appLink, login: session.login }),
+    [user, reqLoaded, isAuthenticated, pushToken, appLink, session],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
 export function useAuth(): AuthValue {

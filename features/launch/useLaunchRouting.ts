@@ -16,7 +16,9 @@ export function useLaunchRouting(splashFinished: boolean): void {
   const { language } = useI18n();
   const ready = reqLoaded && splashFinished && language !== undefined;
   const readyRef = useRef(ready);
-  readyRef.current = ready;
+  useEffect(() => {
+    readyRef.current = ready;
+  }, [ready]);
   const started = useRef(false);
 
   const handleNotification = useCallback(async (message?: PushMessage | null) => {

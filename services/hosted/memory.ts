@@ -132,7 +132,7 @@ export class MemoryAuth implements AuthPort {
   onAuthStateChanged(listener: (user: AuthUser | null) => void) {
     this.listeners.add(listener);
     const current = this.user;
-    queueMicrotask(() => {
+    void Promise.resolve().then(() => {
       if (this.listeners.has(listener)) listener(current);
     });
     return () => {

@@ -13,7 +13,7 @@ const mockLanguage: { language: string | undefined } = { language: undefined };
 jest.mock('../../../localisation/I18nContextProvider', () => ({ useI18n: () => mockLanguage }));
 
 function renderLaunch() {
-  return renderHook(({ splashFinished }) => useLaunchRouting(splashFinished), {
+  return renderHook((props: { splashFinished: boolean }) => useLaunchRouting(props.splashFinished), {
     initialProps: { splashFinished: false },
   });
 }

@@ -1,0 +1,147 @@
+import { MemoryAttribution } from '../attribution';
+import { HostedServiceError } from '../hosted/ports';
+import { MemoryAuth, MemoryDocumentStore } from '../hosted/memory';
+import { createSession, type SessionDeps, type UserRecord } from '../session';
+
+const DEVICE = '11111111-2222-4333-8444-555555555555';
+
+function setup(overrides: Partial<SessionDeps> & { auth?: MemoryAuth } = {}) {
+  const auth = overrides.auth ?? new MemoryAuth();
+  const db = new MemoryDocumentStore();
+  const attribution = new MemoryAttribution(false);
+  const state = {
+    user: null as UserRecord | null,
+    isAuthenticated: undefined as boolean | undefined,
+    reqLoaded: false,
+  };
+  const deps: SessionDeps = {
+    auth,
+    db,
+    attribution,
+    identify: jest.fn(),
+    alert: jest.fn(),
+    exitApp: jest.fn(),
+    logError: jest.fn(),
+    deviceId: () => DEVICE,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => new Date('2026-12-01T10:00:00Z'),
+    ...overrides,
+  };
+  const session = createSession(deps, {
+    setUser: (user) => (state.user = user),
+    setIsAuthenticated: (value) => (state.isAuthenticated = value),
+    setReqLoaded: (value) => (state.reqLoaded = value),
+  });
+  const stop = auth.onAuthStateChanged((user) => void session.userChanged(user));
+  return { auth, db, attribution, state, deps, session, stop };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('first start', () => {
+  it('signs in once, writes the user document and ends signed in with listeners registered once', async () => {
+    const { auth, db, attribution, state } = setup();
+    const signIn = jest.spyOn(auth, 'signInAnonymously');
+    await jest.runAllTimersAsync();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(state.reqLoaded).toBe(true);
+    expect(state.isAuthenticated).toBe(true);
+    const stored = db.peek('users', DEVICE)!;
+    expect(stored).toMatchObject({ userId: auth.currentUser()!.uid, deviceId: DEVICE, attributionRegistered: true });
+    expect(stored.created_at).toEqual(new Date('2026-12-01T10:00:00Z'));
+    expect(state.user).toMatchObject({ userId: auth.currentUser()!.uid, deviceId: DEVICE });
+    expect(attribution.listenerCount()).toBe(2);
+  });
+
+  it('after three failed sign-ins 5 s apart shows the alert whose OK closes the app', async () => {
+    const auth = new MemoryAuth();
+    const signIn = jest.spyOn(auth, 'signInAnonymously');
+    const { state, deps } = setup({ auth });
+    const offline = new HostedServiceError('auth/network-request-failed', 'network');
+    auth.failures.failNext(offline);
+    auth.failures.failNext(offline);
+    auth.failures.failNext(offline);
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(signIn).toHaveBeenCalledTimes(2);
+    expect(deps.alert).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(signIn).toHaveBeenCalledTimes(3);
+    expect(deps.alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = (deps.alert as jest.Mock).mock.calls[0];
+    expect(title).toBe('Sign in error');
+    expect(message).toBe('No internet connection. Check your network and try again.\nPlease restart the app.');
+    buttons[0].onPress();
+    expect(deps.exitApp).toHaveBeenCalled();
+    expect(state.reqLoaded).toBe(true);
+    expect(state.isAuthenticated).toBe(false);
+  });
+});
+
+describe('returning devices', () => {
+  it('a lost sign-in on a known device changes only userId', async () => {
+    const { db, auth } = setup({});
+    await jest.runAllTimersAsync();
+    const before = db.peek('users', DEVICE)!;
+    auth.signOut();
+    await jest.runAllTimersAsync();
+    const after = db.peek('users', DEVICE)!;
+    expect(after.userId).not.toBe(before.userId);
+    expect({ ...after, userId: before.userId }).toEqual(before);
+  });
+
+  it('a missing user document for a signed-in user leaves the session without a user', async () => {
+    const auth = new MemoryAuth({ uid: 'old' });
+    const { state } = setup({ auth });
+    await jest.runAllTimersAsync();
+    expect(state.reqLoaded).toBe(true);
+    expect(state.user).toBeNull();
+    expect(state.isAuthenticated).toBe(false);
+  });
+});
+
+describe('install attribution', () => {
+  async function signedIn() {
+    const context = setup();
+    await jest.runAllTimersAsync();
+    return context;
+  }
+
+  it('writes the ten fields of a non-organic first launch, empty where missing', async () => {
+    const { attribution, db } = await signedIn();
+    attribution.emitInstallConversionData({ is_first_launch: 'true', af_status: 'Non-organic', media_source: 'tiktok', ad: '' });
+    await settle();
+    const stored = db.peek('users', DEVICE)!;
+    expect(stored).toMatchObject({ media_source: 'tiktok', campaign: '', ad: '', adset: '' });
+  });
+
+  it.each([
+    ['organic first launch', { is_first_launch: 'true', af_status: 'Organic' }],
+    ['later launch', { is_first_launch: 'false', af_status: 'Non-organic' }],
+    ['no is_first_launch', { af_status: 'Non-organic' }],
+  ])('writes nothing for an %s', async (_case, data) => {
+    const { attribution, db } = await signedIn();
+    attribution.emitInstallConversionData(data);
+    await settle();
+    expect(db.peek('users', DEVICE)).not.toHaveProperty('media_source');
+    expect(db.peek('users', DEVICE)!.attributionRegistered).toBe(true);
+  });
+
+  it('reports a failed install-conversion request as JSON text', async () => {
+    const { attribution, deps } = await signedIn();
+    attribution.emitInstallConversionFailure({ status: 'failure', data: 'timeout' });
+    expect(deps.logError).toHaveBeenCalledWith('{"status":"failure","data":"timeout"}');
+  });
+});

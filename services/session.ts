@@ -1,0 +1,171 @@
+// The session's work, apart from React: signing in, the user document and install attribution.
+import type { AlertButton } from '../platform/alerts';
+import type { AttributionPort, InstallConversionData } from './attribution';
+import { signInErrorMessage } from './authErrors';
+import type { AuthPort, AuthUser, DocumentStore } from './hosted/ports';
+
+export const SIGN_IN_ATTEMPTS = 3;
+export const SIGN_IN_RETRY_MS = 5000;
+export const SIGNED_IN_MESSAGE = 'Signed in successfully';
+
+export const ATTRIBUTION_FIELDS = [
+  'media_source',
+  'af_channel',
+  'campaign',
+  'campaign_id',
+  'ad_id',
+  'adset_id',
+  'ad',
+  'adgroup',
+  'adgroup_id',
+  'adset',
+] as const;
+
+export interface UserRecord {
+  userId: string;
+  deviceId: string;
+  created_at: Date | string;
+  attributionRegistered?: boolean;
+  [field: string]: unknown;
+}
+
+export interface LoginResult {
+  success: boolean;
+  message: string;
+}
+
+export interface SessionDeps {
+  auth: AuthPort;
+  db: DocumentStore;
+  attribution: AttributionPort;
+  identify(userId: string): void;
+  alert(title: string, message: string, buttons: AlertButton[]): void;
+  exitApp(): void;
+  logError(error: unknown): void;
+  deviceId(): string | undefined;
+  wait(ms: number): Promise<void>;
+  now(): Date;
+}
+
+export interface SessionState {
+  setUser(user: UserRecord | null): void;
+  setIsAuthenticated(value: boolean): void;
+  setReqLoaded(value: boolean): void;
+}
+
+function isFirstLaunch(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  try {
+    return JSON.parse(value) === true;
+  } catch {
+    return false;
+  }
+}
+
+export function createSession(deps: SessionDeps, state: SessionState) {
+  // A brand-new sign-in reports its user before login has written the user document;
+  // the handler of that report waits for the login so it finds the document.
+  let pendingLogin: Promise<LoginResult> | null = null;
+  let attributionListening = false;
+
+  function requireDeviceId(): string {
+    const id = deps.deviceId();
+    if (!id) throw new Error('The device identifier is not known yet');
+    return id;
+  }
+
+  async function signIn(): Promise<LoginResult> {
+    try {
+      const authUser = await deps.auth.signInAnonymously();
+      const deviceId = requireDeviceId();
+      const existing = await deps.db.get('users', deviceId);
+      const record: UserRecord = { userId: authUser.uid, deviceId, created_at: deps.now() };
+      console.log('user login', deviceId);
+      if (existing.exists) await deps.db.set('users', deviceId, { userId: record.userId }, { merge: true });
+      else await deps.db.set('users', deviceId, { ...record });
+      state.setUser(record);
+      state.setIsAuthenticated(true);
+      return { success: true, message: SIGNED_IN_MESSAGE };
+    } catch (error) {
+      console.log('LOGIN ERROR from authContext', error);
+      state.setIsAuthenticated(false);
+      return { success: false, message: signInErrorMessage(error) };
+    }
+  }
+
+  function login(): Promise<LoginResult> {
+    // Published before signing in: the service may report the new user while it signs in.
+    let settle!: (result: LoginResult) => void;
+    const attempt = new Promise<LoginResult>((resolve) => (settle = resolve));
+    pendingLogin = attempt;
+    void signIn().then((result) => {
+      if (pendingLogin === attempt) pendingLogin = null;
+      settle(result);
+    });
+    return attempt;
+  }
+
+  function showLoginFailedAlert(message: string) {
+    deps.alert('Sign in error', `${message}\nPlease restart the app.`, [{ text: 'OK', onPress: deps.exitApp }]);
+  }
+
+  async function handleUnauthenticatedUser(): Promise<void> {
+    state.setIsAuthenticated(false);
+    state.setUser(null);
+    for (let attempt = 1; ; attempt += 1) {
+      const result = await login();
+      if (result.success) return;
+      if (attempt === SIGN_IN_ATTEMPTS) {
+        showLoginFailedAlert(result.message);
+        return;
+      }
+      await deps.wait(SIGN_IN_RETRY_MS);
+    }
+  }
+
+  function listenToInstallConversion(deviceId: string) {
+    if (attributionListening) return;
+    attributionListening = true;
+    deps.attribution.onInstallConversionData((data: InstallConversionData) => {
+      console.log('REX', data);
+      if (!isFirstLaunch(data.is_first_launch) || data.af_status !== 'Non-organic') return;
+      const fields = Object.fromEntries(ATTRIBUTION_FIELDS.map((field) => [field, data[field] || '']));
+      deps.db.set('users', deviceId, fields, { merge: true }).catch(() => undefined);
+    });
+    deps.attribution.onInstallConversionFailure((answer) => {
+      if (answer.status === 'failure') deps.logError(JSON.stringify(answer));
+    });
+  }
+
+  async function handleAuthenticatedUser(_authUser: AuthUser): Promise<void> {
+    state.setIsAuthenticated(true);
+    try {
+      const deviceId = requireDeviceId();
+      deps.identify(deviceId);
+      if (pendingLogin) await pendingLogin;
+      const snapshot = await deps.db.get('users', deviceId);
+      const data = snapshot.data();
+      if (!snapshot.exists || !data) throw new Error('User document does not exist');
+      state.setUser(data as UserRecord);
+      console.log('userData', data);
+      if (data.attributionRegistered !== true) {
+        await deps.db.update('users', deviceId, { attributionRegistered: true });
+        listenToInstallConversion(deviceId);
+      }
+    } catch (error) {
+      console.log('Failed to fetch user data:', error);
+      state.setUser(null);
+      state.setIsAuthenticated(false);
+    }
+  }
+
+  async function userChanged(authUser: AuthUser | null): Promise<void> {
+    if (deps.deviceId() && authUser) void handleAuthenticatedUser(authUser);
+    else await handleUnauthenticatedUser();
+    state.setReqLoaded(true);
+  }
+
+  return { login, userChanged, handleAuthenticatedUser, handleUnauthenticatedUser, showLoginFailedAlert };
+}
+
+export type Session = ReturnType<typeof createSession>;
