@@ -1,0 +1,81 @@
+export type SongStatus = 'submitted' | 'queued' | 'streaming' | 'complete' | 'error';
+
+export const SONG_STATUS = {
+  submitted: 'submitted',
+  queued: 'queued',
+  streaming: 'streaming',
+  complete: 'complete',
+  error: 'error',
+} as const satisfies Record<SongStatus, SongStatus>;
+
+/** One song, as stored in `songs` and held everywhere in the app. */
+export interface SongRecord {
+  id: string;
+  title?: string;
+  image_url?: string;
+  audio_url?: string;
+  video_url?: string;
+  lyric?: string;
+  tags?: string;
+  status?: SongStatus | string;
+  error_message?: string;
+  /** ISO 8601 text: parses as a date and sorts chronologically as text. */
+  created_at?: string;
+  created_by?: string;
+  deleted?: boolean;
+  edited?: boolean | string;
+  /** JSON text of { title, image_url } as first saved. */
+  originalDetails?: string;
+  [field: string]: unknown;
+}
+
+export interface OnboardingSongSet {
+  topic: string;
+  genre: string;
+  songs: SongRecord[];
+}
+
+/** One pending generation: its id (one song id, or a generation's ids joined by ","). */
+export interface QueueEntry {
+  id: string;
+  /** When the songs should be ready, in ms since the epoch. */
+  estimatedTime: number;
+}
+
+/** A picked local image. */
+export interface PickedImage {
+  uri: string;
+  fileSize?: number;
+  mimeType?: string;
+}
+
+export type ToastType = 'success' | 'error';
+
+export interface SongStore {
+  songs: SongRecord[];
+  setSongs(next: SongRecord[] | ((current: SongRecord[]) => SongRecord[])): void;
+  songsLoading: boolean;
+  loadingMoreSongs: boolean;
+  hasMoreSongs: boolean;
+  updatingSong: boolean;
+  downloadingSong: boolean;
+  getSongs(): Promise<void>;
+  getMoreSongs(): Promise<void>;
+  getSong(id: string): Promise<SongRecord | undefined>;
+  saveSong(song: SongRecord): Promise<void>;
+  checkAndDeleteSong(song: SongRecord): Promise<void>;
+  getOnboardingSongsId(answers: { topic: string; genre: string }): Promise<string | false>;
+  getOnboardingSongs(id: string): Promise<OnboardingSongSet | undefined>;
+  queue: QueueEntry[] | undefined;
+  addToQueue(entry: QueueEntry): void;
+  removeFromQueue(id: string): void;
+  generatingSong: boolean;
+  setGeneratingSong(value: boolean): void;
+  currentSong: SongRecord | undefined;
+  setCurrentSong(song: SongRecord | undefined): void;
+  prompts: Record<string, unknown>[];
+  downloadSong(song: SongRecord): Promise<void>;
+  editSong(details: SongRecord, newTitle: string, image: PickedImage | null | undefined): Promise<void>;
+  restoreSongDetails(id: string): Promise<void>;
+  showToast(type: ToastType, title: string, detail?: string): void;
+}
