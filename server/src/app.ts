@@ -1,0 +1,164 @@
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { cloudRoutes } from './cloud/routes';
+import { seedOnboardingSongs, seedPrompts } from './cloud/seed';
+import { loadSecret } from './cloud/tokens';
+import { ContentStore } from './content/contentStore';
+import { makeDemoContent } from './content/demoContent';
+import { contentRoutes } from './content/routes';
+import { openDatabase, type Db } from './db/database';
+import { DocumentRepository } from './db/documentRepository';
+import { GenerationRepository } from './db/generationRepository';
+import { OutboxRepository } from './db/outboxRepository';
+import { RecordsRepository } from './db/recordsRepository';
+import type { SongEngine } from './engines/engine';
+import { LocalEngine } from './engines/local/localEngine';
+import { RenderPool } from './engines/local/renderPool';
+import { SunoEngine } from './engines/suno/sunoEngine';
+import { installErrorHandling } from './errors';
+import { GenerationQueue } from './generation/queue';
+import { generationRoutes } from './generation/routes';
+import { devRoutes } from './push/devRoutes';
+import { ExpoPushSender } from './push/expoSender';
+import { OutboxSender } from './push/outboxSender';
+import type { PushSender } from './push/pushSender';
+import type { Settings } from './settings';
+
+export const API_BODY_LIMIT = 64 * 1024;
+
+export interface Repositories {
+  generation: GenerationRepository;
+  outbox: OutboxRepository;
+  documents: DocumentRepository;
+  records: RecordsRepository;
+}
+
+/** Parts a test may replace. */
+export interface AppOverrides {
+  engine?: (app: FastifyInstance) => SongEngine;
+  push?: (app: FastifyInstance) => PushSender;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    repos: Repositories;
+    content: ContentStore;
+    renderPool: RenderPool | undefined;
+    engine: SongEngine;
+    push: PushSender;
+    queue: GenerationQueue;
+    authSecret: Buffer;
+    /** Settles when the background making of demonstration and onboarding songs has ended. */
+    seeding: Promise<void>;
+  }
+}
+
+export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization'],
+            serializers: {
+              // Download tokens travel in the query string; keep them out of the log.
+              req: (request) => ({ method: request.method, url: request.url.replace(/([?&]token=)[^&]*/g, '$1***') }),
+            },
+          },
+    bodyLimit: API_BODY_LIMIT,
+    connectionTimeout: 30_000,
+    requestTimeout: 120_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+  });
+
+  const db = openDatabase(settings.dataDir);
+  const repos: Repositories = {
+    generation: new GenerationRepository(db),
+    outbox: new OutboxRepository(db),
+    documents: new DocumentRepository(db),
+    records: new RecordsRepository(db),
+  };
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('repos', repos);
+  app.decorate('content', new ContentStore(path.join(settings.dataDir, 'content'), settings.publicUrl));
+  app.decorate('authSecret', loadSecret(settings.dataDir));
+
+  const needsPool = settings.engine === 'local' || settings.seedContent;
+  app.decorate('renderPool', needsPool ? new RenderPool(settings.renderWorkers) : undefined);
+  app.decorate('engine', overrides.engine ? overrides.engine(app) : defaultEngine(app));
+  app.decorate('push', overrides.push ? overrides.push(app) : defaultPush(app));
+  app.decorate('queue', new GenerationQueue(repos.generation, app.engine, app.push, settings.capacity, app.log));
+  app.decorate('seeding', Promise.resolve());
+
+  await app.register(cors, {
+    origin: settings.webOrigin.split(',').map((origin) => origin.trim()),
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization', 'range'],
+    exposedHeaders: ['content-range', 'content-length', 'accept-ranges'],
+  });
+  installErrorHandling(app);
+  // Some clients send JSON without a JSON content type; read it as JSON all the same.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
+    app.getDefaultJsonParser('error', 'error')(request, body.toString(), done);
+  });
+
+  await app.register(generationRoutes);
+  await app.register(contentRoutes);
+  await app.register(cloudRoutes);
+  if (settings.development) await app.register(devRoutes);
+
+  const stopSeeding = new AbortController();
+  app.addHook('onReady', async () => {
+    seedPrompts(repos.documents);
+    app.queue.resume();
+    if (settings.seedContent && app.renderPool) app.seeding = seed(app, app.renderPool, stopSeeding.signal);
+  });
+  app.addHook('onClose', async () => {
+    stopSeeding.abort();
+    await app.queue.close();
+    await app.seeding;
+    await app.engine.close();
+    await app.push.close();
+    await app.renderPool?.close();
+    db.close();
+  });
+  return app;
+}
+
+function defaultEngine(app: FastifyInstance): SongEngine {
+  const { settings } = app;
+  if (settings.engine === 'suno') {
+    return new SunoEngine(
+      { apiUrl: settings.sunoApiUrl, apiKey: settings.sunoApiKey, pollMs: settings.sunoPollMs, timeoutMs: settings.sunoTimeoutMs },
+      app.content,
+      app.log,
+    );
+  }
+  return new LocalEngine(app.renderPool!, app.content, settings.renderSeconds || undefined);
+}
+
+function defaultPush(app: FastifyInstance): PushSender {
+  if (app.settings.push === 'expo') return new ExpoPushSender(app.settings.expoPushUrl, app.settings.expoAccessToken, app.log);
+  return new OutboxSender(app.repos.outbox, app.log);
+}
+
+/** Background work at start: the app's demonstration files, then the onboarding sets. */
+async function seed(app: FastifyInstance, pool: RenderPool, signal: AbortSignal): Promise<void> {
+  // Leave workers free for users' generations while this runs.
+  const concurrency = Math.max(1, pool.threads - 2);
+  const seconds = app.settings.renderSeconds || undefined;
+  try {
+    await makeDemoContent(pool, app.content, app.log, { concurrency, seconds, signal });
+    await seedOnboardingSongs(pool, app.content, app.repos.documents, app.log, { concurrency, seconds, signal });
+  } catch (error) {
+    if (!signal.aborted) app.log.error({ err: error }, 'making the demonstration songs failed');
+  }
+}

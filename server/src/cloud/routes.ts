@@ -1,0 +1,384 @@
+/*
+ * Local hosted services for the app. Every call except sign-in and file download sends
+ * `Authorization: Bearer <token>`; failures answer `{message}`.
+ *
+ *   POST   /cloud/auth/anonymous             -> 200 {uid, token}
+ *   GET    /cloud/auth/me                    -> 200 {uid}
+ *   GET    /cloud/docs/:collection/:id       -> 200 {id, exists: true, data} | {id, exists: false}
+ *   PUT    /cloud/docs/:collection/:id       {data}  replace       -> 200 {id, exists: true, data}
+ *   PATCH  /cloud/docs/:collection/:id       {data}  merge top-level fields, creating the document
+ *                                                    when missing -> 200 {id, exists: true, data}
+ *   DELETE /cloud/docs/:collection/:id       -> 204 (also when it did not exist)
+ *   POST   /cloud/query/:collection          {where?: [{field, value}], orderBy?: {field, direction: "asc"|"desc"},
+ *                                             limit?: 1-100 (default 100), startAfter?: <document id>}
+ *                                          -> 200 {docs: [{id, data}]}
+ *   POST   /cloud/files/song_cover_art/:name raw image body (image/png, image/jpeg, image/webp or image/gif,
+ *                                            at most 10,491,002 bytes) -> 201 {path, downloadUrl}
+ *   GET    /cloud/files/song_cover_art/:name?token=<download token>   -> the image
+ *   GET    /cloud/config                     -> 200 {values: {key: text | number | boolean}}
+ *   POST   /cloud/crash                      {message, stack?, userId?, context?}              -> 204
+ *   POST   /cloud/events                     {events: [{name, userId?, properties?, time?}]}  -> 204
+ *
+ * Collections: users, songs, onboarding_songs and prompts (the last two read-only). `where` values
+ * are text, numbers, booleans or null, compared by type and value. Timestamps inside documents
+ * are written as {"__time": "<ISO 8601>"}; the server stores them as given.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { stat, writeFile, rename } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { CursorNotFound, FIELD_NAME, type DocumentData, type DocumentQuery, type Scalar } from '../db/documentRepository';
+import { HttpProblem, errorAnswers } from '../errors';
+import { sendFile } from '../content/routes';
+import { AccessRules, isCollection, type Collection } from './access';
+import { RemoteConfig } from './remoteConfig';
+import { TokenSigner } from './tokens';
+
+export const MAX_UPLOAD_BYTES = 10_491_002;
+const DOCUMENT_BODY_LIMIT = 1024 * 1024;
+const COVER_FOLDER = 'song_cover_art';
+const DOCUMENT_ID = '^[A-Za-z0-9_-]{1,128}$';
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+
+const IMAGE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
+  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uid: string;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+  }
+}
+
+const docParams = {
+  type: 'object',
+  required: ['collection', 'id'],
+  properties: {
+    collection: { type: 'string', maxLength: 64 },
+    id: { type: 'string', pattern: DOCUMENT_ID },
+  },
+} as const;
+
+const freeObject = { type: 'object', additionalProperties: true, maxProperties: 500 } as const;
+const docAnswer = {
+  type: 'object',
+  required: ['id', 'exists'],
+  properties: { id: { type: 'string' }, exists: { type: 'boolean' }, data: freeObject },
+} as const;
+const dataBody = {
+  type: 'object',
+  required: ['data'],
+  additionalProperties: false,
+  properties: { data: freeObject },
+} as const;
+const scalar = { type: ['string', 'number', 'boolean', 'null'], maxLength: 2000 } as const;
+
+const queryBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    where: {
+      type: 'array',
+      maxItems: 10,
+      items: {
+        type: 'object',
+        required: ['field', 'value'],
+        additionalProperties: false,
+        properties: { field: { type: 'string', pattern: FIELD_NAME.source }, value: scalar },
+      },
+    },
+    orderBy: {
+      type: 'object',
+      required: ['field'],
+      additionalProperties: false,
+      properties: {
+        field: { type: 'string', pattern: FIELD_NAME.source },
+        direction: { type: 'string', enum: ['asc', 'desc'] },
+      },
+    },
+    limit: { type: 'integer', minimum: 1, maximum: 100 },
+    startAfter: { type: 'string', pattern: DOCUMENT_ID },
+  },
+} as const;
+
+interface QueryBody {
+  where?: { field: string; value: Scalar }[];
+  orderBy?: { field: string; direction?: 'asc' | 'desc' };
+  limit?: number;
+  startAfter?: string;
+}
+
+export async function cloudRoutes(app: FastifyInstance): Promise<void> {
+  const signer = new TokenSigner(app.authSecret);
+  const rules = new AccessRules(app.repos.documents);
+  const config = new RemoteConfig(app.settings.dataDir, app.log);
+  const filesDir = path.join(app.settings.dataDir, 'files', COVER_FOLDER);
+  mkdirSync(filesDir, { recursive: true });
+
+  app.decorateRequest('uid', '');
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.public) return;
+    const header = request.headers.authorization ?? '';
+    const uid = header.startsWith('Bearer ') ? signer.verify(header.slice(7).trim()) : undefined;
+    if (!uid) throw new HttpProblem(401, 'Please sign in again.');
+    request.uid = uid;
+  });
+
+  const collectionOf = (request: FastifyRequest<{ Params: { collection: string } }>): Collection => {
+    const name = request.params.collection;
+    if (!isCollection(name)) throw new HttpProblem(404, `There is no collection named "${name.slice(0, 64)}".`);
+    return name;
+  };
+
+  app.post(
+    '/cloud/auth/anonymous',
+    {
+      config: { public: true },
+      schema: {
+        response: {
+          200: { type: 'object', required: ['uid', 'token'], properties: { uid: { type: 'string' }, token: { type: 'string' } } },
+          ...errorAnswers,
+        },
+      },
+    },
+    async () => {
+      const uid = signer.newUid();
+      return { uid, token: signer.sign(uid) };
+    },
+  );
+
+  app.get(
+    '/cloud/auth/me',
+    { schema: { response: { 200: { type: 'object', properties: { uid: { type: 'string' } } }, ...errorAnswers } } },
+    async (request) => ({ uid: request.uid }),
+  );
+
+  app.get<{ Params: { collection: string; id: string } }>(
+    '/cloud/docs/:collection/:id',
+    { schema: { params: docParams, response: { 200: docAnswer, ...errorAnswers } } },
+    async (request) => {
+      const collection = collectionOf(request);
+      const existing = app.repos.documents.get(collection, request.params.id);
+      rules.canRead(request.uid, collection, existing);
+      return existing ? { id: request.params.id, exists: true, data: existing } : { id: request.params.id, exists: false };
+    },
+  );
+
+  const write = (merge: boolean) => async (request: FastifyRequest<{ Params: { collection: string; id: string }; Body: { data: DocumentData } }>) => {
+    const collection = collectionOf(request);
+    const { id } = request.params;
+    const existing = app.repos.documents.get(collection, id);
+    const next = merge && existing ? { ...existing, ...request.body.data } : request.body.data;
+    rules.canWrite(request.uid, collection, id, existing, next);
+    app.repos.documents.set(collection, id, next);
+    return { id, exists: true, data: next };
+  };
+  const writeOptions = { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params: docParams, body: dataBody, response: { 200: docAnswer, ...errorAnswers } } };
+  app.put('/cloud/docs/:collection/:id', writeOptions, write(false));
+  app.patch('/cloud/docs/:collection/:id', writeOptions, write(true));
+
+  app.delete<{ Params: { collection: string; id: string } }>(
+    '/cloud/docs/:collection/:id',
+    { schema: { params: docParams, response: { 204: { type: 'null' }, ...errorAnswers } } },
+    async (request, reply) => {
+      const collection = collectionOf(request);
+      const existing = app.repos.documents.get(collection, request.params.id);
+      rules.canDelete(request.uid, collection, existing);
+      app.repos.documents.delete(collection, request.params.id);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Params: { collection: string }; Body: QueryBody }>(
+    '/cloud/query/:collection',
+    {
+      schema: {
+        params: { type: 'object', required: ['collection'], properties: { collection: { type: 'string', maxLength: 64 } } },
+        body: queryBody,
+        response: {
+          200: {
+            type: 'object',
+            required: ['docs'],
+            properties: {
+              docs: {
+                type: 'array',
+                items: { type: 'object', required: ['id', 'data'], properties: { id: { type: 'string' }, data: freeObject } },
+              },
+            },
+          },
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request) => {
+      const collection = collectionOf(request);
+      const body = request.body ?? {};
+      const query: DocumentQuery = {
+        where: body.where ?? [],
+        orderBy: body.orderBy && { field: body.orderBy.field, direction: body.orderBy.direction ?? 'asc' },
+        limit: body.limit ?? 100,
+        startAfter: body.startAfter,
+      };
+      rules.canQuery(request.uid, collection, query);
+      try {
+        return { docs: app.repos.documents.query(collection, query) };
+      } catch (error) {
+        if (error instanceof CursorNotFound) throw new HttpProblem(400, 'The "startAfter" document does not exist.');
+        throw error;
+      }
+    },
+  );
+
+  app.addContentTypeParser(Object.keys(IMAGE_TYPES), { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  const fileParams = {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string', maxLength: 128 } },
+  } as const;
+
+  app.post<{ Params: { name: string }; Body: Buffer }>(
+    `/cloud/files/${COVER_FOLDER}/:name`,
+    {
+      bodyLimit: MAX_UPLOAD_BYTES,
+      schema: {
+        params: fileParams,
+        response: {
+          201: { type: 'object', required: ['path', 'downloadUrl'], properties: { path: { type: 'string' }, downloadUrl: { type: 'string' } } },
+          ...errorAnswers,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!FILE_NAME.test(name)) throw new HttpProblem(400, 'The file name may only hold letters, digits, ".", "_" and "-".');
+      const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || !IMAGE_TYPES[type]) {
+        throw new HttpProblem(415, 'Only PNG, JPEG, WebP or GIF images can be uploaded.');
+      }
+      if (!IMAGE_TYPES[type](body)) throw new HttpProblem(415, `The file is not a ${type.slice(6).toUpperCase()} image.`);
+      const previous = app.repos.records.getFile(COVER_FOLDER, name);
+      if (previous && previous.uploadedBy !== request.uid) throw new HttpProblem(403, 'Another user already stored a file under this name.');
+      const target = path.join(filesDir, name);
+      const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+      await writeFile(temporary, body);
+      await rename(temporary, target);
+      const downloadToken = randomBytes(18).toString('base64url');
+      app.repos.records.putFile({ folder: COVER_FOLDER, name, contentType: type, size: body.length, downloadToken, uploadedBy: request.uid });
+      const downloadUrl = `${app.settings.publicUrl}/cloud/files/${COVER_FOLDER}/${encodeURIComponent(name)}?token=${downloadToken}`;
+      return reply.status(201).send({ path: `${COVER_FOLDER}/${name}`, downloadUrl });
+    },
+  );
+
+  app.get<{ Params: { name: string }; Querystring: { token?: string } }>(
+    `/cloud/files/${COVER_FOLDER}/:name`,
+    {
+      config: { public: true },
+      schema: {
+        params: fileParams,
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 64 } } },
+        response: errorAnswers,
+      },
+    },
+    async (request, reply) => {
+      const { name } = request.params;
+      const file = FILE_NAME.test(name) ? app.repos.records.getFile(COVER_FOLDER, name) : undefined;
+      if (!file || file.downloadToken !== request.query.token) throw new HttpProblem(404, 'There is no such file.');
+      const target = path.join(filesDir, name);
+      const info = await stat(target).catch(() => undefined);
+      if (!info) throw new HttpProblem(404, 'There is no such file.');
+      return sendFile(reply, target, info.size, info.mtime, file.contentType, request.headers.range);
+    },
+  );
+
+  app.get(
+    '/cloud/config',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['values'],
+            properties: { values: { type: 'object', additionalProperties: { type: ['string', 'number', 'boolean'] } } },
+          },
+          ...errorAnswers,
+        },
+      },
+    },
+    async () => ({ values: config.values() }),
+  );
+
+  app.post<{ Body: { message: string; stack?: string; userId?: string; context?: Record<string, unknown> } }>(
+    '/cloud/crash',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['message'],
+          additionalProperties: false,
+          properties: {
+            message: { type: 'string', maxLength: 4000 },
+            stack: { type: 'string', maxLength: 20000 },
+            userId: { type: 'string', maxLength: 128 },
+            context: freeObject,
+          },
+        },
+        response: { 204: { type: 'null' }, ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      app.repos.records.addCrash(request.uid, request.body);
+      return reply.status(204).send();
+    },
+  );
+
+  app.post<{ Body: { events: { name: string; userId?: string; properties?: Record<string, unknown>; time?: string }[] } }>(
+    '/cloud/events',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['events'],
+          additionalProperties: false,
+          properties: {
+            events: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 100,
+              items: {
+                type: 'object',
+                required: ['name'],
+                additionalProperties: false,
+                properties: {
+                  name: { type: 'string', minLength: 1, maxLength: 100 },
+                  userId: { type: 'string', maxLength: 128 },
+                  properties: freeObject,
+                  time: { type: 'string', maxLength: 40 },
+                },
+              },
+            },
+          },
+        },
+        response: { 204: { type: 'null' }, ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      app.repos.records.addEvents(request.uid, request.body.events);
+      return reply.status(204).send();
+    },
+  );
+}
+

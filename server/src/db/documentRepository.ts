@@ -1,0 +1,129 @@
+import type { Db } from './database';
+
+export type DocumentData = Record<string, unknown>;
+export type Scalar = string | number | boolean | null;
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocumentQuery {
+  where: readonly { field: string; value: Scalar }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit: number;
+  startAfter?: string;
+}
+
+/** Field names a query may use; checked before they reach SQL, where they are bound as JSON paths. */
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+// Generated columns, indexed for the song list; the names come from this table only.
+const INDEXED_COLUMNS: Record<string, string> = {
+  created_by: 'owner',
+  deleted: 'deleted_flag',
+  created_at: 'sort_created_at',
+};
+
+export class CursorNotFound extends Error {}
+
+function jsonTypesOf(value: Scalar): string[] {
+  if (value === null) return ['null'];
+  if (typeof value === 'boolean') return ['true', 'false'];
+  if (typeof value === 'number') return ['integer', 'real'];
+  return ['text'];
+}
+
+function sqlValue(value: Scalar): string | number | null {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+export class DocumentRepository {
+  constructor(private readonly db: Db) {}
+
+  get(collection: string, id: string): DocumentData | undefined {
+    const row = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
+      | { data: string }
+      | undefined;
+    return row ? (JSON.parse(row.data) as DocumentData) : undefined;
+  }
+
+  set(collection: string, id: string, data: DocumentData): void {
+    const now = new Date().toISOString();
+    this.db
+      .prepare(
+        `INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      )
+      .run(collection, id, JSON.stringify(data), now, now);
+  }
+
+  delete(collection: string, id: string): boolean {
+    return this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id).changes > 0;
+  }
+
+  query(collection: string, query: DocumentQuery): StoredDocument[] {
+    const { sql, values } = this.build(collection, query);
+    const rows = this.db.prepare(sql).all(...values) as { id: string; data: string }[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
+  }
+
+  /** How SQLite runs a query; tests use it to check that the song list is indexed. */
+  explain(collection: string, query: DocumentQuery): string {
+    const { sql, values } = this.build(collection, query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
+    return rows.map((row) => row.detail).join('\n');
+  }
+
+  private build(collection: string, query: DocumentQuery): { sql: string; values: (string | number | null)[] } {
+    for (const field of [...query.where.map((w) => w.field), query.orderBy?.field ?? 'id']) {
+      if (field !== 'id' && !FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
+    }
+    const conditions = ['collection = ?'];
+    const values: (string | number | null)[] = [collection];
+    const expression = (field: string) => {
+      const column = INDEXED_COLUMNS[field];
+      if (column) return { sql: column, values: [] };
+      return { sql: 'json_extract(data, ?)', values: [`$.${field}`] };
+    };
+
+    for (const { field, value } of query.where) {
+      const types = jsonTypesOf(value);
+      const typeCheck = `json_type(data, ?) IN (${types.map(() => '?').join(', ')})`;
+      if (value === null) {
+        conditions.push(typeCheck);
+        values.push(`$.${field}`, ...types);
+      } else {
+        const left = expression(field);
+        conditions.push(`${left.sql} = ?`, typeCheck);
+        values.push(...left.values, sqlValue(value), `$.${field}`, ...types);
+      }
+    }
+
+    let order = 'id ASC';
+    if (query.orderBy) {
+      const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+      const key = expression(query.orderBy.field);
+      conditions.push('json_type(data, ?) IS NOT NULL');
+      values.push(`$.${query.orderBy.field}`);
+      if (query.startAfter !== undefined) {
+        const cursor = this.db
+          .prepare('SELECT json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?')
+          .get(`$.${query.orderBy.field}`, collection, query.startAfter) as { value: string | number | null } | undefined;
+        if (!cursor) throw new CursorNotFound();
+        const beyond = direction === 'DESC' ? '<' : '>';
+        conditions.push(`(${key.sql} ${beyond} ? OR (${key.sql} = ? AND id ${beyond} ?))`);
+        values.push(...key.values, cursor.value, ...key.values, cursor.value, query.startAfter);
+      }
+      order = `${key.sql} ${direction}, id ${direction}`;
+      values.push(...key.values);
+    } else if (query.startAfter !== undefined) {
+      if (!this.get(collection, query.startAfter)) throw new CursorNotFound();
+      conditions.push('id > ?');
+      values.push(query.startAfter);
+    }
+
+    const sql = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ?`;
+    return { sql, values: [...values, query.limit] };
+  }
+}

@@ -1,0 +1,94 @@
+/** Each entry moves the schema one version up; entries are never edited once released. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE generation_requests (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    prompt TEXT NOT NULL,
+    make_instrumental INTEGER NOT NULL,
+    push_token TEXT,
+    from_path TEXT,
+    state TEXT NOT NULL CHECK (state IN ('waiting', 'making', 'done')),
+    answered_queued INTEGER NOT NULL DEFAULT 0,
+    reported INTEGER NOT NULL DEFAULT 0,
+    estimated_time INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    started_at TEXT,
+    finished_at TEXT
+  );
+  CREATE INDEX generation_requests_state ON generation_requests (state, seq);
+  CREATE INDEX generation_requests_token ON generation_requests (push_token, reported, seq);
+
+  CREATE TABLE songs (
+    id TEXT PRIMARY KEY,
+    request_id TEXT NOT NULL REFERENCES generation_requests (id),
+    position INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    title TEXT,
+    image_url TEXT,
+    audio_url TEXT,
+    video_url TEXT,
+    lyric TEXT,
+    tags TEXT,
+    created_at TEXT NOT NULL,
+    model_name TEXT,
+    duration REAL,
+    error_message TEXT,
+    engine_state TEXT
+  );
+  CREATE INDEX songs_request ON songs (request_id, position);
+
+  CREATE TABLE push_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    to_token TEXT NOT NULL,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE documents (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    owner TEXT GENERATED ALWAYS AS (json_extract(data, '$.created_by')) VIRTUAL,
+    deleted_flag ANY GENERATED ALWAYS AS (json_extract(data, '$.deleted')) VIRTUAL,
+    sort_created_at ANY GENERATED ALWAYS AS (json_extract(data, '$.created_at')) VIRTUAL,
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX documents_song_list ON documents (collection, owner, deleted_flag, sort_created_at, id);
+
+  CREATE TABLE stored_files (
+    folder TEXT NOT NULL,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    download_token TEXT NOT NULL,
+    uploaded_by TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (folder, name)
+  );
+
+  CREATE TABLE crash_reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL,
+    message TEXT NOT NULL,
+    stack TEXT,
+    user_id TEXT,
+    context TEXT,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE analytics_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid TEXT NOT NULL,
+    name TEXT NOT NULL,
+    user_id TEXT,
+    properties TEXT,
+    time TEXT,
+    created_at TEXT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,468 @@
+// Composes and renders one song: a section plan, chords from the genre's progressions, a melody
+// motif per section, bass, drums and a small reverb, mixed to stereo without clipping.
+import type { GenreProfile, ScaleName } from './genres';
+import { createRandom, hashText, type Random } from './random';
+import { SAMPLE_RATE, playDrum, playNote, type DrumSound, type Instrument } from './synth';
+
+export interface CompositionRequest {
+  /** Same seed, same song. */
+  seed: string;
+  genre: GenreProfile;
+  /** Wanted length; chosen from the seed (52-84 s) when absent. */
+  seconds?: number;
+}
+
+export interface RenderedAudio {
+  left: Float32Array;
+  right: Float32Array;
+  seconds: number;
+  bpm: number;
+}
+
+type SectionKind = 'intro' | 'verse' | 'chorus' | 'bridge' | 'outro';
+
+const SCALES: Record<ScaleName, readonly number[]> = {
+  major: [0, 2, 4, 5, 7, 9, 11],
+  minor: [0, 2, 3, 5, 7, 8, 10],
+  dorian: [0, 2, 3, 5, 7, 9, 10],
+  mixolydian: [0, 2, 4, 5, 7, 9, 10],
+};
+
+const SECTION_PLAN: readonly [SectionKind, number][] = [
+  ['intro', 4],
+  ['verse', 8],
+  ['chorus', 8],
+  ['verse', 8],
+  ['chorus', 8],
+  ['bridge', 4],
+  ['chorus', 8],
+  ['chorus', 8],
+];
+
+const RING_OUT_SECONDS = 2;
+const FADE_OUT_SECONDS = 5;
+
+interface Bar {
+  kind: SectionKind;
+  index: number;
+  /** Bar number inside its section. */
+  inSection: number;
+  sectionLength: number;
+  start: number;
+  degree: number;
+  /** Whether the next bar starts another section. */
+  last: boolean;
+}
+
+interface MotifNote {
+  step: number;
+  length: number;
+  degree: number;
+}
+
+export function composeSong(request: CompositionRequest): RenderedAudio {
+  const random = createRandom(hashText(request.seed));
+  const genre = request.genre;
+  const bpm = Math.round(random.range(genre.bpm[0], genre.bpm[1]));
+  const barSeconds = 240 / bpm;
+  const stepSeconds = barSeconds / 16;
+  const wanted = request.seconds ?? random.range(52, 84);
+  const barCount = Math.max(1, Math.round((wanted - RING_OUT_SECONDS) / barSeconds));
+  const total = Math.ceil((barCount * barSeconds + RING_OUT_SECONDS) * SAMPLE_RATE);
+  const scale = SCALES[genre.scale];
+  const root = 45 + random.int(0, 9);
+  const progressions = {
+    verse: genre.progressions[0]!,
+    chorus: genre.progressions[1] ?? genre.progressions[0]!,
+    bridge: genre.progressions[2] ?? [...genre.progressions[0]!].reverse(),
+  };
+
+  const noteOf = (degree: number) => root + 12 * Math.floor(degree / 7) + scale[((degree % 7) + 7) % 7]!;
+  const chordDegrees = (degree: number) => (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
+
+  const bars = planBars(barCount, barSeconds, progressions);
+  const buses = {
+    kick: new Float32Array(total),
+    snare: new Float32Array(total),
+    hat: new Float32Array(total),
+    perc: new Float32Array(total),
+    bass: new Float32Array(total),
+    keys: new Float32Array(total),
+    lead: new Float32Array(total),
+    pad: new Float32Array(total),
+  };
+  const at = (seconds: number) => Math.max(0, Math.round(seconds * SAMPLE_RATE));
+  const swingAt = (bar: Bar, step: number) =>
+    bar.start + step * stepSeconds + (step % 2 === 1 ? genre.swing * stepSeconds : 0) + random.range(-0.002, 0.002);
+
+  const motifs = new Map<SectionKind, MotifNote[]>();
+  const motifFor = (kind: SectionKind) => {
+    let motif = motifs.get(kind);
+    if (!motif) {
+      motif = makeMotif(random, genre.melodyDensity * (kind === 'bridge' ? 0.6 : 1), kind === 'chorus' ? 9 : 7);
+      motifs.set(kind, motif);
+    }
+    return motif;
+  };
+
+  for (const bar of bars) {
+    const chord = chordDegrees(bar.degree);
+    const chordNotes = voiceChord(chord.map(noteOf), root + 8, root + 22);
+
+    // Drums
+    if (genre.drums && bar.kind !== 'intro') {
+      const drums = genre.drums;
+      const soft = bar.kind === 'bridge' || bar.kind === 'outro';
+      for (let step = 0; step < 16; step++) {
+        const time = at(swingAt(bar, step));
+        const accent = step % 4 === 0 ? 1 : 0.7;
+        const jitter = random.range(0.88, 1);
+        if (drums.kick[step] === 'x' && !(bar.kind === 'bridge' && step !== 0)) playDrum(buses.kick, 'kick', time, jitter, random);
+        if (drums.snare[step] === 'x' && !soft) playDrum(buses.snare, 'snare', time, 0.8 * jitter, random);
+        if (drums.hat[step] === 'x') playDrum(buses.hat, 'hat', time, (soft ? 0.5 : 0.8) * accent * jitter, random);
+        if (drums.extra?.[step] === 'x' && drums.extraSound && !soft) {
+          playDrum(buses.perc, drums.extraSound as DrumSound, time, 0.7 * accent * jitter, random);
+        }
+      }
+      if (bar.kind === 'chorus' && bar.inSection === 0) playDrum(buses.perc, 'crash', at(bar.start), 0.8, random);
+      if (bar.last && bar.kind !== 'outro' && bar.kind !== 'bridge') {
+        for (const step of [12, 13, 14, 15]) playDrum(buses.snare, 'snare', at(swingAt(bar, step)), 0.4 + 0.1 * (step - 11), random);
+      }
+    } else if (genre.drums && bar.inSection >= bar.sectionLength / 2) {
+      for (let step = 0; step < 16; step += 2) playDrum(buses.hat, 'hat', at(swingAt(bar, step)), 0.45, random);
+    }
+
+    // Bass
+    if (bar.kind !== 'intro' || bar.inSection >= bar.sectionLength - 1) {
+      playBass(genre, bar, buses.bass, noteOf, chord, stepSeconds, swingAt, at);
+    }
+
+    // Keys
+    playKeys(genre, bar, buses.keys, chordNotes, stepSeconds, swingAt, at, random);
+
+    // Pad
+    if (genre.pad && (bar.kind !== 'verse' || genre.keys === 'piano') && bar.kind !== 'intro') {
+      const padInstrument: Instrument = genre.drums ? 'pad' : 'strings';
+      for (const note of chordNotes) playNote(buses.pad, padInstrument, at(bar.start), barSeconds, note - 12, 0.22);
+    } else if (!genre.drums) {
+      for (const note of chordNotes) playNote(buses.pad, 'strings', at(bar.start), barSeconds, note - 12, 0.16);
+    }
+
+    // Melody
+    if (bar.kind === 'verse' || bar.kind === 'chorus' || bar.kind === 'bridge') {
+      const motif = motifFor(bar.kind);
+      const half = bar.inSection % 2;
+      const resolve = bar.inSection % 4 === 3;
+      const notes = motif.filter((note) => Math.floor(note.step / 16) === half);
+      notes.forEach((note, i) => {
+        let degree = note.degree;
+        const step = note.step % 16;
+        if (step % 4 === 0) degree = nearestChordTone(degree, chord);
+        if (resolve && i === notes.length - 1) degree = nearestChordTone(degree, [chord[0]!, chord[0]! + 7]);
+        const velocity = (bar.kind === 'chorus' ? 0.8 : 0.65) * random.range(0.9, 1);
+        const length = note.length * stepSeconds * 0.92;
+        playNote(buses.lead, genre.lead, at(swingAt(bar, step)), length, noteOf(degree), velocity);
+      });
+    }
+  }
+
+  // The last chord rings into the tail.
+  const final = bars[bars.length - 1]!;
+  const finalChord = voiceChord(chordDegrees(final.degree).map(noteOf), root + 8, root + 22);
+  const tailStart = at(final.start + barSeconds);
+  for (const note of finalChord) playNote(buses.keys, genre.keys === 'distorted' ? 'piano' : genre.keys, tailStart, 1.5, note, 0.35);
+
+  return { ...mix(buses, total), bpm };
+}
+
+function planBars(
+  count: number,
+  barSeconds: number,
+  progressions: Record<'verse' | 'chorus' | 'bridge', readonly number[]>,
+): Bar[] {
+  const sections: [SectionKind, number][] = [];
+  let used = 0;
+  const outro = count >= 16 ? 4 : count >= 8 ? 2 : 0;
+  for (const [kind, length] of SECTION_PLAN) {
+    if (used + length > count - outro) break;
+    sections.push([kind, length]);
+    used += length;
+  }
+  if (sections.length === 0) sections.push(['verse', count - outro]);
+  else if (used < count - outro) sections.push(['chorus', count - outro - used]);
+  if (outro > 0) sections.push(['outro', outro]);
+
+  const bars: Bar[] = [];
+  for (const [kind, length] of sections) {
+    const progression = kind === 'chorus' || kind === 'outro' ? progressions.chorus : kind === 'bridge' ? progressions.bridge : progressions.verse;
+    for (let i = 0; i < length; i++) {
+      bars.push({
+        kind,
+        index: bars.length,
+        inSection: i,
+        sectionLength: length,
+        start: bars.length * barSeconds,
+        degree: progression[i % progression.length]!,
+        last: i === length - 1,
+      });
+    }
+  }
+  return bars;
+}
+
+/** Moves chord notes by octaves into [low, high] so chords change smoothly. */
+function voiceChord(notes: readonly number[], low: number, high: number): number[] {
+  return notes
+    .map((note) => {
+      let n = note;
+      while (n < low) n += 12;
+      while (n > high) n -= 12;
+      return n;
+    })
+    .sort((a, b) => a - b);
+}
+
+function nearestChordTone(degree: number, chord: readonly number[]): number {
+  let best = degree;
+  let distance = Infinity;
+  for (const tone of chord) {
+    for (const octave of [-7, 0, 7, 14]) {
+      const candidate = (tone % 7) + octave + 7 * Math.floor(degree / 7);
+      const d = Math.abs(candidate - degree);
+      if (d < distance) {
+        distance = d;
+        best = candidate;
+      }
+    }
+  }
+  return best;
+}
+
+/** Two bars of melody, as 16th-note steps and scale degrees around `centre`. */
+function makeMotif(random: Random, density: number, centre: number): MotifNote[] {
+  const candidates = [0, 2, 3, 4, 6, 8, 10, 11, 12, 14];
+  const notes: MotifNote[] = [];
+  let degree = centre;
+  for (let bar = 0; bar < 2; bar++) {
+    const count = Math.max(2, Math.min(candidates.length, Math.round(density + random.range(-1, 1))));
+    const steps = [...candidates]
+      .sort(() => random.next() - 0.5)
+      .slice(0, count)
+      .sort((a, b) => a - b);
+    if (!steps.includes(0) && bar === 0) steps.unshift(0);
+    steps.forEach((step, i) => {
+      const next = steps[i + 1] ?? 16;
+      degree += random.pick([-2, -1, -1, 0, 1, 1, 2]);
+      degree = Math.max(centre - 3, Math.min(centre + 5, degree));
+      notes.push({ step: bar * 16 + step, length: Math.min(6, next - step), degree });
+    });
+  }
+  const last = notes[notes.length - 1];
+  if (last) last.length = Math.max(last.length, 4);
+  return notes;
+}
+
+type SwingAt = (bar: Bar, step: number) => number;
+type At = (seconds: number) => number;
+
+function playBass(
+  genre: GenreProfile,
+  bar: Bar,
+  bus: Float32Array,
+  noteOf: (degree: number) => number,
+  chord: readonly number[],
+  stepSeconds: number,
+  swingAt: SwingAt,
+  at: At,
+): void {
+  let rootNote = noteOf(chord[0]!) - 12;
+  while (rootNote > 45) rootNote -= 12;
+  while (rootNote < 31) rootNote += 12;
+  const fifth = rootNote + 7;
+  const hit = (step: number, steps: number, note: number, velocity: number) =>
+    playNote(bus, genre.bass, at(swingAt(bar, step)), steps * stepSeconds * 0.9, note, velocity);
+  switch (genre.bass) {
+    case 'eighths':
+      for (let step = 0; step < 16; step += 2) hit(step, 2, step === 6 || step === 14 ? rootNote + 12 : rootNote, step % 4 === 0 ? 0.9 : 0.7);
+      break;
+    case 'pluck':
+      hit(0, 5, rootNote, 0.9);
+      hit(6, 2, rootNote, 0.7);
+      hit(8, 5, fifth, 0.8);
+      hit(14, 2, rootNote + 12, 0.6);
+      break;
+    case '808': {
+      const kicks = [...(genre.drums?.kick ?? 'x.......x.......')].flatMap((c, i) => (c === 'x' ? [i] : []));
+      kicks.forEach((step, i) => hit(step, (kicks[i + 1] ?? 16) - step, i === kicks.length - 1 && kicks.length > 2 ? fifth : rootNote, 0.9));
+      break;
+    }
+    case 'log':
+      [
+        [0, rootNote],
+        [3, rootNote],
+        [6, fifth],
+        [10, rootNote + 12],
+        [12, fifth],
+      ].forEach(([step, note]) => hit(step!, 2, note!, 0.85));
+      break;
+    case 'walking': {
+      const walk = [chord[0]!, chord[1]!, chord[2]!, chord[2]! + 1].map((degree) => {
+        let note = noteOf(degree) - 12;
+        while (note > 50) note -= 12;
+        while (note < 31) note += 12;
+        return note;
+      });
+      walk.forEach((note, beat) => hit(beat * 4, 4, note, beat === 0 ? 0.9 : 0.75));
+      break;
+    }
+    case 'cello':
+      hit(0, 8, rootNote, 0.7);
+      hit(8, 8, fifth, 0.6);
+      break;
+  }
+}
+
+function playKeys(
+  genre: GenreProfile,
+  bar: Bar,
+  bus: Float32Array,
+  notes: readonly number[],
+  stepSeconds: number,
+  swingAt: SwingAt,
+  at: At,
+  random: Random,
+): void {
+  const chordAt = (step: number, steps: number, velocity: number, spread = 0) =>
+    notes.forEach((note, i) =>
+      playNote(bus, genre.keys, at(swingAt(bar, step) + i * spread), steps * stepSeconds * 0.95, note, velocity * random.range(0.9, 1)),
+    );
+  const quiet = bar.kind === 'intro' || bar.kind === 'outro' ? 0.8 : 1;
+  switch (genre.keysPattern) {
+    case 'block':
+      chordAt(0, 8, 0.42 * quiet);
+      chordAt(8, 8, 0.32 * quiet);
+      break;
+    case 'arp': {
+      const tones = [...notes, ...notes.map((n) => n + 12)];
+      const every = 2;
+      for (let step = 0, i = 0; step < 16; step += every, i++) {
+        const index = i % (tones.length * 2 - 2);
+        const note = tones[index < tones.length ? index : tones.length * 2 - 2 - index]!;
+        playNote(bus, genre.keys, at(swingAt(bar, step)), every * stepSeconds * 1.6, note, 0.4 * quiet);
+      }
+      break;
+    }
+    case 'skank':
+      for (const step of [2, 6, 10, 14]) chordAt(step, 1.2, 0.4 * quiet);
+      break;
+    case 'stab':
+      for (const step of genre.bass === 'log' ? [0, 3, 6, 10, 12] : [0, 6, 10]) chordAt(step, 2.5, 0.38 * quiet);
+      break;
+    case 'strum':
+      for (const step of [0, 4, 8, 10, 12]) chordAt(step, step === 8 ? 2 : 4, (step % 8 === 0 ? 0.42 : 0.3) * quiet, 0.008);
+      break;
+    case 'power': {
+      const base = notes[0]!;
+      for (let step = 0; step < 16; step += 2) {
+        for (const note of [base - 12, base - 5, base]) playNote(bus, 'distorted', at(swingAt(bar, step)), stepSeconds * 1.8, note, 0.3 * quiet);
+      }
+      break;
+    }
+  }
+}
+
+interface Buses {
+  kick: Float32Array;
+  snare: Float32Array;
+  hat: Float32Array;
+  perc: Float32Array;
+  bass: Float32Array;
+  keys: Float32Array;
+  lead: Float32Array;
+  pad: Float32Array;
+}
+
+// gain, pan (-1 left .. 1 right), reverb send
+const MIX: Record<keyof Buses, [number, number, number]> = {
+  kick: [1.0, 0, 0],
+  snare: [0.7, 0.05, 0.18],
+  hat: [0.45, 0.3, 0.05],
+  perc: [0.45, -0.35, 0.12],
+  bass: [0.75, 0, 0],
+  keys: [0.5, -0.25, 0.25],
+  lead: [0.5, 0.12, 0.3],
+  pad: [0.35, 0, 0.4],
+};
+
+function mix(buses: Buses, total: number): { left: Float32Array; right: Float32Array; seconds: number } {
+  const left = new Float32Array(total);
+  const right = new Float32Array(total);
+  const send = new Float32Array(total);
+  const haas = Math.round(0.013 * SAMPLE_RATE);
+  for (const name of Object.keys(MIX) as (keyof Buses)[]) {
+    const [gain, pan, reverb] = MIX[name];
+    const angle = ((pan + 1) * Math.PI) / 4;
+    const gl = gain * Math.cos(angle);
+    const gr = gain * Math.sin(angle);
+    const bus = buses[name];
+    for (let i = 0; i < total; i++) {
+      const x = bus[i]!;
+      left[i]! += x * gl;
+      right[i]! += (name === 'pad' && i >= haas ? bus[i - haas]! : x) * gr;
+      send[i]! += x * reverb;
+    }
+  }
+  addReverb(send, left, right);
+
+  let energy = 0;
+  for (let i = 0; i < total; i++) energy += left[i]! * left[i]! + right[i]! * right[i]!;
+  const rms = Math.sqrt(energy / (2 * total)) || 1;
+  const gain = Math.min(8, 0.14 / rms);
+  const fadeStart = Math.max(0, total - FADE_OUT_SECONDS * SAMPLE_RATE);
+  const fadeIn = Math.round(0.02 * SAMPLE_RATE);
+  for (let i = 0; i < total; i++) {
+    let level = gain;
+    if (i < fadeIn) level *= i / fadeIn;
+    if (i > fadeStart) level *= Math.cos(((i - fadeStart) / (total - fadeStart)) * (Math.PI / 2));
+    left[i] = limit(left[i]! * level);
+    right[i] = limit(right[i]! * level);
+  }
+  return { left, right, seconds: total / SAMPLE_RATE };
+}
+
+/** Soft knee above 0.7 that stays below 0.89, leaving room for the encoder's overshoot. */
+function limit(x: number): number {
+  const magnitude = Math.abs(x);
+  if (magnitude <= 0.7) return x;
+  return Math.sign(x) * (0.7 + 0.19 * Math.tanh((magnitude - 0.7) / 0.19));
+}
+
+/** A small Schroeder reverb: four damped combs and two all-passes per side. */
+function addReverb(send: Float32Array, left: Float32Array, right: Float32Array): void {
+  const sides: [Float32Array, number][] = [
+    [left, 0],
+    [right, 23],
+  ];
+  for (const [out, spread] of sides) {
+    const combs = [1116, 1188, 1277, 1356].map((n) => ({ buffer: new Float32Array(n + spread), index: 0, low: 0 }));
+    const passes = [556, 441].map((n) => ({ buffer: new Float32Array(n + spread), index: 0 }));
+    for (let i = 0; i < send.length; i++) {
+      const input = send[i]! * 0.25;
+      let wet = 0;
+      for (const comb of combs) {
+        const delayed = comb.buffer[comb.index]!;
+        comb.low = delayed * 0.7 + comb.low * 0.3;
+        comb.buffer[comb.index] = input + comb.low * 0.8;
+        comb.index = (comb.index + 1) % comb.buffer.length;
+        wet += delayed;
+      }
+      for (const pass of passes) {
+        const delayed = pass.buffer[pass.index]!;
+        pass.buffer[pass.index] = wet + delayed * 0.5;
+        pass.index = (pass.index + 1) % pass.buffer.length;
+        wet = delayed - wet * 0.5;
+      }
+      out[i]! += wet * 0.5;
+    }
+  }
+}

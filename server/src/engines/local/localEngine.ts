@@ -1,0 +1,68 @@
+import type { ContentStore } from '../../content/contentStore';
+import { SONG_STATUS } from '../../generation/song';
+import type { GenerationJob, JobReporter, SongEngine } from '../engine';
+import { writeSong } from './lyrics';
+import { readPrompt, type SongBrief } from './prompt';
+import type { RenderPool } from './renderPool';
+
+export const LOCAL_MODEL_NAME = 'quavora-local-1';
+
+/** Starting guess until real generations have been timed. */
+const FIRST_ESTIMATE_MS = 12_000;
+
+/** Makes songs on this machine: words from the prompt, a procedural cover and composed audio. */
+export class LocalEngine implements SongEngine {
+  readonly modelName = LOCAL_MODEL_NAME;
+  private averageMs = FIRST_ESTIMATE_MS;
+
+  constructor(
+    private readonly pool: RenderPool,
+    private readonly content: ContentStore,
+    /** Fixed length for every song; undefined lets each song choose. */
+    private readonly seconds?: number,
+  ) {}
+
+  expectedMs(): number {
+    return Math.round(this.averageMs * (1 + this.pool.queued / Math.max(1, this.pool.threads)));
+  }
+
+  async make(job: GenerationJob, report: JobReporter, signal: AbortSignal): Promise<void> {
+    const started = Date.now();
+    const brief = readPrompt(job.prompt);
+    const results = await Promise.allSettled(
+      job.songs.map(async (song) => {
+        try {
+          await this.makeSong(song.id, song.position, brief, report, signal);
+        } catch (error) {
+          if (signal.aborted) return;
+          report.update(song.id, { status: SONG_STATUS.error, error_message: 'The song could not be made. Please try again.' });
+          throw error;
+        }
+      }),
+    );
+    const failure = results.find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+    this.averageMs = this.averageMs * 0.7 + (Date.now() - started) * 0.3;
+  }
+
+  private async makeSong(id: string, position: number, brief: SongBrief, report: JobReporter, signal: AbortSignal) {
+    report.update(id, { status: SONG_STATUS.queued, ...writeSong(brief, id, position) });
+    const coverFile = this.content.coverName(id);
+    await this.pool.render({ type: 'cover', seed: id, path: this.content.pathOf(coverFile) }, signal);
+    report.update(id, { status: SONG_STATUS.streaming, image_url: this.content.urlOf(coverFile) });
+    const audioFile = this.content.audioName(id);
+    const audio = await this.pool.render(
+      { type: 'audio', seed: id, genre: brief.genre, seconds: this.seconds, path: this.content.pathOf(audioFile) },
+      signal,
+    );
+    report.update(id, {
+      status: SONG_STATUS.complete,
+      audio_url: this.content.urlOf(audioFile),
+      duration: Math.round(audio.seconds * 100) / 100,
+    });
+  }
+
+  async close(): Promise<void> {
+    // The pool is shared with content seeding and closed by its owner.
+  }
+}

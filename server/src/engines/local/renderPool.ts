@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url';
+
+import { Piscina } from 'piscina';
+
+import type { RenderResult, RenderTask } from './renderTask';
+
+/** Worker threads that compose, encode and write songs and covers off the HTTP loop. */
+export class RenderPool {
+  private readonly pool: Piscina<RenderTask, RenderResult>;
+
+  constructor(readonly threads: number) {
+    this.pool = new Piscina({
+      filename: fileURLToPath(new URL('./renderWorker.mjs', import.meta.url)),
+      minThreads: threads,
+      maxThreads: threads,
+      idleTimeout: 60_000,
+    });
+  }
+
+  render(task: RenderTask, signal?: AbortSignal): Promise<RenderResult> {
+    return this.pool.run(task, { signal });
+  }
+
+  get queued(): number {
+    return this.pool.queueSize;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.destroy();
+  }
+}

@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+import { rename, unlink, writeFile } from 'node:fs/promises';
+
+import { composeSong } from './composer';
+import { renderCover } from './cover';
+import type { GenreProfile } from './genres';
+import { encodeMp3 } from './mp3';
+
+export type RenderTask =
+  | { type: 'cover'; seed: string; path: string }
+  | { type: 'audio'; seed: string; genre: GenreProfile; seconds?: number; path: string };
+
+export interface RenderResult {
+  /** Length of the audio in seconds; 0 for covers. */
+  seconds: number;
+  bytes: number;
+}
+
+/** Runs inside a render worker. Files appear under their final name only once complete. */
+export async function render(task: RenderTask): Promise<RenderResult> {
+  if (task.type === 'cover') {
+    const png = renderCover(task.seed);
+    await writeAtomically(task.path, png);
+    return { seconds: 0, bytes: png.length };
+  }
+  const audio = composeSong({ seed: task.seed, genre: task.genre, seconds: task.seconds });
+  const mp3 = await encodeMp3(audio.left, audio.right);
+  await writeAtomically(task.path, mp3);
+  return { seconds: audio.seconds, bytes: mp3.length };
+}
+
+async function writeAtomically(path: string, data: Buffer): Promise<void> {
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.part`;
+  try {
+    await writeFile(temporary, data);
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}

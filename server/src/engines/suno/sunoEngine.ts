@@ -1,0 +1,233 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { ContentStore } from '../../content/contentStore';
+import { SONG_STATUS, type SongUpdate } from '../../generation/song';
+import type { GenerationJob, JobReporter, SongEngine } from '../engine';
+
+export interface SunoOptions {
+  apiUrl: string;
+  apiKey: string;
+  pollMs: number;
+  timeoutMs: number;
+}
+
+/** A clip as Suno-compatible APIs answer it; some put the words and style under `metadata`. */
+interface Clip {
+  id?: string;
+  status?: string;
+  title?: string;
+  image_url?: string;
+  audio_url?: string;
+  lyric?: string;
+  tags?: string;
+  model_name?: string;
+  duration?: number | string;
+  error_message?: string;
+  metadata?: { prompt?: string; tags?: string; duration?: number; error_message?: string };
+}
+
+interface SunoState {
+  clipId: string;
+  startedAt: number;
+}
+
+export const SUNO_MESSAGES = {
+  busy: 'The music service is busy right now. Please try again in a few minutes.',
+  notStarted: 'The music service could not start your song. Please try again later.',
+  missing: 'The music service made fewer songs than asked for.',
+  failed: 'The music service could not make this song.',
+  timeout: 'The song took too long to make. Please try again.',
+  unreachable: 'The music service stopped answering. Please try again later.',
+  notStored: 'The finished song could not be saved. Please try again.',
+} as const;
+
+/** Consecutive failed polls or copies after which a song is given up. */
+const MAX_FAILURES = 5;
+
+class UpstreamError extends Error {
+  constructor(readonly status: number) {
+    super(`upstream answered ${status}`);
+  }
+}
+
+/** Drives an upstream Suno-compatible API and keeps copies of finished files, which expire upstream. */
+export class SunoEngine implements SongEngine {
+  readonly modelName = 'suno';
+  private averageMs = 120_000;
+
+  constructor(
+    private readonly options: SunoOptions,
+    private readonly content: ContentStore,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  expectedMs(): number {
+    return Math.round(this.averageMs);
+  }
+
+  async make(job: GenerationJob, report: JobReporter, signal: AbortSignal): Promise<void> {
+    const started = Date.now();
+    const pending = new Map<string, SunoState>();
+    for (const song of job.songs) {
+      const state = song.engineState as SunoState | undefined;
+      if (state?.clipId) pending.set(song.id, state);
+    }
+    const fresh = job.songs.filter((song) => !pending.has(song.id));
+    if (fresh.length > 0) {
+      let clips: Clip[];
+      try {
+        clips = await this.submit(job.prompt, job.makeInstrumental, signal);
+      } catch (error) {
+        if (signal.aborted) return;
+        this.log.warn({ err: error, requestId: job.requestId }, 'upstream refused a generation');
+        const message = error instanceof UpstreamError && error.status === 429 ? SUNO_MESSAGES.busy : SUNO_MESSAGES.notStarted;
+        for (const song of fresh) report.update(song.id, { status: SONG_STATUS.error, error_message: message });
+        return;
+      }
+      fresh.forEach((song, i) => {
+        const clip = clips[i];
+        if (!clip?.id) {
+          report.update(song.id, { status: SONG_STATUS.error, error_message: SUNO_MESSAGES.missing });
+          return;
+        }
+        const state = { clipId: clip.id, startedAt: Date.now() };
+        pending.set(song.id, state);
+        report.saveState(song.id, state);
+        report.update(song.id, { status: SONG_STATUS.queued, ...describe(clip) });
+      });
+    }
+
+    const failures = new Map<string, number>();
+    const fail = (songId: string, message: string) => {
+      pending.delete(songId);
+      report.update(songId, { status: SONG_STATUS.error, error_message: message });
+    };
+    while (pending.size > 0 && !signal.aborted) {
+      await sleep(this.options.pollMs, signal);
+      if (signal.aborted) return;
+      let clips: Clip[] = [];
+      let pollFailed = false;
+      try {
+        clips = await this.fetchClips([...pending.values()].map((state) => state.clipId), signal);
+      } catch (error) {
+        if (signal.aborted) return;
+        pollFailed = true;
+        this.log.warn({ err: error, requestId: job.requestId }, 'upstream poll failed');
+      }
+      for (const [songId, state] of [...pending]) {
+        const clip = clips.find((candidate) => candidate.id === state.clipId);
+        if (pollFailed || !clip) {
+          const count = (failures.get(songId) ?? 0) + 1;
+          failures.set(songId, count);
+          if (count >= MAX_FAILURES) fail(songId, SUNO_MESSAGES.unreachable);
+        } else if (clip.status === 'error') {
+          fail(songId, clip.error_message || clip.metadata?.error_message || SUNO_MESSAGES.failed);
+        } else if (clip.status === 'complete') {
+          failures.delete(songId);
+          try {
+            report.update(songId, { ...(await this.keep(songId, clip, signal)), status: SONG_STATUS.complete });
+            pending.delete(songId);
+          } catch (error) {
+            if (signal.aborted) return;
+            this.log.warn({ err: error, songId }, 'copying a finished song failed');
+            const count = (failures.get(songId) ?? 0) + 1;
+            failures.set(songId, count);
+            if (count >= MAX_FAILURES) fail(songId, SUNO_MESSAGES.notStored);
+          }
+        } else {
+          failures.delete(songId);
+          const status = clip.status === 'streaming' ? SONG_STATUS.streaming : SONG_STATUS.queued;
+          report.update(songId, { status, ...describe(clip) });
+        }
+        if (pending.has(songId) && Date.now() - state.startedAt > this.options.timeoutMs) fail(songId, SUNO_MESSAGES.timeout);
+      }
+    }
+    this.averageMs = this.averageMs * 0.7 + (Date.now() - started) * 0.3;
+  }
+
+  async close(): Promise<void> {}
+
+  private headers(): Record<string, string> {
+    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
+    return headers;
+  }
+
+  private async submit(prompt: string, makeInstrumental: boolean, signal: AbortSignal): Promise<Clip[]> {
+    const response = await fetch(`${this.options.apiUrl}/api/generate`, {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify({ prompt, make_instrumental: makeInstrumental, wait_audio: false }),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(60_000)]),
+    });
+    if (!response.ok) throw new UpstreamError(response.status);
+    return clipsOf(await response.json());
+  }
+
+  private async fetchClips(ids: string[], signal: AbortSignal): Promise<Clip[]> {
+    const response = await fetch(`${this.options.apiUrl}/api/get?ids=${ids.map(encodeURIComponent).join(',')}`, {
+      headers: this.headers(),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(30_000)]),
+    });
+    if (!response.ok) throw new UpstreamError(response.status);
+    return clipsOf(await response.json());
+  }
+
+  /** Copies audio and cover into our content folder and answers the song's final fields. */
+  private async keep(songId: string, clip: Clip, signal: AbortSignal): Promise<SongUpdate> {
+    if (!clip.audio_url) throw new Error('complete clip without audio');
+    const audio = await this.download(clip.audio_url, signal);
+    const audioFile = this.content.audioName(songId);
+    await this.content.write(audioFile, audio.bytes);
+    const update: SongUpdate = { ...describe(clip), audio_url: this.content.urlOf(audioFile) };
+    if (clip.image_url) {
+      const cover = await this.download(clip.image_url, signal);
+      const coverFile = this.content.coverName(songId, cover.type.includes('png') ? 'png' : 'jpg');
+      await this.content.write(coverFile, cover.bytes);
+      update.image_url = this.content.urlOf(coverFile);
+    }
+    return update;
+  }
+
+  private async download(url: string, signal: AbortSignal): Promise<{ bytes: Uint8Array; type: string }> {
+    const response = await fetch(url, { signal: AbortSignal.any([signal, AbortSignal.timeout(120_000)]) });
+    if (!response.ok) throw new UpstreamError(response.status);
+    return { bytes: new Uint8Array(await response.arrayBuffer()), type: response.headers.get('content-type') ?? '' };
+  }
+}
+
+function clipsOf(answer: unknown): Clip[] {
+  if (Array.isArray(answer)) return answer as Clip[];
+  if (answer && typeof answer === 'object') {
+    const { clips, data } = answer as { clips?: unknown; data?: unknown };
+    if (Array.isArray(clips)) return clips as Clip[];
+    if (Array.isArray(data)) return data as Clip[];
+  }
+  return [];
+}
+
+/** The descriptive fields of a clip; addresses are ours, never the upstream's. */
+function describe(clip: Clip): SongUpdate {
+  const update: SongUpdate = {};
+  if (clip.title) update.title = clip.title;
+  const lyric = clip.lyric ?? clip.metadata?.prompt;
+  if (lyric) update.lyric = lyric;
+  const tags = clip.tags ?? clip.metadata?.tags;
+  if (tags) update.tags = tags;
+  if (clip.model_name) update.model_name = clip.model_name;
+  const duration = Number(clip.duration ?? clip.metadata?.duration);
+  if (Number.isFinite(duration) && duration > 0) update.duration = duration;
+  return update;
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}

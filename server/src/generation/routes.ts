@@ -1,0 +1,131 @@
+import type { FastifyInstance } from 'fastify';
+
+import { HttpProblem, errorAnswers } from '../errors';
+import { SONG_STATUSES, type Song } from './song';
+
+export const MAX_PROMPT_LENGTH = 2000;
+export const MAX_IDS = 50;
+const MAX_TOKEN_LENGTH = 512;
+
+const songAnswer = {
+  type: 'object',
+  required: ['id', 'status'],
+  properties: {
+    id: { type: 'string' },
+    status: { type: 'string', enum: SONG_STATUSES },
+    title: { type: 'string' },
+    image_url: { type: 'string' },
+    audio_url: { type: 'string' },
+    video_url: { type: 'string' },
+    lyric: { type: 'string' },
+    tags: { type: 'string' },
+    created_at: { type: 'string' },
+    model_name: { type: 'string' },
+    duration: { type: 'number' },
+    error_message: { type: 'string' },
+    estimatedTime: { type: 'number' },
+  },
+} as const;
+
+const pushToken = { type: ['string', 'null'], maxLength: MAX_TOKEN_LENGTH } as const;
+
+const generateSchema = {
+  body: {
+    type: 'object',
+    required: ['prompt'],
+    additionalProperties: false,
+    properties: {
+      prompt: { type: 'string', minLength: 1, maxLength: MAX_PROMPT_LENGTH },
+      make_instrumental: { type: 'boolean' },
+      wait_audio: { type: 'boolean' },
+      pushToken,
+      notificationBody: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { fromPath: { type: 'string', maxLength: 64 } },
+      },
+    },
+  },
+  response: {
+    200: {
+      anyOf: [
+        { type: 'array', items: songAnswer },
+        { type: 'object', required: ['queuePosition'], properties: { queuePosition: { type: 'integer' } } },
+      ],
+    },
+    ...errorAnswers,
+  },
+} as const;
+
+const queueStatusSchema = {
+  body: {
+    type: 'object',
+    required: ['pushToken'],
+    additionalProperties: false,
+    properties: { pushToken },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        songIds: { type: 'array', items: { type: 'string' } },
+        estimatedTime: { type: 'number' },
+        queuePosition: { type: 'integer' },
+      },
+    },
+    ...errorAnswers,
+  },
+} as const;
+
+const getSchema = {
+  querystring: {
+    type: 'object',
+    required: ['ids'],
+    additionalProperties: false,
+    properties: { ids: { type: 'string', minLength: 1, maxLength: 4000 } },
+  },
+  response: { 200: { type: 'array', items: songAnswer }, ...errorAnswers },
+} as const;
+
+interface GenerateBody {
+  prompt: string;
+  make_instrumental?: boolean;
+  wait_audio?: boolean;
+  pushToken?: string | null;
+  notificationBody?: { fromPath?: string };
+}
+
+export async function generationRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: GenerateBody }>('/api/generate', { schema: generateSchema }, async (request) => {
+    const body = request.body;
+    if (body.prompt.trim() === '') throw new HttpProblem(400, 'Please describe the song you want.');
+    const answer = app.queue.submit({
+      prompt: body.prompt,
+      makeInstrumental: body.make_instrumental ?? false,
+      pushToken: body.pushToken ? body.pushToken : null,
+      fromPath: body.notificationBody?.fromPath ?? null,
+    });
+    return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
+  });
+
+  app.post<{ Body: { pushToken: string | null } }>(
+    '/api/check_queue_status',
+    { schema: queueStatusSchema },
+    async (request) => (request.body.pushToken ? app.queue.status(request.body.pushToken) : {}),
+  );
+
+  app.get<{ Querystring: { ids: string } }>('/api/get', { schema: getSchema }, async (request) => {
+    const ids = request.query.ids.split(',');
+    if (ids.length > MAX_IDS) throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
+    if (ids.some((id) => id === '')) throw new HttpProblem(400, 'The song ids must be separated by single commas.');
+    const found = app.repos.generation.getSongs(ids);
+    const missing = ids.find((id) => !found.has(id));
+    if (missing !== undefined) throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
+    return ids.map((id) => publicSong(found.get(id)!));
+  });
+}
+
+function publicSong(song: Song): Song {
+  const { id, status, title, image_url, audio_url, video_url, lyric, tags, created_at, model_name, duration, error_message } = song;
+  return { id, status, title, image_url, audio_url, video_url, lyric, tags, created_at, model_name, duration, error_message };
+}

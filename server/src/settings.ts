@@ -1,0 +1,118 @@
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type EngineName = 'local' | 'suno';
+export type PushName = 'outbox' | 'expo';
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Public base address written into audio_url and image_url, without a trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  engine: EngineName;
+  sunoApiUrl: string;
+  sunoApiKey: string;
+  /** How often the upstream is asked about songs in the making. */
+  sunoPollMs: number;
+  /** A song still not complete upstream after this long becomes an error. */
+  sunoTimeoutMs: number;
+  push: PushName;
+  expoPushUrl: string;
+  expoAccessToken: string;
+  renderWorkers: number;
+  /** Generations made at once. */
+  capacity: number;
+  /** Fixed song length for the local engine, for tests; 0 lets each song choose its own. */
+  renderSeconds: number;
+  /** Make the demonstration and onboarding songs at start. */
+  seedContent: boolean;
+  webOrigin: string;
+  development: boolean;
+  logLevel: string;
+}
+
+const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}.`);
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, options: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback);
+  if (!(options as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${options.join(', ')}, got "${raw}".`);
+  }
+  return raw as T;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}".`);
+}
+
+function address(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, got "${raw}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, got "${raw}".`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export const DEFAULT_RENDER_WORKERS = Math.max(1, Math.min(availableParallelism() - 1, 8));
+
+/** Reads every setting from the environment, with defaults; throws SettingsError on a bad value. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+  const renderWorkers = integer(env, 'RENDER_WORKERS', DEFAULT_RENDER_WORKERS, 1, 64);
+  const engine = choice(env, 'ENGINE', ['local', 'suno'] as const, 'local');
+  const sunoApiUrl = env.SUNO_API_URL ? address('SUNO_API_URL', env.SUNO_API_URL) : '';
+  if (engine === 'suno' && !sunoApiUrl) throw new SettingsError('ENGINE=suno needs SUNO_API_URL.');
+  const push = choice(env, 'PUSH', ['outbox', 'expo'] as const, 'outbox');
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    host,
+    port,
+    publicUrl: address('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${shownHost}:${port}`)),
+    dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repositoryRoot, '.data', 'server'))),
+    engine,
+    sunoApiUrl,
+    sunoApiKey: text(env, 'SUNO_API_KEY', ''),
+    sunoPollMs: integer(env, 'SUNO_POLL_MS', 5000, 10, 600_000),
+    sunoTimeoutMs: integer(env, 'SUNO_TIMEOUT_MS', 600_000, 100, 86_400_000),
+    push,
+    expoPushUrl: address('EXPO_PUSH_URL', text(env, 'EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push/send')),
+    expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', ''),
+    renderWorkers,
+    capacity: integer(env, 'CAPACITY', renderWorkers, 1, 1000),
+    renderSeconds: integer(env, 'RENDER_SECONDS', 0, 0, 90),
+    seedContent: flag(env, 'SEED_CONTENT', true),
+    webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081'),
+    development: text(env, 'NODE_ENV', 'development') !== 'production',
+    logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+  };
+}
