@@ -1,0 +1,50 @@
+import type { ColorValue, StyleProp, TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+
+import { FONTS } from '../services/constants';
+import { CustomText } from './CustomText';
+import { TouchableHapticComponent } from './TouchableHapticComponent';
+
+export interface QuavoraButtonProps {
+  text: string;
+  onPress?: () => void;
+  bgColor: ColorValue;
+  disabled?: boolean;
+  textStyle?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The full-width action button; its background and label family cannot be overridden. */
+export function QuavoraButton({
+  text,
+  onPress,
+  bgColor,
+  disabled,
+  textStyle,
+  style,
+  testID,
+}: QuavoraButtonProps) {
+  return (
+    <TouchableHapticComponent
+      testID={testID}
+      onPress={onPress}
+      disabled={disabled}
+      activeOpacity={0.5}
+      style={[styles.button, style, { backgroundColor: bgColor }]}
+    >
+      <CustomText style={[textStyle, styles.labelFamily]}>{text}</CustomText>
+    </TouchableHapticComponent>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    paddingVertical: 16,
+  },
+  labelFamily: { fontFamily: FONTS.Bold },
+});

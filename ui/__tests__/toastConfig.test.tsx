@@ -1,0 +1,71 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { ToastConfigParams } from 'react-native-toast-message';
+
+import { toastConfig } from '../toastConfig';
+
+const LONG_LINE =
+  'The song could not be saved because the connection dropped while the cover was uploading. '.repeat(
+    4,
+  );
+
+function toastParams(type: string, text2: unknown): ToastConfigParams<unknown> {
+  return {
+    type,
+    position: 'top',
+    isVisible: true,
+    visibilityTime: 4000,
+    text1: 'Something went wrong',
+    text2: text2 as string,
+    show: jest.fn(),
+    hide: jest.fn(),
+    onPress: jest.fn(),
+    props: {},
+  };
+}
+
+describe('toast layouts', () => {
+  it('configures exactly the success and error types', () => {
+    expect(Object.keys(toastConfig).sort()).toEqual(['error', 'success']);
+  });
+
+  it.each([
+    ['success', 'Montserrat-Regular'],
+    ['error', 'Montserrat-Bold'],
+  ] as const)(
+    '%s: bold first line, second line in %s with weight 400 and no line limit',
+    (type, secondFamily) => {
+      render(toastConfig[type](toastParams(type, LONG_LINE)));
+
+      expect(screen.getByText('Something went wrong')).toHaveStyle({
+        fontFamily: 'Montserrat-Bold',
+        fontWeight: '600',
+      });
+      const second = screen.getByText(LONG_LINE);
+      expect(second).toHaveStyle({ fontFamily: secondFamily, fontWeight: '400' });
+      expect(second.props.numberOfLines).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      'an error value shows its message',
+      new Error('Network request failed'),
+      'Network request failed',
+    ],
+    ['another value shows its text form', 404, '404'],
+  ])('second line that is not a text: %s', (_case, text2, shown) => {
+    render(toastConfig.error(toastParams('error', text2)));
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it.each(['success', 'error'] as const)(
+    '%s passes the toast properties through and omits an absent second line',
+    (type) => {
+      const params = toastParams(type, undefined);
+      render(toastConfig[type](params));
+      expect(screen.queryByTestId('toastText2')).toBeNull();
+      fireEvent.press(screen.getByTestId('toastTouchableContainer'));
+      expect(params.onPress).toHaveBeenCalledTimes(1);
+    },
+  );
+});

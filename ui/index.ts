@@ -1,0 +1,13 @@
+export { CustomText, type CustomTextProps } from './CustomText';
+export { CustomTextInput, type CustomTextInputProps } from './CustomTextInput';
+export { HeaderComponent, type HeaderProps } from './HeaderComponent';
+export { LoaderAnimation } from './LoaderAnimation';
+export { LoadingOverlay, type LoadingOverlayProps } from './LoadingOverlay';
+export { MenuButton, type MenuButtonProps } from './MenuButton';
+export { PlainTouchable } from './PlainTouchable';
+export { QuavoraButton, type QuavoraButtonProps } from './QuavoraButton';
+export { SkeletonBar, type SkeletonBarProps } from './SkeletonBar';
+export { SongSkeleton } from './SongSkeleton';
+export { Spacer, type SpacerProps } from './Spacer';
+export { toastConfig } from './toastConfig';
+export { TouchableHapticComponent, type TouchableHapticProps } from './TouchableHapticComponent';
