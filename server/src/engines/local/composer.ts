@@ -67,8 +67,10 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
   const barSeconds = 240 / bpm;
   const stepSeconds = barSeconds / 16;
   const wanted = request.seconds ?? random.range(52, 84);
-  const barCount = Math.max(1, Math.round((wanted - RING_OUT_SECONDS) / barSeconds));
-  const total = Math.ceil((barCount * barSeconds + RING_OUT_SECONDS) * SAMPLE_RATE);
+  const ringOut = Math.min(RING_OUT_SECONDS, wanted / 4);
+  // Whole bars, never shorter than asked.
+  const barCount = Math.max(1, Math.ceil((wanted - ringOut) / barSeconds - 0.01));
+  const total = Math.ceil((barCount * barSeconds + ringOut) * SAMPLE_RATE);
   const scale = SCALES[genre.scale];
   const root = 45 + random.int(0, 9);
   const progressions = {
