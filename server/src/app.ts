@@ -105,10 +105,6 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
     exposedHeaders: ['content-range', 'content-length', 'accept-ranges'],
   });
   installErrorHandling(app);
-  // Some clients send JSON without a JSON content type; read it as JSON all the same.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
-    app.getDefaultJsonParser('error', 'error')(request, body.toString(), done);
-  });
 
   await app.register(generationRoutes);
   await app.register(contentRoutes);

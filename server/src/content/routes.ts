@@ -76,7 +76,11 @@ export function sendFile(
   if (reply.request.headers['if-none-match'] === etag) return reply.status(304).send();
   const range = parseRange(rangeHeader, size);
   if (range === null) {
-    return reply.status(416).header('content-range', `bytes */${size}`).send({ message: 'The requested range is outside the file.' });
+    return reply
+      .status(416)
+      .type('application/json; charset=utf-8')
+      .header('content-range', `bytes */${size}`)
+      .send({ message: 'The requested range is outside the file.' });
   }
   if (range) {
     reply

@@ -96,6 +96,11 @@ interface GenerateBody {
 }
 
 export async function generationRoutes(app: FastifyInstance): Promise<void> {
+  // Some clients send JSON without a JSON content type; read it as JSON all the same.
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
+    app.getDefaultJsonParser('error', 'error')(request, body.toString(), done);
+  });
+
   app.post<{ Body: GenerateBody }>('/api/generate', { schema: generateSchema }, async (request) => {
     const body = request.body;
     if (body.prompt.trim() === '') throw new HttpProblem(400, 'Please describe the song you want.');
