@@ -18,3 +18,6 @@ jest.mock('../platform/notifications', () => require('./fakes/notifications'));
 jest.mock('../platform/alerts', () => require('./fakes/alerts'));
 jest.mock('../platform/uuid', () => require('./fakes/uuid'));
 jest.mock('../platform/appInfo', () => require('./fakes/appInfo'));
+jest.mock('../platform/linking', () => require('./fakes/linking'));
+jest.mock('../platform/imagePicker', () => require('./fakes/imagePicker'));
+jest.mock('../platform/backButton', () => require('./fakes/backButton'));

@@ -2,14 +2,30 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { toastConfig } from '../../ui/toastConfig';
+
+const CARD_COLOR = '#161616';
+const ROW_DIVIDER = '#262626';
 
 /** The frame of both settings screens: back arrow, centred title, a column of cards. */
-export function SettingsFrame({ title, children, testID }: { title: string; children?: ReactNode; testID?: string }) {
+export function SettingsFrame({
+  title,
+  children,
+  overlay,
+  testID,
+}: {
+  title: string;
+  children?: ReactNode;
+  /** Drawn over the whole screen, above the cards. */
+  overlay?: ReactNode;
+  testID?: string;
+}) {
   return (
     <ScreenFrame
       testID={testID}
@@ -24,7 +40,46 @@ export function SettingsFrame({ title, children, testID }: { title: string; chil
       }
     >
       <ScrollView contentContainerStyle={styles.column}>{children}</ScrollView>
+      {overlay}
+      <Toast config={toastConfig} />
     </ScreenFrame>
+  );
+}
+
+/** One dark rounded card holding rows. */
+export function SettingsCard({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+export interface SettingsRowProps {
+  icon: ReactNode;
+  label: string;
+  /** What sits at the right: an arrow, an external-link glyph, a value. */
+  marker?: ReactNode;
+  /** Without it the row does not react to touch. */
+  onPress?: () => void;
+  testID: string;
+}
+
+export function SettingsRow({ icon, label, marker, onPress, testID }: SettingsRowProps) {
+  const content = (
+    <>
+      <View style={styles.iconBox}>{icon}</View>
+      <CustomText style={styles.label}>{label}</CustomText>
+      {marker}
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View testID={testID} style={styles.row}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <TouchableHapticComponent testID={testID} onPress={onPress} activeOpacity={0.6} style={styles.row}>
+      {content}
+    </TouchableHapticComponent>
   );
 }
 
@@ -33,4 +88,15 @@ const styles = StyleSheet.create({
   side: { width: 32 },
   title: { flex: 1, textAlign: 'center', color: BRANDCOLORS.brandWhite, fontFamily: FONTS.Bold, fontSize: size[18] },
   column: { padding: 16, gap: 16 },
+  card: { backgroundColor: CARD_COLOR, borderRadius: 14, paddingHorizontal: 16, paddingVertical: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    gap: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: ROW_DIVIDER,
+  },
+  iconBox: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  label: { flex: 1, fontSize: size[15], fontFamily: FONTS.Medium },
 });

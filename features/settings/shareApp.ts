@@ -1,0 +1,28 @@
+import { Share } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { translate } from '../../localisation/i18n';
+import { DEV } from '../../services/constants';
+import { logError } from '../../services/hosted';
+
+export const SHARE_TITLE = 'Quavora';
+export const SHARE_TEXT = "Just created an amazing song, you're going to love it!";
+
+/** The shared message: the translated text, two line breaks, then the invite link (maybe still empty). */
+export function shareAppMessage(appLink: string): string {
+  return `${translate(SHARE_TEXT)}\n\n${appLink}`;
+}
+
+/** Opens the system share dialog; whether the user shared or dismissed it makes no difference. */
+export async function shareApp(appLink: string): Promise<void> {
+  try {
+    await Share.share({ title: SHARE_TITLE, message: shareAppMessage(appLink) }, { dialogTitle: SHARE_TITLE });
+  } catch (error) {
+    Toast.show({
+      type: 'error',
+      text1: translate('Could not share at the moment'),
+      text2: translate("Uh oh, sharing isn't available on your platform"),
+    });
+    if (!DEV) logError(error);
+  }
+}
