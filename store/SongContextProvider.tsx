@@ -1,16 +1,146 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-export interface SongStore {
-  /** True while a generation's waiting view is up; hides the tab bar. */
-  generatingSong: boolean;
-  setGeneratingSong(value: boolean): void;
-}
+import { fileSystem } from '../platform/fileSystem';
+import { keyValueStorage } from '../platform/keyValueStorage';
+import { share } from '../platform/share';
+import { useAuth } from '../services/AuthContextProvider';
+import { DEV } from '../services/constants';
+import { db, logError, onboardingSongsRef, songsRef, storage } from '../services/hosted';
+import { onSecureId, secureId } from '../services/secureId';
+import { goBack } from './navigation';
+import { createQueueList } from './queueList';
+import { createSongList } from './songList';
+import { createSongOperations } from './songOperations';
+import { showToast } from './toast';
+import type { QueueEntry, SongRecord, SongStore } from './types';
+
+export type { SongStore } from './types';
 
 const SongContext = createContext<SongStore | null>(null);
 
+const reportError = (error: unknown) => {
+  if (!DEV) logError(error);
+};
+
 export function SongContextProvider({ children }: { children: ReactNode }) {
+  const { user } = useAuth();
+  const [songs, setSongs] = useState<SongRecord[]>([]);
+  const [prompts, setPrompts] = useState<Record<string, unknown>[]>([]);
+  const [songsLoading, setSongsLoading] = useState(true);
+  const [loadingMoreSongs, setLoadingMoreSongs] = useState(false);
+  const [hasMoreSongs, setHasMoreSongs] = useState(false);
+  const [updatingSong, setUpdatingSong] = useState(false);
+  const [downloadingSong, setDownloadingSong] = useState(false);
   const [generatingSong, setGeneratingSong] = useState(false);
-  const value = useMemo(() => ({ generatingSong, setGeneratingSong }), [generatingSong]);
+  const [currentSong, setCurrentSong] = useState<SongRecord | undefined>(undefined);
+  const [queue, setQueue] = useState<QueueEntry[] | undefined>(undefined);
+
+  const [modules] = useState(() => {
+    // The modules outlive renders; they read the session user's identifier from here.
+    let sessionDeviceId: string | undefined;
+    const songList = createSongList(
+      {
+        db,
+        songsRef,
+        onboardingSongsRef,
+        owner: () => secureId ?? sessionDeviceId,
+        sessionOwner: () => sessionDeviceId ?? secureId,
+        showToast,
+        reportError,
+      },
+      { setSongs, setPrompts, setSongsLoading, setLoadingMoreSongs, setHasMoreSongs },
+    );
+    const operations = createSongOperations({
+      db,
+      storage,
+      fileSystem,
+      share,
+      showToast,
+      reportError,
+      now: () => Date.now(),
+      goBack,
+      getSong: songList.getSong,
+      getSongs: songList.getSongs,
+      setSongs,
+      setUpdatingSong,
+      setDownloadingSong,
+    });
+    const queueList = createQueueList({ storage: keyValueStorage, onChange: setQueue });
+    const setSessionDeviceId = (id: string | undefined) => {
+      sessionDeviceId = id;
+    };
+    return { songList, operations, queueList, setSessionDeviceId };
+  });
+  const { songList, operations, queueList, setSessionDeviceId } = modules;
+
+  useEffect(() => {
+    setSessionDeviceId(user?.deviceId);
+  }, [setSessionDeviceId, user?.deviceId]);
+
+  useEffect(() => {
+    void queueList.load();
+    return () => queueList.close();
+  }, [queueList]);
+
+  // First load: once the device identifier is known, and again whenever it changes.
+  const loadedFor = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    const loadFor = (deviceId: string | undefined) => {
+      if (deviceId === undefined || deviceId === loadedFor.current) return;
+      loadedFor.current = deviceId;
+      void songList.getSongs();
+    };
+    const stopWaiting = onSecureId(loadFor);
+    loadFor(user?.deviceId);
+    return stopWaiting;
+  }, [songList, user?.deviceId]);
+
+  const value = useMemo<SongStore>(
+    () => ({
+      songs,
+      setSongs,
+      songsLoading,
+      loadingMoreSongs,
+      hasMoreSongs,
+      updatingSong,
+      downloadingSong,
+      getSongs: songList.getSongs,
+      getMoreSongs: songList.getMoreSongs,
+      getSong: songList.getSong,
+      saveSong: songList.saveSong,
+      checkAndDeleteSong: songList.checkAndDeleteSong,
+      getOnboardingSongsId: songList.getOnboardingSongsId,
+      getOnboardingSongs: songList.getOnboardingSongs,
+      queue,
+      addToQueue: queueList.addToQueue,
+      removeFromQueue: queueList.removeFromQueue,
+      generatingSong,
+      setGeneratingSong,
+      currentSong,
+      setCurrentSong,
+      prompts,
+      downloadSong: operations.downloadSong,
+      editSong: operations.editSong,
+      restoreSongDetails: operations.restoreSongDetails,
+      showToast,
+    }),
+    [
+      songs,
+      songsLoading,
+      loadingMoreSongs,
+      hasMoreSongs,
+      updatingSong,
+      downloadingSong,
+      queue,
+      generatingSong,
+      currentSong,
+      prompts,
+      songList,
+      queueList,
+      operations,
+    ],
+  );
+
   return <SongContext.Provider value={value}>{children}</SongContext.Provider>;
 }
 

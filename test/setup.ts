@@ -21,3 +21,5 @@ jest.mock('../platform/appInfo', () => require('./fakes/appInfo'));
 jest.mock('../platform/linking', () => require('./fakes/linking'));
 jest.mock('../platform/imagePicker', () => require('./fakes/imagePicker'));
 jest.mock('../platform/backButton', () => require('./fakes/backButton'));
+jest.mock('../platform/fileSystem', () => require('./fakes/fileSystem'));
+jest.mock('../platform/share', () => require('./fakes/share'));
