@@ -23,12 +23,12 @@ export function readPrompt(prompt: string): SongBrief {
       };
     }
   }
-  const stop = text.indexOf('. ');
+  const stop = text.search(/\.(\s|$)/);
   if (stop >= 0) {
     const head = text.slice(0, stop).trim();
     const words = head.split(/\s+/);
     const topic = words.length > 1 ? words.slice(0, -1).join(' ') : head;
-    return { topic: tidy(topic), genre: mentionedGenre(text), enhancer: tidy(text.slice(stop + 2)) };
+    return { topic: tidy(topic), genre: mentionedGenre(text), enhancer: tidy(text.slice(stop + 1)) };
   }
   return { topic: tidy(text.replace(/\.$/, '')), genre: mentionedGenre(text), enhancer: '' };
 }

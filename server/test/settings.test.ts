@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { DEFAULT_RENDER_WORKERS, SettingsError, loadSettings } from '../src/settings';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 8787);
+    assert.equal(settings.publicUrl, 'http://127.0.0.1:8787');
+    assert.equal(settings.engine, 'local');
+    assert.equal(settings.push, 'outbox');
+    assert.equal(settings.capacity, DEFAULT_RENDER_WORKERS);
+    assert.equal(settings.webOrigin, 'http://127.0.0.1:8081');
+    assert.match(settings.dataDir, /[/\\]\.data[/\\]server$/);
+  });
+
+  it('follows the port into the public address and the workers into the capacity', () => {
+    const settings = loadSettings({ PORT: '9000', RENDER_WORKERS: '3', PUBLIC_URL: '' });
+    assert.equal(settings.publicUrl, 'http://127.0.0.1:9000');
+    assert.equal(settings.capacity, 3);
+    assert.equal(loadSettings({ PUBLIC_URL: 'https://songs.example/' }).publicUrl, 'https://songs.example');
+  });
+
+  it('refuses bad values with a message naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ CAPACITY: '0' }, /CAPACITY/],
+      [{ ENGINE: 'magic' }, /ENGINE.*local, suno/],
+      [{ ENGINE: 'suno' }, /SUNO_API_URL/],
+      [{ SUNO_API_URL: 'ftp://x' }, /SUNO_API_URL/],
+      [{ PUSH: 'pigeon' }, /PUSH/],
+      [{ PUBLIC_URL: 'not an address' }, /PUBLIC_URL/],
+      [{ SEED_CONTENT: 'maybe' }, /SEED_CONTENT/],
+      [{ RENDER_SECONDS: '120' }, /RENDER_SECONDS/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadSettings(env), (error: Error) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
+    }
+  });
+});
