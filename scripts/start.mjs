@@ -1,5 +1,5 @@
 // Runs the server and the app's web dev server together; Ctrl-C stops both.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const children = [];
@@ -25,6 +25,7 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
+spawnSync(process.execPath, ['scripts/prepareWeb.mjs'], { stdio: 'inherit' });
 run('server', 'npx', ['tsx', 'server/src/main.ts']);
 run('app', 'npx', ['expo', 'start', '--web', '--port', '8081', '--host', 'localhost']);
 console.log('\nQuavora: open http://127.0.0.1:8081 in a browser (Ctrl-C stops the server and the app).\n');

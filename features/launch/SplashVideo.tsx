@@ -15,13 +15,17 @@ export function SplashVideo({ onFinished }: { onFinished(): void }) {
     p.loop = false;
     p.volume = SPLASH_VOLUME;
     p.muted = SPLASH_MUST_MUTE;
-    p.play();
   });
 
   useEventListener(player, 'playToEnd', onFinished);
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'error') onFinished();
   });
+
+  // Started once the view is mounted: a browser player has no element to play before that.
+  useEffect(() => {
+    player.play();
+  }, [player]);
 
   useEffect(() => {
     const timer = setTimeout(onFinished, SPLASH_MAX_WAIT_MS);
@@ -32,9 +36,14 @@ export function SplashVideo({ onFinished }: { onFinished(): void }) {
     <VideoView
       testID="splash-video"
       player={player}
-      style={StyleSheet.absoluteFill}
+      style={styles.fill}
       contentFit="cover"
       nativeControls={false}
     />
   );
 }
+
+// Explicit size: a browser's video element keeps its own size under absolute insets alone.
+const styles = StyleSheet.create({
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});

@@ -1,4 +1,5 @@
 import { initI18n } from '../../localisation/i18n';
+import { configureAnimationPlayer } from '../../platform/animationPlayer';
 import { ATTRIBUTION_START_SETTINGS, attribution } from '../../services/attribution';
 import { buildSettings } from '../../services/buildSettings';
 import { notifications } from '../../services/notifications';
@@ -14,6 +15,7 @@ let loaded = false;
 export function runLoadSteps(): void {
   if (loaded) return;
   loaded = true;
+  configureAnimationPlayer();
   initI18n();
   attribution
     .init(ATTRIBUTION_START_SETTINGS)

@@ -1,0 +1,2 @@
+/** Phones render animations natively; nothing to configure. */
+export function configureAnimationPlayer(): void {}
