@@ -1,21 +1,101 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import Toast from 'react-native-toast-message';
 
-import { BRANDCOLORS, FONTS, size } from '../../services/constants';
+import { BRANDCOLORS, FONTS } from '../../services/constants';
+import { useSongs } from '../../store/SongContextProvider';
+import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
+import { LoaderAnimation } from '../../ui/LoaderAnimation';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { toastConfig } from '../../ui/toastConfig';
 import { HomeTopComponent } from '../create/HomeTopComponent';
+import { SongItem } from './SongItem';
+
+/** Ask for the next page while less than three visible heights of content remain below. */
+export const END_REACHED_THRESHOLD = 3;
+const LOADER_HEIGHT_SHARE = 0.2;
+const DOWNLOADING_TEXT = 'Downloading Song, Please wait ...';
+
+function Loader({ height }: { height: number }) {
+  return (
+    <View style={{ height: height * LOADER_HEIGHT_SHARE, aspectRatio: 2 }}>
+      <LoaderAnimation />
+    </View>
+  );
+}
 
 export default function LibraryScreen() {
+  const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } = useSongs();
+  const { height } = useWindowDimensions();
+
+  const renderItem = useCallback<ListRenderItem<SongRecord>>(
+    ({ item }) => <SongItem song={item} downloadSong={downloadSong} />,
+    [downloadSong],
+  );
+  const loadMore = useCallback(() => {
+    getMoreSongs().catch((error: unknown) => console.log('getMoreSongs', error));
+  }, [getMoreSongs]);
+
+  let body;
+  if (songsLoading) {
+    body = (
+      <View style={styles.centred} testID="library-loading">
+        <Loader height={height} />
+        <CustomText style={styles.fetching}>Fetching Songs</CustomText>
+      </View>
+    );
+  } else if (songs.length === 0) {
+    body = (
+      <CustomText testID="library-empty" style={styles.empty}>
+        You do not have any songs yet.
+      </CustomText>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="library-list"
+        data={songs}
+        keyExtractor={(song) => song.id}
+        renderItem={renderItem}
+        showsVerticalScrollIndicator={false}
+        onEndReached={loadMore}
+        onEndReachedThreshold={END_REACHED_THRESHOLD}
+        initialNumToRender={12}
+        maxToRenderPerBatch={10}
+        windowSize={9}
+        removeClippedSubviews
+        ListFooterComponent={
+          loadingMoreSongs ? (
+            <View style={styles.footer} testID="library-more-loader">
+              <Loader height={height / 2} />
+            </View>
+          ) : (
+            <View style={styles.strip} />
+          )
+        }
+      />
+    );
+  }
+
   return (
     <ScreenFrame header={<HomeTopComponent />} testID="library-screen">
       <View style={styles.body}>
-        <CustomText style={styles.title}>Library</CustomText>
+        {body}
+        {/* One overlay over every row: a download blocks the list until the store clears its flag. */}
+        <LoadingOverlay visible={downloadingSong} loadingText={DOWNLOADING_TEXT} testID="download-overlay" />
       </View>
+      <Toast config={toastConfig} />
     </ScreenFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 16, paddingTop: 8 },
-  title: { color: BRANDCOLORS.brandWhite, fontFamily: FONTS.Bold, fontSize: size[28] },
+  body: { flex: 1, backgroundColor: BRANDCOLORS.brandBlack },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fetching: { fontSize: 20, fontWeight: '600', fontFamily: FONTS.SemiBold },
+  empty: { marginTop: 24, textAlign: 'center', fontFamily: FONTS.Bold, fontWeight: '700' },
+  footer: { alignItems: 'center', paddingVertical: 8 },
+  strip: { height: 4 },
 });

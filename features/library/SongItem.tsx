@@ -1,0 +1,104 @@
+import Feather from '@expo/vector-icons/Feather';
+import { router } from 'expo-router';
+import { memo, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
+
+import { useI18n } from '../../localisation/I18nContextProvider';
+import { haptics } from '../../platform/haptics';
+import { EVENTS, trackEvent } from '../../services/analytics';
+import { BRANDCOLORS, FONTS, size } from '../../services/constants';
+import type { SongRecord } from '../../store/types';
+import { CustomText } from '../../ui/CustomText';
+import { MenuButton } from '../../ui/MenuButton';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
+import { songRouteParams } from './songRouteParams';
+
+export const MENU_WIDTH = 209;
+export const MENU_OFFSET = 40;
+
+export interface SongItemProps {
+  song: SongRecord;
+  downloadSong(song: SongRecord): Promise<void>;
+}
+
+function SongItemRow({ song, downloadSong }: SongItemProps) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { formatDate } = useI18n();
+  const date = createdAtDate(song.created_at);
+
+  const openSong = () => {
+    trackEvent(EVENTS.songClicked, { ...song });
+    router.push({ pathname: '/song', params: { id: song.id, page: 'home' } });
+  };
+  const editDetails = () => {
+    setMenuOpen(false);
+    trackEvent(EVENTS.editSongClicked, { ...song });
+    router.push({ pathname: '/editSongDetails', params: songRouteParams(song) });
+  };
+  const download = () => {
+    trackEvent(EVENTS.downloadSongClicked, { ...song });
+    // The store reports failures itself; the row only starts the download.
+    downloadSong(song).catch((error: unknown) => console.log('downloadSong', error));
+    setMenuOpen(false);
+  };
+
+  return (
+    <TouchableHapticComponent
+      testID={`song-row-${song.id}`}
+      activeOpacity={0.6}
+      onPress={openSong}
+      onLongPress={() => setMenuOpen(true)}
+      style={styles.row}
+    >
+      <Image source={song.image_url ? { uri: song.image_url } : undefined} style={styles.cover} resizeMode="cover" />
+      <View style={styles.texts}>
+        <CustomText style={styles.title} numberOfLines={1}>
+          {song.title ?? ''}
+        </CustomText>
+        <CustomText style={styles.date}>{date ? formatDate(date, SONG_DATE_OPTIONS) : ''}</CustomText>
+      </View>
+      <Menu opened={menuOpen} onBackdropPress={() => setMenuOpen(false)}>
+        <MenuTrigger
+          testID={`song-menu-${song.id}`}
+          onPress={() => {
+            haptics.lightImpact();
+            setMenuOpen((open) => !open);
+          }}
+        >
+          <Feather name="more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
+        </MenuTrigger>
+        <MenuOptions optionsContainerStyle={styles.menu}>
+          <MenuButton value={1} testID={`song-menu-edit-${song.id}`} onPress={editDetails}>
+            <Feather name="edit" size={16} color={BRANDCOLORS.brandWhite} />
+            <CustomText style={styles.option}>Edit Song Details</CustomText>
+          </MenuButton>
+          <MenuButton value={2} testID={`song-menu-download-${song.id}`} onPress={download}>
+            <Feather name="download" size={16} color={BRANDCOLORS.brandWhite} />
+            <CustomText style={styles.option}>Download Song</CustomText>
+          </MenuButton>
+        </MenuOptions>
+      </Menu>
+    </TouchableHapticComponent>
+  );
+}
+
+/** One library row; rows re-render only when their song or the download action changes. */
+export const SongItem = memo(SongItemRow);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  cover: { width: 56, height: 56, borderRadius: 8, backgroundColor: BRANDCOLORS.brandInactive },
+  texts: { flex: 1, gap: 4 },
+  title: { fontSize: size[15], fontFamily: FONTS.Bold, fontWeight: '700' },
+  date: { fontSize: size[13], color: '#A6A6A6' },
+  menu: {
+    width: MENU_WIDTH,
+    marginTop: MENU_OFFSET,
+    backgroundColor: '#1E1E1E',
+    borderRadius: 10,
+    padding: 8,
+  },
+  option: { fontSize: size[14] },
+});

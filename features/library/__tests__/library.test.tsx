@@ -1,0 +1,229 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { MenuProvider } from 'react-native-popup-menu';
+
+import { I18nContextProvider } from '../../../localisation/I18nContextProvider';
+import { initI18n } from '../../../localisation/i18n';
+import { LANGUAGE_STORAGE_KEY } from '../../../localisation/languageDecision';
+import { EVENTS, trackEvent } from '../../../services/analytics';
+import type { SongRecord, SongStore } from '../../../store/types';
+import { createFakeSongStore } from '../../../test/fakes/songStore';
+import LibraryScreen from '../LibraryScreen';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), navigate: jest.fn() } }));
+jest.mock('../../../services/analytics', () => ({
+  ...jest.requireActual('../../../services/analytics'),
+  trackEvent: jest.fn(),
+}));
+
+let mockStore: SongStore = createFakeSongStore();
+jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
+
+const i18n = initI18n();
+const WINDOW = { width: 390, height: 800 };
+
+function song(n: number, fields: Partial<SongRecord> = {}): SongRecord {
+  return {
+    id: `s${n}`,
+    title: `Song ${n}`,
+    image_url: `https://covers.example/${n}.png`,
+    created_at: new Date(Date.UTC(2024, 2, 5, 12) - n * 60_000).toISOString(),
+    ...fields,
+  };
+}
+
+async function renderLibrary(store: Partial<SongStore>, language = 'en') {
+  mockStore = createFakeSongStore(store);
+  await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, language);
+  const view = render(
+    <I18nContextProvider>
+      <MenuProvider>
+        <LibraryScreen />
+      </MenuProvider>
+    </I18nContextProvider>,
+  );
+  await act(async () => {});
+  // The menu host draws options only once it knows its own size.
+  fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...WINDOW } } });
+  return view;
+}
+
+const ROW_HEIGHT = 72;
+
+/** The menu host's full-screen backdrop, which has no test id of its own. */
+function menuBackdrop() {
+  return screen.UNSAFE_root.find((node) => typeof node.type === 'function' && node.type.name === 'Backdrop');
+}
+
+/** What the list and its rows report to themselves when they are laid out and scrolled. */
+async function layOutList(contentHeight: number, offset = 0) {
+  const list = screen.getByTestId('library-list');
+  for (const row of screen.getAllByTestId(/^song-row-/)) {
+    const index = Number(String(row.props.testID).replace('song-row-s', ''));
+    // The row's cell wrapper is what the list measures.
+    fireEvent(row.parent!.parent!, 'layout', {
+      nativeEvent: { layout: { x: 0, y: index * ROW_HEIGHT, width: WINDOW.width, height: ROW_HEIGHT } },
+    });
+  }
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height } } });
+  fireEvent(list, 'contentSizeChange', WINDOW.width, contentHeight);
+  fireEvent.scroll(list, {
+    nativeEvent: {
+      contentOffset: { x: 0, y: offset },
+      contentSize: { width: WINDOW.width, height: contentHeight },
+      layoutMeasurement: { width: WINDOW.width, height: WINDOW.height },
+    },
+  });
+  // The list widens its window of mounted rows in batches.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+afterEach(async () => {
+  await act(() => i18n.changeLanguage('en'));
+});
+
+describe('library body', () => {
+  it.each([
+    ['loading wins over songs', { songsLoading: true, songs: [song(1)] }, 'Fetching Songs'],
+    ['no songs after the fetch', { songsLoading: false, songs: [] }, 'You do not have any songs yet.'],
+  ])('%s', async (_case, store, text) => {
+    await renderLibrary(store);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByTestId('library-list')).toBeNull();
+    expect(screen.getByTestId('settings-button')).toBeOnTheScreen();
+  });
+
+  it('lists the songs in the store order with cover, title and date, and a footer loader while paging', async () => {
+    await renderLibrary({ songs: [song(1), song(2)], loadingMoreSongs: true });
+    expect(screen.queryByText('Fetching Songs')).toBeNull();
+    expect(screen.queryByText('You do not have any songs yet.')).toBeNull();
+    const titles = screen.getAllByText(/^Song \d$/).map((node) => node.props.children);
+    expect(titles).toEqual(['Song 1', 'Song 2']);
+    expect(screen.getAllByText('March 5, 2024')).toHaveLength(2);
+    expect(screen.getByTestId('library-more-loader')).toBeOnTheScreen();
+  });
+
+  it('mounts only the rows near the visible area of a long library', async () => {
+    const songs = Array.from({ length: 2000 }, (_, n) => song(n));
+    await renderLibrary({ songs });
+    expect(screen.getByTestId('song-row-s0')).toBeOnTheScreen();
+    expect(screen.queryByTestId('song-row-s1999')).toBeNull();
+    expect(screen.getAllByTestId(/^song-row-/).length).toBeLessThan(100);
+  });
+});
+
+describe('paging', () => {
+  it('asks for the next page at once when the first page fills less than four visible heights', async () => {
+    await renderLibrary({ songs: Array.from({ length: 20 }, (_, n) => song(n)) });
+    await layOutList(20 * ROW_HEIGHT);
+    // The rows mounted after the first pass report their own layout.
+    await layOutList(20 * ROW_HEIGHT);
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits until less than three visible heights remain below', async () => {
+    await renderLibrary({ songs: Array.from({ length: 20 }, (_, n) => song(n)) });
+    const content = 6 * WINDOW.height;
+    await layOutList(content, 0);
+    await layOutList(content, content - WINDOW.height - 3 * WINDOW.height - 10);
+    expect(mockStore.getMoreSongs).not.toHaveBeenCalled();
+    await layOutList(content, content - WINDOW.height - 3 * WINDOW.height + 10);
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(1);
+    // Reported once per content length: a further call only after a page is added.
+    await layOutList(content, content - WINDOW.height);
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a row', () => {
+  it('opens the song page with page "home" and reports the click', async () => {
+    const first = song(1, { status: 'complete' });
+    await renderLibrary({ songs: [first] });
+    await userEvent.setup().press(screen.getByTestId('song-row-s1'));
+    expect(trackEvent).toHaveBeenCalledWith(EVENTS.songClicked, first);
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/song', params: { id: 's1', page: 'home' } });
+  });
+
+  it.each([
+    ['English', 'en', 'March 5, 2024'],
+    ['German', 'de', '5. März 2024'],
+    ['Latin American Spanish, not a locale tag of its own', 'es_lt', '5 de marzo de 2024'],
+    ['a language outside the table', 'xx_yy', 'March 5, 2024'],
+  ])('writes the date in %s', async (_case, language, text) => {
+    await renderLibrary({ songs: [song(0)] }, language);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows no date for an unreadable creation time, and translates titles that are keys', async () => {
+    await renderLibrary({ songs: [song(1, { created_at: 'not a date', title: 'Library' })] }, 'de');
+    expect(screen.getByText('Bibliothek')).toBeOnTheScreen();
+    expect(screen.queryByText(/Invalid/)).toBeNull();
+  });
+});
+
+describe('row menu', () => {
+  it('opens by long-press; "Download Song" closes it before the download ends; the overlay follows the store', async () => {
+    let finish: () => void = () => undefined;
+    const downloadSong = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const first = song(1);
+    const view = await renderLibrary({ songs: [first, song(2)], downloadSong });
+    const user = userEvent.setup();
+
+    await user.longPress(screen.getByTestId('song-row-s1'));
+    await user.press(await screen.findByTestId('song-menu-download-s1'));
+
+    expect(trackEvent).toHaveBeenCalledWith(EVENTS.downloadSongClicked, first);
+    expect(downloadSong).toHaveBeenCalledWith(first);
+    await waitFor(() => expect(screen.queryByTestId('song-menu-download-s1')).toBeNull());
+    expect(router.push).not.toHaveBeenCalled();
+
+    mockStore = { ...mockStore, downloadingSong: true };
+    view.rerender(
+      <I18nContextProvider>
+        <MenuProvider>
+          <LibraryScreen />
+        </MenuProvider>
+      </I18nContextProvider>,
+    );
+    expect(screen.getByText('Downloading Song, Please wait ...')).toBeOnTheScreen();
+    await act(async () => finish());
+  });
+
+  it('the trigger opens it and a tap outside (the backdrop over the whole screen) closes it', async () => {
+    await renderLibrary({ songs: [song(1)] });
+    const user = userEvent.setup();
+    for (let round = 0; round < 2; round += 1) {
+      await user.press(screen.getByTestId('song-menu-s1'));
+      expect(await screen.findByText('Edit Song Details')).toBeOnTheScreen();
+      fireEvent.press(menuBackdrop());
+      await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull());
+    }
+    expect(router.push).not.toHaveBeenCalled();
+  });
+
+  it('"Edit Song Details" passes every field of the record as a route parameter', async () => {
+    const edited = song(7, {
+      edited: true,
+      audio_url: 'https://audio.example/7.mp3',
+      lyric: '[Verse]\nla la',
+      tags: 'pop',
+      status: 'complete',
+      originalDetails: JSON.stringify({ title: 'First', image_url: 'https://covers.example/first.png' }),
+    });
+    await renderLibrary({ songs: [edited] });
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('song-menu-s7'));
+    await user.press(await screen.findByTestId('song-menu-edit-s7'));
+    expect(trackEvent).toHaveBeenCalledWith(EVENTS.editSongClicked, edited);
+    expect(router.push).toHaveBeenCalledWith({
+      pathname: '/editSongDetails',
+      params: { ...edited, edited: 'true' },
+    });
+    await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull());
+  });
+});
