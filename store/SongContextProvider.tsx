@@ -43,7 +43,7 @@ export function SongContextProvider({ children }: { children: ReactNode }) {
         db,
         songsRef,
         onboardingSongsRef,
-        owner: () => secureId ?? sessionDeviceId,
+        owner: () => sessionDeviceId ?? secureId,
         sessionOwner: () => sessionDeviceId ?? secureId,
         showToast,
         reportError,
