@@ -52,7 +52,15 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ['../features/*', '../store/*', '../services/*', '../ui/*', '../screens/*', '../localisation/*', '../backend/*'],
+              group: [
+                '../features/*',
+                '../store/*',
+                '../services/*',
+                '../ui/*',
+                '../screens/*',
+                '../localisation/*',
+                '../backend/*',
+              ],
               message: 'platform/ imports no app code.',
             },
           ],
@@ -65,7 +73,14 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../store/*', '../features/*'], message: 'ui/ never imports the store or features.' }] },
+        {
+          patterns: [
+            {
+              group: ['../store/*', '../features/*'],
+              message: 'ui/ never imports the store or features.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -4,7 +4,16 @@ module.exports = {
   preset: 'jest-expo',
   rootDir: __dirname,
   cacheDirectory: path.join(__dirname, '.cache/jest'),
-  roots: ['<rootDir>/test', '<rootDir>/features', '<rootDir>/store', '<rootDir>/services', '<rootDir>/backend', '<rootDir>/localisation', '<rootDir>/ui', '<rootDir>/platform'],
+  roots: [
+    '<rootDir>/test',
+    '<rootDir>/features',
+    '<rootDir>/store',
+    '<rootDir>/services',
+    '<rootDir>/backend',
+    '<rootDir>/localisation',
+    '<rootDir>/ui',
+    '<rootDir>/platform',
+  ],
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|firebase|@firebase|i18next|react-i18next|@lottiefiles))',

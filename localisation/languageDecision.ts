@@ -21,7 +21,10 @@ export async function decideLanguage(
 }
 
 /** Stores the code and waits for the write; a failed write still lets the language change. */
-export async function storeLanguage(storage: Pick<KeyValueStorage, 'setItem'>, code: string): Promise<void> {
+export async function storeLanguage(
+  storage: Pick<KeyValueStorage, 'setItem'>,
+  code: string,
+): Promise<void> {
   try {
     await storage.setItem(LANGUAGE_STORAGE_KEY, code);
   } catch (error) {

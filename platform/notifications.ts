@@ -58,7 +58,9 @@ export function createNotifications(projectId: string): NotificationsFacility {
       return granted;
     },
     async getPushToken() {
-      const token = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+      const token = await Notifications.getExpoPushTokenAsync(
+        projectId ? { projectId } : undefined,
+      );
       return token.data || null;
     },
     async getLaunchingMessage() {

@@ -6,4 +6,7 @@ import { dirname, join } from 'node:path';
 const require = createRequire(import.meta.url);
 const webPlayer = dirname(require.resolve('@lottiefiles/dotlottie-web/package.json'));
 mkdirSync('public', { recursive: true });
-copyFileSync(join(webPlayer, 'dist', 'dotlottie-player.wasm'), join('public', 'dotlottie-player.wasm'));
+copyFileSync(
+  join(webPlayer, 'dist', 'dotlottie-player.wasm'),
+  join('public', 'dotlottie-player.wasm'),
+);

@@ -28,4 +28,6 @@ process.on('SIGTERM', () => stop(0));
 spawnSync(process.execPath, ['scripts/prepareWeb.mjs'], { stdio: 'inherit' });
 run('server', 'npx', ['tsx', 'server/src/main.ts']);
 run('app', 'npx', ['expo', 'start', '--web', '--port', '8081', '--host', 'localhost']);
-console.log('\nQuavora: open http://127.0.0.1:8081 in a browser (Ctrl-C stops the server and the app).\n');
+console.log(
+  '\nQuavora: open http://127.0.0.1:8081 in a browser (Ctrl-C stops the server and the app).\n',
+);

@@ -22,7 +22,11 @@ export interface AuthValue {
 
 const AuthContext = createContext<AuthValue | null>(null);
 
-export const INVITE_LINK_REQUEST = { channel: 'IN_APP', campaign: 'USER_INVITE', userParams: {} } as const;
+export const INVITE_LINK_REQUEST = {
+  channel: 'IN_APP',
+  campaign: 'USER_INVITE',
+  userParams: {},
+} as const;
 
 export function AuthContextProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<UserRecord | null>(null);

@@ -1,5 +1,6 @@
 // Install attribution: where installs come from, invite links and event logging.
 import { buildSettings } from './buildSettings';
+import { hostedEventSink } from './hosted';
 
 export type EventProperties = Record<string, unknown>;
 
@@ -29,7 +30,9 @@ export interface AttributionPort {
   logEvent(name: string, properties: EventProperties): Promise<void>;
   generateInviteLink(request: InviteLinkRequest): Promise<string>;
   onInstallConversionData(listener: (data: InstallConversionData) => void): () => void;
-  onInstallConversionFailure(listener: (answer: { status?: string; [key: string]: unknown }) => void): () => void;
+  onInstallConversionFailure(
+    listener: (answer: { status?: string; [key: string]: unknown }) => void,
+  ): () => void;
 }
 
 /** Keeps everything in memory and writes it to the log in development. */
@@ -44,6 +47,7 @@ export class MemoryAttribution implements AttributionPort {
   constructor(
     private readonly logToConsole: boolean,
     private readonly inviteLinkTemplate = 'quavora://invite?c={customerID}',
+    private readonly sink?: (name: string, properties: EventProperties) => void,
   ) {}
 
   async init(settings: AttributionStartSettings) {
@@ -61,6 +65,7 @@ export class MemoryAttribution implements AttributionPort {
   async logEvent(name: string, properties: EventProperties) {
     this.events.push({ name, properties });
     if (this.logToConsole) console.log('[attribution]', name, properties);
+    this.sink?.(`attribution:${name}`, properties);
   }
 
   async generateInviteLink(request: InviteLinkRequest) {
@@ -91,7 +96,19 @@ export class MemoryAttribution implements AttributionPort {
   }
 }
 
-export const attribution: AttributionPort = new MemoryAttribution(buildSettings.dev);
+function forwardTo(sink: typeof hostedEventSink) {
+  return (
+    sink &&
+    ((name: string, properties: EventProperties) =>
+      sink.record(name, properties, properties.userId as string | undefined))
+  );
+}
+
+export const attribution: AttributionPort = new MemoryAttribution(
+  buildSettings.dev,
+  buildSettings.inviteLinkTemplate,
+  forwardTo(hostedEventSink),
+);
 
 export const ATTRIBUTION_START_SETTINGS: AttributionStartSettings = {
   devKey: buildSettings.attributionDevKey,

@@ -13,7 +13,12 @@ function address(name: string, value: string | undefined, fallback: string): str
   return result;
 }
 
-function oneOf<T extends string>(name: string, value: string | undefined, allowed: readonly T[], fallback: T): T {
+function oneOf<T extends string>(
+  name: string,
+  value: string | undefined,
+  allowed: readonly T[],
+  fallback: T,
+): T {
   const result = text(value, fallback);
   if (!(allowed as readonly string[]).includes(result)) {
     throw new Error(`Build setting ${name} must be one of ${allowed.join(', ')}, got "${result}"`);
@@ -24,7 +29,7 @@ function oneOf<T extends string>(name: string, value: string | undefined, allowe
 const env = process.env;
 const LOCAL_SERVER = 'http://127.0.0.1:8787';
 
-export const HOSTED_SERVICES_KINDS = ['memory'] as const;
+export const HOSTED_SERVICES_KINDS = ['local', 'memory'] as const;
 export type HostedServicesKind = (typeof HOSTED_SERVICES_KINDS)[number];
 
 export const buildSettings = {
@@ -35,10 +40,14 @@ export const buildSettings = {
     'EXPO_PUBLIC_HOSTED_SERVICES',
     env.EXPO_PUBLIC_HOSTED_SERVICES,
     HOSTED_SERVICES_KINDS,
-    'memory',
+    'local',
   ),
   /** The server's local hosted services (used when hostedServices is "local"). */
-  localServicesUrl: address('EXPO_PUBLIC_LOCAL_SERVICES_URL', env.EXPO_PUBLIC_LOCAL_SERVICES_URL, LOCAL_SERVER),
+  localServicesUrl: address(
+    'EXPO_PUBLIC_LOCAL_SERVICES_URL',
+    env.EXPO_PUBLIC_LOCAL_SERVICES_URL,
+    LOCAL_SERVER,
+  ),
   /** The generation backend. */
   apiBaseUrl: address('EXPO_PUBLIC_API_BASE_URL', env.EXPO_PUBLIC_API_BASE_URL, LOCAL_SERVER),
   /** Where the demonstration songs' audio and covers are served from; ends with "/". */
@@ -65,6 +74,11 @@ export const buildSettings = {
   },
   /** Install-attribution developer key; empty keeps attribution in memory. */
   attributionDevKey: text(env.EXPO_PUBLIC_ATTRIBUTION_DEV_KEY, ''),
+  /** Invite links made without an attribution service: {customerID} is the device identifier. */
+  inviteLinkTemplate: text(
+    env.EXPO_PUBLIC_INVITE_LINK_TEMPLATE,
+    'https://quavora.app/invite?c={customerID}',
+  ),
   /** Install-attribution invite-link template identifier. */
   inviteTemplateId: text(env.EXPO_PUBLIC_INVITE_TEMPLATE_ID, ''),
   /** Product-analytics project token; empty keeps analytics in memory. */
@@ -75,10 +89,11 @@ export const buildSettings = {
   packageId: text(env.EXPO_PUBLIC_PACKAGE_ID, 'com.quavora.app'),
   supportEmail: text(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@quavora.app'),
   /** Website holding the /terms and /privacy pages. */
-  websiteUrl: address('EXPO_PUBLIC_WEBSITE_URL', env.EXPO_PUBLIC_WEBSITE_URL, 'https://quavora.app').replace(
-    /\/$/,
-    '',
-  ),
+  websiteUrl: address(
+    'EXPO_PUBLIC_WEBSITE_URL',
+    env.EXPO_PUBLIC_WEBSITE_URL,
+    'https://quavora.app',
+  ).replace(/\/$/, ''),
 } as const;
 
 export type BuildSettings = typeof buildSettings;

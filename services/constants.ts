@@ -37,9 +37,9 @@ const FONT_FACES = [
 
 export type FontFace = (typeof FONT_FACES)[number];
 
-export const FONTS = Object.fromEntries(
-  FONT_FACES.map((face) => [face, `Montserrat-${face}`]),
-) as { readonly [K in FontFace]: `Montserrat-${K}` };
+export const FONTS = Object.fromEntries(FONT_FACES.map((face) => [face, `Montserrat-${face}`])) as {
+  readonly [K in FontFace]: `Montserrat-${K}`;
+};
 
 /** Percentages of the window width; each key is the size in points on a 390-point-wide screen. */
 export const SIZE_PERCENTAGES = {
@@ -60,7 +60,9 @@ export type SizeKey = keyof typeof SIZE_PERCENTAGES;
 export function scaledSizes(windowWidth: number): Record<SizeKey, number> {
   const sizes = {} as Record<SizeKey, number>;
   for (const [key, percentage] of Object.entries(SIZE_PERCENTAGES)) {
-    sizes[Number(key) as SizeKey] = PixelRatio.roundToNearestPixel((windowWidth * percentage) / 100);
+    sizes[Number(key) as SizeKey] = PixelRatio.roundToNearestPixel(
+      (windowWidth * percentage) / 100,
+    );
   }
   return sizes;
 }

@@ -1,6 +1,7 @@
 // Product analytics: who the user is and what they do.
 import { buildSettings } from './buildSettings';
 import type { EventProperties } from './attribution';
+import { hostedEventSink } from './hosted';
 
 export interface ProductAnalyticsPort {
   init(settings: { token: string; trackAutomaticEvents: boolean }): Promise<void>;
@@ -13,7 +14,10 @@ export class MemoryProductAnalytics implements ProductAnalyticsPort {
   userId: string | null = null;
   initialised = false;
 
-  constructor(private readonly logToConsole: boolean) {}
+  constructor(
+    private readonly logToConsole: boolean,
+    private readonly sink?: (name: string, properties: EventProperties, userId?: string) => void,
+  ) {}
 
   async init() {
     this.initialised = true;
@@ -26,10 +30,17 @@ export class MemoryProductAnalytics implements ProductAnalyticsPort {
   track(name: string, properties: EventProperties) {
     this.events.push({ name, properties });
     if (this.logToConsole) console.log('[analytics]', name, properties);
+    this.sink?.(name, properties, this.userId ?? undefined);
   }
 }
 
-export const productAnalytics: ProductAnalyticsPort = new MemoryProductAnalytics(buildSettings.dev);
+export const productAnalytics: ProductAnalyticsPort = new MemoryProductAnalytics(
+  buildSettings.dev,
+  ((sink) =>
+    sink &&
+    ((name: string, properties: EventProperties, userId?: string) =>
+      sink.record(name, properties, userId)))(hostedEventSink),
+);
 
 // Made and initialised once, when this module is first loaded.
 productAnalytics

@@ -9,8 +9,12 @@ export const REMOTE_CONFIG_DEFAULTS = {
 } as const;
 
 type Defaults = typeof REMOTE_CONFIG_DEFAULTS;
-export type RemoteTextKey = { [K in keyof Defaults]: Defaults[K] extends string ? K : never }[keyof Defaults];
-export type RemoteNumberKey = { [K in keyof Defaults]: Defaults[K] extends number ? K : never }[keyof Defaults];
+export type RemoteTextKey = {
+  [K in keyof Defaults]: Defaults[K] extends string ? K : never;
+}[keyof Defaults];
+export type RemoteNumberKey = {
+  [K in keyof Defaults]: Defaults[K] extends number ? K : never;
+}[keyof Defaults];
 
 /** The value active right now (the default until a fetch has been activated). */
 export function getRemoteText(key: RemoteTextKey): string {

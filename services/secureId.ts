@@ -37,7 +37,9 @@ export async function getSecureId(): Promise<void> {
   waiting.forEach((listener) => listener(id));
   if (!stored) {
     // A failed write only means the next start makes a new identifier.
-    secureStorage.setItem(SECURE_ID_KEY, id).catch((error) => console.log('secureId write error', error));
+    secureStorage
+      .setItem(SECURE_ID_KEY, id)
+      .catch((error) => console.log('secureId write error', error));
   }
   crashReporter.setUserId(id);
   console.log('secureId', id);

@@ -81,7 +81,8 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       const existing = await deps.db.get('users', deviceId);
       const record: UserRecord = { userId: authUser.uid, deviceId, created_at: deps.now() };
       console.log('user login', deviceId);
-      if (existing.exists) await deps.db.set('users', deviceId, { userId: record.userId }, { merge: true });
+      if (existing.exists)
+        await deps.db.set('users', deviceId, { userId: record.userId }, { merge: true });
       else await deps.db.set('users', deviceId, { ...record });
       state.setUser(record);
       state.setIsAuthenticated(true);
@@ -106,7 +107,9 @@ export function createSession(deps: SessionDeps, state: SessionState) {
   }
 
   function showLoginFailedAlert(message: string) {
-    deps.alert('Sign in error', `${message}\nPlease restart the app.`, [{ text: 'OK', onPress: deps.exitApp }]);
+    deps.alert('Sign in error', `${message}\nPlease restart the app.`, [
+      { text: 'OK', onPress: deps.exitApp },
+    ]);
   }
 
   async function handleUnauthenticatedUser(): Promise<void> {
@@ -129,7 +132,9 @@ export function createSession(deps: SessionDeps, state: SessionState) {
     deps.attribution.onInstallConversionData((data: InstallConversionData) => {
       console.log('REX', data);
       if (!isFirstLaunch(data.is_first_launch) || data.af_status !== 'Non-organic') return;
-      const fields = Object.fromEntries(ATTRIBUTION_FIELDS.map((field) => [field, data[field] || '']));
+      const fields = Object.fromEntries(
+        ATTRIBUTION_FIELDS.map((field) => [field, data[field] || '']),
+      );
       deps.db.set('users', deviceId, fields, { merge: true }).catch(() => undefined);
     });
     deps.attribution.onInstallConversionFailure((answer) => {
@@ -165,7 +170,13 @@ export function createSession(deps: SessionDeps, state: SessionState) {
     state.setReqLoaded(true);
   }
 
-  return { login, userChanged, handleAuthenticatedUser, handleUnauthenticatedUser, showLoginFailedAlert };
+  return {
+    login,
+    userChanged,
+    handleAuthenticatedUser,
+    handleUnauthenticatedUser,
+    showLoginFailedAlert,
+  };
 }
 
 export type Session = ReturnType<typeof createSession>;

@@ -75,7 +75,11 @@ export interface SongStore {
   setCurrentSong(song: SongRecord | undefined): void;
   prompts: Record<string, unknown>[];
   downloadSong(song: SongRecord): Promise<void>;
-  editSong(details: SongRecord, newTitle: string, image: PickedImage | null | undefined): Promise<void>;
+  editSong(
+    details: SongRecord,
+    newTitle: string,
+    image: PickedImage | null | undefined,
+  ): Promise<void>;
   restoreSongDetails(id: string): Promise<void>;
   showToast(type: ToastType, title: string, detail?: string): void;
 }

@@ -1,4 +1,5 @@
 // One place for test isolation: platform modules are swapped for fakes that tests can drive.
+process.env.EXPO_PUBLIC_HOSTED_SERVICES = 'memory';
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

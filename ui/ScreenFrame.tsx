@@ -5,7 +5,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BRANDCOLORS } from '../services/constants';
 
 /** Black screen within the safe area, with the screen's top bar first. */
-export function ScreenFrame({ header, children, testID }: { header: ReactNode; children?: ReactNode; testID?: string }) {
+export function ScreenFrame({
+  header,
+  children,
+  testID,
+}: {
+  header: ReactNode;
+  children?: ReactNode;
+  testID?: string;
+}) {
   return (
     <SafeAreaView style={styles.screen} testID={testID}>
       {header}

@@ -8,7 +8,10 @@ const fromRight = { animation: 'slide_from_right' } as const;
 export function RootNavigator() {
   return (
     <Stack
-      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BRANDCOLORS.brandBlack } }}
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: BRANDCOLORS.brandBlack },
+      }}
     >
       <Stack.Screen name="index" options={fromLeft} />
       <Stack.Screen name="home" options={fromLeft} />

@@ -19,7 +19,11 @@ export async function checkOnboarded(): Promise<string | undefined> {
 }
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /** Where the app opens, given the push message that brought it up (if any). */

@@ -14,12 +14,15 @@ describe('translation tables', () => {
     for (const [key, value] of Object.entries(en)) expect(value).toBe(key);
   });
 
-  it.each(LANGUAGE_CODES.filter((code) => code !== 'en'))('%s has exactly the English keys, none empty', (code) => {
-    const table = translations[code];
-    expect(Object.keys(table).sort()).toEqual(englishKeys);
-    const empty = Object.entries(table).filter(([, value]) => value.trim() === '');
-    expect(empty).toEqual([]);
-  });
+  it.each(LANGUAGE_CODES.filter((code) => code !== 'en'))(
+    '%s has exactly the English keys, none empty',
+    (code) => {
+      const table = translations[code];
+      expect(Object.keys(table).sort()).toEqual(englishKeys);
+      const empty = Object.entries(table).filter(([, value]) => value.trim() === '');
+      expect(empty).toEqual([]);
+    },
+  );
 
   it('names every language with a key of the tables', () => {
     for (const { name } of languageNames) expect(en).toHaveProperty([name]);

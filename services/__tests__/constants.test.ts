@@ -4,7 +4,9 @@ import { LANGUAGE_CODES } from '../../localisation/languages';
 describe('size', () => {
   it('scales each key with the window so a 390-point screen gets about the key', () => {
     const sizes = scaledSizes(390);
-    for (const key of Object.keys(SIZE_PERCENTAGES).map(Number) as (keyof typeof SIZE_PERCENTAGES)[]) {
+    for (const key of Object.keys(SIZE_PERCENTAGES).map(
+      Number,
+    ) as (keyof typeof SIZE_PERCENTAGES)[]) {
       expect(Math.abs(sizes[key] - key)).toBeLessThan(0.5);
     }
     expect(scaledSizes(780)[16]).toBeCloseTo(31.98, 1);

@@ -69,11 +69,19 @@ describe('the device identifier', () => {
 describe('trackEvent', () => {
   it('adds userId for attribution only, and is unset before the identifier is known', async () => {
     let release!: (value: string | null) => void;
-    secureStorage.getItem.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    secureStorage.getItem.mockImplementationOnce(
+      () => new Promise((resolve) => (release = resolve)),
+    );
     const app = freshStart();
     app.analytics.trackEvent(app.analytics.EVENTS.settingsClicked);
-    expect(app.attribution.events.at(-1)).toEqual({ name: 'settings_clicked', properties: { userId: undefined } });
-    expect(app.productAnalytics.events.at(-1)).toEqual({ name: 'settings_clicked', properties: {} });
+    expect(app.attribution.events.at(-1)).toEqual({
+      name: 'settings_clicked',
+      properties: { userId: undefined },
+    });
+    expect(app.productAnalytics.events.at(-1)).toEqual({
+      name: 'settings_clicked',
+      properties: {},
+    });
 
     release('11111111-2222-4333-8444-555555555555');
     await settle();
@@ -82,7 +90,10 @@ describe('trackEvent', () => {
       name: 'create_song',
       properties: { song_prompt: 'cats', userId: '11111111-2222-4333-8444-555555555555' },
     });
-    expect(app.productAnalytics.events.at(-1)).toEqual({ name: 'create_song', properties: { song_prompt: 'cats' } });
+    expect(app.productAnalytics.events.at(-1)).toEqual({
+      name: 'create_song',
+      properties: { song_prompt: 'cats' },
+    });
   });
 
   it('never fails to its caller when a send fails', () => {
@@ -91,6 +102,8 @@ describe('trackEvent', () => {
     jest.spyOn(app.productAnalytics, 'track').mockImplementationOnce(() => {
       throw new Error('offline');
     });
-    expect(() => app.analytics.trackEvent(app.analytics.EVENTS.songClicked, { id: 'x' })).not.toThrow();
+    expect(() =>
+      app.analytics.trackEvent(app.analytics.EVENTS.songClicked, { id: 'x' }),
+    ).not.toThrow();
   });
 });

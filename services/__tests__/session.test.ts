@@ -55,7 +55,11 @@ describe('first start', () => {
     expect(state.reqLoaded).toBe(true);
     expect(state.isAuthenticated).toBe(true);
     const stored = db.peek('users', DEVICE)!;
-    expect(stored).toMatchObject({ userId: auth.currentUser()!.uid, deviceId: DEVICE, attributionRegistered: true });
+    expect(stored).toMatchObject({
+      userId: auth.currentUser()!.uid,
+      deviceId: DEVICE,
+      attributionRegistered: true,
+    });
     expect(stored.created_at).toEqual(new Date('2026-12-01T10:00:00Z'));
     expect(state.user).toMatchObject({ userId: auth.currentUser()!.uid, deviceId: DEVICE });
     expect(attribution.listenerCount()).toBe(2);
@@ -82,7 +86,9 @@ describe('first start', () => {
     expect(deps.alert).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = (deps.alert as jest.Mock).mock.calls[0];
     expect(title).toBe('Sign in error');
-    expect(message).toBe('No internet connection. Check your network and try again.\nPlease restart the app.');
+    expect(message).toBe(
+      'No internet connection. Check your network and try again.\nPlease restart the app.',
+    );
     buttons[0].onPress();
     expect(deps.exitApp).toHaveBeenCalled();
     expect(state.reqLoaded).toBe(true);
@@ -121,7 +127,12 @@ describe('install attribution', () => {
 
   it('writes the ten fields of a non-organic first launch, empty where missing', async () => {
     const { attribution, db } = await signedIn();
-    attribution.emitInstallConversionData({ is_first_launch: 'true', af_status: 'Non-organic', media_source: 'tiktok', ad: '' });
+    attribution.emitInstallConversionData({
+      is_first_launch: 'true',
+      af_status: 'Non-organic',
+      media_source: 'tiktok',
+      ad: '',
+    });
     await settle();
     const stored = db.peek('users', DEVICE)!;
     expect(stored).toMatchObject({ media_source: 'tiktok', campaign: '', ad: '', adset: '' });

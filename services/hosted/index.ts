@@ -1,16 +1,28 @@
 // Set up once per run: every caller shares these handles.
+import { keyValueStorage } from '../../platform/keyValueStorage';
+import { secureStorage } from '../../platform/secureStorage';
 import { buildSettings } from '../buildSettings';
+import { createLocalHostedServices, type LocalEventSink } from './local';
 import { createMemoryHostedServices } from './memory';
 import type { CollectionName, CollectionRef, HostedServices } from './ports';
 
-function createHostedServices(): HostedServices {
+function createHostedServices(): HostedServices & { events?: LocalEventSink } {
   switch (buildSettings.hostedServices) {
+    case 'local':
+      return createLocalHostedServices({
+        baseUrl: buildSettings.localServicesUrl,
+        secureStorage,
+        keyValueStorage,
+      });
     case 'memory':
       return createMemoryHostedServices();
   }
 }
 
 const services = createHostedServices();
+
+/** Where analytics and attribution events go when no vendor service is configured, if anywhere. */
+export const hostedEventSink: Pick<LocalEventSink, 'record'> | undefined = services.events;
 
 export const auth = services.auth;
 export const db = services.db;

@@ -22,12 +22,17 @@ type Failure = { operation?: string; error: Error };
 class FailureSwitch {
   private pending: Failure[] = [];
 
-  failNext(error: Error = new HostedServiceError('unavailable', 'The service is unavailable'), operation?: string) {
+  failNext(
+    error: Error = new HostedServiceError('unavailable', 'The service is unavailable'),
+    operation?: string,
+  ) {
     this.pending.push({ operation, error });
   }
 
   check(operation: string) {
-    const index = this.pending.findIndex((f) => f.operation === undefined || f.operation === operation);
+    const index = this.pending.findIndex(
+      (f) => f.operation === undefined || f.operation === operation,
+    );
     if (index >= 0) {
       const [failure] = this.pending.splice(index, 1);
       throw failure!.error;
@@ -37,7 +42,11 @@ class FailureSwitch {
 
 function snapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
   const copy = data === undefined ? undefined : structuredClone(data);
-  return { id, exists: copy !== undefined, data: () => (copy === undefined ? undefined : structuredClone(copy)) };
+  return {
+    id,
+    exists: copy !== undefined,
+    data: () => (copy === undefined ? undefined : structuredClone(copy)),
+  };
 }
 
 function compareValues(a: unknown, b: unknown): number {
@@ -74,7 +83,12 @@ export class MemoryDocumentStore implements DocumentStore {
     return snapshot(id, this.collection(collection).get(id));
   }
 
-  async set(collection: CollectionName, id: string, data: DocumentData, options?: { merge?: boolean }) {
+  async set(
+    collection: CollectionName,
+    id: string,
+    data: DocumentData,
+    options?: { merge?: boolean },
+  ) {
     this.failures.check('set');
     const docs = this.collection(collection);
     const base = options?.merge ? (docs.get(id) ?? {}) : {};
@@ -85,7 +99,8 @@ export class MemoryDocumentStore implements DocumentStore {
     this.failures.check('update');
     const docs = this.collection(collection);
     const existing = docs.get(id);
-    if (!existing) throw new HostedServiceError('not-found', `No document to update: ${collection}/${id}`);
+    if (!existing)
+      throw new HostedServiceError('not-found', `No document to update: ${collection}/${id}`);
     docs.set(id, { ...existing, ...structuredClone(data) });
   }
 

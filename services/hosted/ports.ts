@@ -56,7 +56,12 @@ export interface QuerySpec {
 export interface DocumentStore {
   get(collection: CollectionName, id: string): Promise<DocumentSnapshot>;
   /** Writes the document; with merge, keeps the fields not given. */
-  set(collection: CollectionName, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  set(
+    collection: CollectionName,
+    id: string,
+    data: DocumentData,
+    options?: { merge?: boolean },
+  ): Promise<void>;
   /** Changes the given fields of an existing document; fails when it does not exist. */
   update(collection: CollectionName, id: string, data: DocumentData): Promise<void>;
   delete(collection: CollectionName, id: string): Promise<void>;

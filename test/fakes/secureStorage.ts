@@ -1,7 +1,10 @@
 import type { SecureStorage } from '../../platform/secureStorage';
 
 // Kept on the global object so that modules loaded in isolation (a simulated relaunch) share it.
-type FakeSecureStorage = { values: Map<string, string>; storage: SecureStorage & Record<keyof SecureStorage, jest.Mock> };
+type FakeSecureStorage = {
+  values: Map<string, string>;
+  storage: SecureStorage & Record<keyof SecureStorage, jest.Mock>;
+};
 const holder = globalThis as typeof globalThis & { __fakeSecureStorage?: FakeSecureStorage };
 
 if (!holder.__fakeSecureStorage) {

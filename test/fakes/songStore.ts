@@ -1,7 +1,9 @@
 // A song store for screen tests: every member is a recording jest.fn or a plain value.
 import type { SongStore } from '../../store/types';
 
-export function createFakeSongStore(overrides: Partial<SongStore> = {}): SongStore & Record<string, unknown> {
+export function createFakeSongStore(
+  overrides: Partial<SongStore> = {},
+): SongStore & Record<string, unknown> {
   return {
     songs: [],
     setSongs: jest.fn(),

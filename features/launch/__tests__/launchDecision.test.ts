@@ -17,7 +17,13 @@ describe('decideLaunch', () => {
       { pathname: '/song', params: { id: 'a,b', page: 'onboarding' } },
     ],
     ['message without data', undefined, { data: null }, true, { pathname: '/onboarding' }],
-    ['message about something else', 'true', { data: { path: 'promo' } }, false, { pathname: '/home' }],
+    [
+      'message about something else',
+      'true',
+      { data: { path: 'promo' } },
+      false,
+      { pathname: '/home' },
+    ],
   ])('%s', async (_case, flag, message, dev, expected) => {
     if (flag !== undefined) secureStorageValues.set('onboarded', flag);
     await expect(decideLaunch(message, dev)).resolves.toEqual(expected);

@@ -1,11 +1,17 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { fakeNotifications, openMessage, resetNotifications } from '../../../test/fakes/notifications';
+import {
+  fakeNotifications,
+  openMessage,
+  resetNotifications,
+} from '../../../test/fakes/notifications';
 import { secureStorageValues } from '../../../test/fakes/secureStorage';
 import { useLaunchRouting } from '../useLaunchRouting';
 
 const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ router: { replace: (...args: unknown[]) => mockReplace(...args) } }));
+jest.mock('expo-router', () => ({
+  router: { replace: (...args: unknown[]) => mockReplace(...args) },
+}));
 
 const mockSession = { reqLoaded: false };
 jest.mock('../../../services/AuthContextProvider', () => ({ useAuth: () => mockSession }));
@@ -13,9 +19,12 @@ const mockLanguage: { language: string | undefined } = { language: undefined };
 jest.mock('../../../localisation/I18nContextProvider', () => ({ useI18n: () => mockLanguage }));
 
 function renderLaunch() {
-  return renderHook((props: { splashFinished: boolean }) => useLaunchRouting(props.splashFinished), {
-    initialProps: { splashFinished: false },
-  });
+  return renderHook(
+    (props: { splashFinished: boolean }) => useLaunchRouting(props.splashFinished),
+    {
+      initialProps: { splashFinished: false },
+    },
+  );
 }
 
 const flush = () => act(async () => {});
@@ -92,8 +101,13 @@ describe('useLaunchRouting', () => {
     await flush();
     unmount();
     mockReplace.mockClear();
-    await act(async () => openMessage({ data: { path: 'song', songId: 'late', fromPath: 'home' } }));
-    expect(mockReplace).toHaveBeenCalledWith({ pathname: '/song', params: { id: 'late', page: 'home' } });
+    await act(async () =>
+      openMessage({ data: { path: 'song', songId: 'late', fromPath: 'home' } }),
+    );
+    expect(mockReplace).toHaveBeenCalledWith({
+      pathname: '/song',
+      params: { id: 'late', page: 'home' },
+    });
     await act(async () => openMessage({ data: { path: 'other' } }));
     expect(mockReplace).toHaveBeenLastCalledWith({ pathname: '/home' });
   });

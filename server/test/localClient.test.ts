@@ -1,0 +1,160 @@
+// The app's local hosted-services client against a real server on loopback.
+import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import { createLocalHostedServices, type LocalHostedServices } from '../../services/hosted/local';
+import type { DocumentSnapshot } from '../../services/hosted/ports';
+import { startApp } from './helper';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function memoryStorage() {
+  const values = new Map<string, string>();
+  return {
+    values,
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      values.set(key, value);
+    },
+    removeItem: async (key: string) => {
+      values.delete(key);
+    },
+  };
+}
+
+function device(baseUrl: string, secure = memoryStorage()): LocalHostedServices {
+  return createLocalHostedServices({
+    baseUrl,
+    secureStorage: secure,
+    keyValueStorage: memoryStorage(),
+  });
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+describe('local hosted services client', () => {
+  let server: Awaited<ReturnType<typeof startApp>>;
+  let baseUrl: string;
+
+  before(async () => {
+    const port = await freePort();
+    baseUrl = `http://127.0.0.1:${port}`;
+    server = await startApp({ publicUrl: baseUrl });
+    await server.app.listen({ host: '127.0.0.1', port });
+  });
+
+  after(() => server.close());
+
+  it('signs in, keeps the user document, pages songs newest first and guards them from other devices', async () => {
+    const secure = memoryStorage();
+    const first = device(baseUrl, secure);
+    const states: (string | null)[] = [];
+    first.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+    const user = await first.auth.signInAnonymously();
+    assert.deepEqual(states, [null, user.uid]);
+
+    const deviceId = '6f1c2e7a-1111-4222-8333-444455556666';
+    const createdAt = new Date('2026-12-01T10:00:00.000Z');
+    await first.db.set('users', deviceId, { userId: user.uid, deviceId, created_at: createdAt });
+    const userDoc = await first.db.get('users', deviceId);
+    assert.equal(userDoc.exists, true);
+    assert.deepEqual(userDoc.data(), { userId: user.uid, deviceId, created_at: createdAt });
+
+    for (let i = 0; i < 45; i += 1) {
+      const id = `song-${String(i).padStart(2, '0')}`;
+      await first.db.set('songs', id, {
+        id,
+        title: `Song ${i}`,
+        created_at: new Date(Date.UTC(2026, 10, 1, 0, i)).toISOString(),
+        created_by: deviceId,
+        deleted: false,
+      });
+    }
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    let page: DocumentSnapshot[];
+    const pageSizes: number[] = [];
+    do {
+      page = await first.db.query(
+        { name: 'songs' },
+        {
+          where: [
+            { field: 'created_by', value: deviceId },
+            { field: 'deleted', value: false },
+          ],
+          orderBy: { field: 'created_at', direction: 'desc' },
+          limit: 20,
+          startAfter: cursor,
+        },
+      );
+      pageSizes.push(page.length);
+      seen.push(...page.map((doc) => doc.id));
+      cursor = page.at(-1)?.id;
+    } while (page.length === 20);
+    assert.deepEqual(pageSizes, [20, 20, 5]);
+    assert.deepEqual(
+      seen,
+      Array.from({ length: 45 }, (_, i) => `song-${String(44 - i).padStart(2, '0')}`),
+    );
+
+    const address = await first.storage.upload(
+      `song_cover_art/${Date.now()}_song_image`,
+      PNG,
+      'image/png',
+    );
+    const cover = await fetch(address);
+    assert.equal(cover.status, 200);
+    assert.deepEqual(Buffer.from(await cover.arrayBuffer()), PNG);
+
+    const second = device(baseUrl);
+    await second.auth.signInAnonymously();
+    await assert.rejects(second.db.get('songs', 'song-00'), { code: 'permission-denied' });
+    await assert.rejects(second.db.delete('songs', 'song-00'), { code: 'permission-denied' });
+    await assert.rejects(
+      second.db.query({ name: 'songs' }, { where: [{ field: 'created_by', value: deviceId }] }),
+      { code: 'permission-denied' },
+    );
+    assert.equal((await first.db.get('songs', 'song-00')).exists, true);
+
+    // A restart with the same stored sign-in reports the same user, without signing in again.
+    const restarted = device(baseUrl, secure);
+    const reported = await new Promise<string | null>((resolve) =>
+      restarted.auth.onAuthStateChanged((u) => resolve(u?.uid ?? null)),
+    );
+    assert.equal(reported, user.uid);
+    await restarted.db.update('users', deviceId, { attributionRegistered: true });
+    assert.equal((await restarted.db.get('users', deviceId)).data()?.attributionRegistered, true);
+    await assert.rejects(restarted.db.update('users', 'no-such-device', { x: 1 }), {
+      code: 'not-found',
+    });
+  });
+
+  it('reads remote configuration once signed in and falls back to defaults before', async () => {
+    const client = device(baseUrl);
+    await client.remoteConfig.setDefaults({ enhancerPrompt: '', songCountBeforeReview: 0 });
+    assert.equal(client.remoteConfig.getString('enhancerPrompt'), '');
+    const fetched = client.remoteConfig.fetchAndActivate();
+    await client.auth.signInAnonymously();
+    assert.equal(await fetched, true);
+    assert.equal(typeof client.remoteConfig.getString('enhancerPrompt'), 'string');
+    assert.equal(client.remoteConfig.getNumber('songCountBeforeReview'), 0);
+  });
+
+  it('turns an unreachable server into a sign-in network error', async () => {
+    const offline = device('http://127.0.0.1:9');
+    await assert.rejects(offline.auth.signInAnonymously(), { code: 'auth/network-request-failed' });
+  });
+});

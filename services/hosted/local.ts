@@ -1,0 +1,420 @@
+// Hosted services over the server's local HTTP routes (/cloud/...), for builds with no hosted project.
+import type { KeyValueStorage } from '../../platform/keyValueStorage';
+import type { SecureStorage } from '../../platform/secureStorage';
+import {
+  HostedServiceError,
+  type AuthPort,
+  type AuthUser,
+  type CollectionName,
+  type CollectionRef,
+  type CrashReporter,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type HostedServices,
+  type ObjectStorage,
+  type QuerySpec,
+  type RemoteConfigPort,
+  type RemoteValue,
+} from './ports';
+
+const SESSION_KEY = 'quavora.cloud.session';
+const CONFIG_KEY = 'quavora.cloud.config';
+
+type Fetch = typeof fetch;
+
+/** Timestamps travel as {"__time": ISO text}; every other value as JSON. */
+export function encodeValue(value: unknown): unknown {
+  if (value instanceof Date) return { __time: value.toISOString() };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [key, encodeValue(inner)]),
+    );
+  }
+  return value;
+}
+
+export function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value);
+    if (entries.length === 1 && entries[0]![0] === '__time' && typeof entries[0]![1] === 'string') {
+      return new Date(entries[0]![1]);
+    }
+    return Object.fromEntries(entries.map(([key, inner]) => [key, decodeValue(inner)]));
+  }
+  return value;
+}
+
+function snapshotOf(id: string, data: unknown): DocumentSnapshot {
+  const fields = data === undefined ? undefined : (decodeValue(data) as DocumentData);
+  return {
+    id,
+    exists: fields !== undefined,
+    data: () => (fields === undefined ? undefined : { ...fields }),
+  };
+}
+
+const CODE_OF_STATUS: Record<number, string> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  413: 'resource-exhausted',
+  429: 'resource-exhausted',
+};
+
+interface Session {
+  uid: string;
+  token: string;
+}
+
+class LocalClient {
+  session: Session | null = null;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetchImpl: Fetch,
+  ) {}
+
+  async request<T>(
+    method: string,
+    path: string,
+    options: {
+      body?: unknown;
+      raw?: Blob | Uint8Array;
+      contentType?: string;
+      auth?: boolean;
+      networkCode?: string;
+    } = {},
+  ): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (options.auth !== false) {
+      if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
+      headers.authorization = `Bearer ${this.session.token}`;
+    }
+    let body: RequestInit['body'];
+    if (options.raw !== undefined) {
+      headers['content-type'] = options.contentType ?? 'application/octet-stream';
+      body = options.raw as RequestInit['body'];
+    } else if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.body);
+    }
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body });
+    } catch (error) {
+      throw new HostedServiceError(
+        options.networkCode ?? 'unavailable',
+        error instanceof Error ? error.message : 'Network request failed',
+      );
+    }
+    if (response.status === 204) return undefined as T;
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    if (!response.ok) {
+      const message =
+        parsed &&
+        typeof parsed === 'object' &&
+        typeof (parsed as { message?: unknown }).message === 'string'
+          ? (parsed as { message: string }).message
+          : `Request failed with status ${response.status}`;
+      throw new HostedServiceError(CODE_OF_STATUS[response.status] ?? 'unavailable', message);
+    }
+    return parsed as T;
+  }
+}
+
+class LocalAuth implements AuthPort {
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly restored: Promise<void>;
+
+  constructor(
+    private readonly client: LocalClient,
+    private readonly storage: SecureStorage,
+  ) {
+    this.restored = this.restore();
+  }
+
+  private async restore() {
+    try {
+      const stored = await this.storage.getItem(SESSION_KEY);
+      if (!stored) return;
+      const session = JSON.parse(stored) as Session;
+      if (typeof session.uid !== 'string' || typeof session.token !== 'string') return;
+      this.client.session = session;
+      // A server whose data was reset no longer knows the token: start signed out.
+      await this.client.request('GET', '/cloud/auth/me');
+    } catch (error) {
+      // Unreachable server: stay signed in for offline use. Unknown token or bad stored text: start over.
+      if (!(error instanceof HostedServiceError) || error.code === 'unauthenticated')
+        this.client.session = null;
+    }
+  }
+
+  /** Resolves once the stored sign-in has been read. */
+  ready(): Promise<void> {
+    return this.restored;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void) {
+    this.listeners.add(listener);
+    void this.restored.then(() => {
+      if (this.listeners.has(listener)) listener(this.currentUser());
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  async signInAnonymously() {
+    await this.restored;
+    const session = await this.client.request<Session>('POST', '/cloud/auth/anonymous', {
+      auth: false,
+      networkCode: 'auth/network-request-failed',
+    });
+    this.client.session = session;
+    await this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+    const user = { uid: session.uid };
+    this.listeners.forEach((listener) => listener(user));
+    return user;
+  }
+
+  currentUser() {
+    return this.client.session ? { uid: this.client.session.uid } : null;
+  }
+
+  /** Resolves at the first report of a signed-in user. */
+  whenSignedIn(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const stop = this.onAuthStateChanged((user) => {
+        if (user) {
+          stop();
+          resolve();
+        }
+      });
+    });
+  }
+}
+
+class LocalDocumentStore implements DocumentStore {
+  constructor(private readonly client: LocalClient) {}
+
+  private path(collection: CollectionName, id: string) {
+    return `/cloud/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+  }
+
+  async get(collection: CollectionName, id: string) {
+    const answer = await this.client.request<{ exists: boolean; data?: unknown }>(
+      'GET',
+      this.path(collection, id),
+    );
+    return snapshotOf(id, answer.exists ? (answer.data ?? {}) : undefined);
+  }
+
+  async set(
+    collection: CollectionName,
+    id: string,
+    data: DocumentData,
+    options?: { merge?: boolean },
+  ) {
+    await this.client.request(options?.merge ? 'PATCH' : 'PUT', this.path(collection, id), {
+      body: { data: encodeValue(data) },
+    });
+  }
+
+  async update(collection: CollectionName, id: string, data: DocumentData) {
+    const existing = await this.get(collection, id);
+    if (!existing.exists)
+      throw new HostedServiceError('not-found', `No document to update: ${collection}/${id}`);
+    await this.client.request('PATCH', this.path(collection, id), {
+      body: { data: encodeValue(data) },
+    });
+  }
+
+  async delete(collection: CollectionName, id: string) {
+    await this.client.request('DELETE', this.path(collection, id));
+  }
+
+  async query(ref: CollectionRef, spec: QuerySpec = {}) {
+    const answer = await this.client.request<{ docs: { id: string; data: unknown }[] }>(
+      'POST',
+      `/cloud/query/${encodeURIComponent(ref.name)}`,
+      {
+        body: {
+          where: spec.where?.map(({ field, value }) => ({ field, value: encodeValue(value) })),
+          orderBy: spec.orderBy,
+          limit: spec.limit,
+          startAfter: spec.startAfter,
+        },
+      },
+    );
+    return answer.docs.map((doc) => snapshotOf(doc.id, doc.data));
+  }
+}
+
+class LocalObjectStorage implements ObjectStorage {
+  constructor(private readonly client: LocalClient) {}
+
+  async upload(path: string, body: Blob | Uint8Array, contentType: string) {
+    const segments = path.split('/').map(encodeURIComponent).join('/');
+    const answer = await this.client.request<{ downloadUrl: string }>(
+      'POST',
+      `/cloud/files/${segments}`,
+      {
+        raw: body,
+        contentType,
+      },
+    );
+    return answer.downloadUrl;
+  }
+}
+
+class LocalCrashReporter implements CrashReporter {
+  private userId: string | undefined;
+
+  constructor(private readonly client: LocalClient) {}
+
+  recordError(error: unknown) {
+    const message =
+      error instanceof Error
+        ? error.message
+        : typeof error === 'string'
+          ? error
+          : JSON.stringify(error);
+    const stack = error instanceof Error ? error.stack : undefined;
+    console.warn('[crash report]', message);
+    this.client
+      .request('POST', '/cloud/crash', {
+        body: { message: message || 'Unknown error', stack, userId: this.userId },
+      })
+      .catch(() => undefined);
+  }
+
+  setUserId(id: string) {
+    this.userId = id;
+  }
+}
+
+class LocalRemoteConfig implements RemoteConfigPort {
+  private defaults: Record<string, RemoteValue> = {};
+  private active: Record<string, RemoteValue> = {};
+
+  constructor(
+    private readonly client: LocalClient,
+    private readonly auth: LocalAuth,
+    private readonly storage: KeyValueStorage,
+  ) {
+    // Values activated at an earlier start serve until this start's fetch is activated.
+    void storage
+      .getItem(CONFIG_KEY)
+      .then((stored) => {
+        if (stored)
+          this.active = { ...(JSON.parse(stored) as Record<string, RemoteValue>), ...this.active };
+      })
+      .catch(() => undefined);
+  }
+
+  async setDefaults(defaults: Record<string, RemoteValue>) {
+    this.defaults = { ...defaults };
+  }
+
+  async fetchAndActivate() {
+    await this.auth.ready();
+    if (!this.client.session) await this.auth.whenSignedIn();
+    const answer = await this.client.request<{ values: Record<string, RemoteValue | boolean> }>(
+      'GET',
+      '/cloud/config',
+    );
+    const values = Object.fromEntries(
+      Object.entries(answer.values).map(([key, value]) => [
+        key,
+        typeof value === 'boolean' ? String(value) : value,
+      ]),
+    );
+    this.active = values;
+    this.storage.setItem(CONFIG_KEY, JSON.stringify(values)).catch(() => undefined);
+    return true;
+  }
+
+  private value(key: string): RemoteValue | undefined {
+    return key in this.active ? this.active[key] : this.defaults[key];
+  }
+
+  getString(key: string) {
+    const value = this.value(key);
+    return value === undefined ? '' : String(value);
+  }
+
+  getNumber(key: string) {
+    const value = Number(this.value(key));
+    return Number.isFinite(value) ? value : 0;
+  }
+}
+
+/** Sends analytics and attribution events to the server, a batch at a time. */
+export class LocalEventSink {
+  private pending: {
+    name: string;
+    userId?: string;
+    properties: Record<string, unknown>;
+    time: string;
+  }[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly client: LocalClient,
+    private readonly flushDelayMs = 2000,
+  ) {}
+
+  record(name: string, properties: Record<string, unknown>, userId?: string) {
+    this.pending.push({
+      name,
+      userId,
+      properties: encodeValue(properties) as Record<string, unknown>,
+      time: new Date().toISOString(),
+    });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setTimeout(() => void this.flush(), this.flushDelayMs);
+  }
+
+  private async flush() {
+    this.scheduled = false;
+    if (!this.client.session || this.pending.length === 0) return;
+    const events = this.pending.splice(0, this.pending.length);
+    await this.client.request('POST', '/cloud/events', { body: { events } }).catch(() => undefined);
+  }
+}
+
+export interface LocalHostedServices extends HostedServices {
+  events: LocalEventSink;
+}
+
+export function createLocalHostedServices(options: {
+  baseUrl: string;
+  secureStorage: SecureStorage;
+  keyValueStorage: KeyValueStorage;
+  fetch?: Fetch;
+}): LocalHostedServices {
+  const client = new LocalClient(
+    options.baseUrl.replace(/\/$/, ''),
+    options.fetch ?? ((...args) => fetch(...args)),
+  );
+  const auth = new LocalAuth(client, options.secureStorage);
+  return {
+    auth,
+    db: new LocalDocumentStore(client),
+    storage: new LocalObjectStorage(client),
+    crash: new LocalCrashReporter(client),
+    remoteConfig: new LocalRemoteConfig(client, auth, options.keyValueStorage),
+    events: new LocalEventSink(client),
+  };
+}
