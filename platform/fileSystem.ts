@@ -22,7 +22,10 @@ export interface FileSystem {
 
 export const DEFAULT_AUDIO_TYPE = 'audio/mpeg';
 
-export function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
+export function headerValue(
+  headers: Record<string, string> | undefined,
+  name: string,
+): string | undefined {
   const key = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
   return key === undefined ? undefined : headers![key];
 }
@@ -36,20 +39,34 @@ export const fileSystem: FileSystem = {
     const directory = LegacyFileSystem.documentDirectory;
     if (!directory) throw new Error('No documents folder on this device');
     // Encoded so that the native URL parsers accept spaces and other characters of a title.
-    const result = await LegacyFileSystem.downloadAsync(url, directory + encodeURIComponent(fileName));
-    if (!isHttpSuccess(result.status)) throw new Error(`Download failed with status ${result.status}`);
-    return { uri: result.uri, mimeType: headerValue(result.headers, 'content-type') ?? result.mimeType ?? DEFAULT_AUDIO_TYPE };
+    const result = await LegacyFileSystem.downloadAsync(
+      url,
+      directory + encodeURIComponent(fileName),
+    );
+    if (!isHttpSuccess(result.status))
+      throw new Error(`Download failed with status ${result.status}`);
+    return {
+      uri: result.uri,
+      mimeType:
+        headerValue(result.headers, 'content-type') ?? result.mimeType ?? DEFAULT_AUDIO_TYPE,
+    };
   },
 
   async storeInChosenFolder(file, fileName) {
     // The storage-access folder picker is Android's; elsewhere the share sheet takes over.
     if (Platform.OS !== 'android') return 'declined';
     const SAF = LegacyFileSystem.StorageAccessFramework;
-    const permission = await SAF.requestDirectoryPermissionsAsync().catch(() => ({ granted: false as const }));
+    const permission = await SAF.requestDirectoryPermissionsAsync().catch(() => ({
+      granted: false as const,
+    }));
     if (!permission.granted) return 'declined';
-    const content = await LegacyFileSystem.readAsStringAsync(file.uri, { encoding: LegacyFileSystem.EncodingType.Base64 });
+    const content = await LegacyFileSystem.readAsStringAsync(file.uri, {
+      encoding: LegacyFileSystem.EncodingType.Base64,
+    });
     const target = await SAF.createFileAsync(permission.directoryUri, fileName, file.mimeType);
-    await LegacyFileSystem.writeAsStringAsync(target, content, { encoding: LegacyFileSystem.EncodingType.Base64 });
+    await LegacyFileSystem.writeAsStringAsync(target, content, {
+      encoding: LegacyFileSystem.EncodingType.Base64,
+    });
     return 'saved';
   },
 

@@ -7,7 +7,8 @@ export interface Share {
 
 export const share: Share = {
   async shareFile(uri, mimeType) {
-    if (!(await Sharing.isAvailableAsync())) throw new Error('Sharing is not available on this device');
+    if (!(await Sharing.isAvailableAsync()))
+      throw new Error('Sharing is not available on this device');
     await Sharing.shareAsync(uri, { mimeType });
   },
 };

@@ -5,7 +5,8 @@ export const share = {
   async shareFile(uri, mimeType) {
     const blob = await (await fetch(uri)).blob();
     const file = new File([blob], uri.split('/').pop() || 'song.mp3', { type: mimeType });
-    if (!navigator.canShare?.({ files: [file] })) throw new Error('Sharing is not available in this browser');
+    if (!navigator.canShare?.({ files: [file] }))
+      throw new Error('Sharing is not available in this browser');
     await navigator.share({ files: [file] });
   },
 } satisfies Share;

@@ -22,7 +22,9 @@ export interface QueueList {
 }
 
 function isQueueEntry(value: unknown): value is QueueEntry {
-  return typeof value === 'object' && value !== null && typeof (value as QueueEntry).id === 'string';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as QueueEntry).id === 'string'
+  );
 }
 
 /** The stored text as a list: missing, empty, "null", invalid JSON or not a list all read as empty. */
@@ -45,7 +47,9 @@ export function createQueueList({ storage, onChange }: QueueListDeps): QueueList
 
   const write = (list: QueueEntry[]) => {
     writtenLength = list.length;
-    storage.setItem(QUEUE_KEY, JSON.stringify(list)).catch((error) => console.log('queue write error', error));
+    storage
+      .setItem(QUEUE_KEY, JSON.stringify(list))
+      .catch((error) => console.log('queue write error', error));
   };
 
   const commit = (next: QueueEntry[]) => {

@@ -1,5 +1,11 @@
 import type { CollectionRef, DocumentStore, QuerySpec } from '../services/hosted';
-import { appendUnseen, definedFields, prependUnseen, toSongRecord, type SongListUpdate } from './songRecords';
+import {
+  appendUnseen,
+  definedFields,
+  prependUnseen,
+  toSongRecord,
+  type SongListUpdate,
+} from './songRecords';
 import type { OnboardingSongSet, SongRecord, ToastType } from './types';
 
 export const PAGE_SIZE = 20;
@@ -61,7 +67,11 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
 
   const readPage = async (owner: string, after?: string) => {
     const docs = await db.query(songsRef, createSongQuery(owner, after));
-    return { records: docs.map(toSongRecord), last: docs.at(-1)?.id, full: docs.length === PAGE_SIZE };
+    return {
+      records: docs.map(toSongRecord),
+      last: docs.at(-1)?.id,
+      full: docs.length === PAGE_SIZE,
+    };
   };
 
   const setPaging = (last: string | undefined, full: boolean) => {

@@ -33,7 +33,11 @@ export interface SongOperationsDeps {
 
 export interface SongOperations {
   downloadSong(song: SongRecord): Promise<void>;
-  editSong(details: SongRecord, newTitle: string, image: PickedImage | null | undefined): Promise<void>;
+  editSong(
+    details: SongRecord,
+    newTitle: string,
+    image: PickedImage | null | undefined,
+  ): Promise<void>;
   restoreSongDetails(id: string): Promise<void>;
 }
 
@@ -96,7 +100,11 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
 
   async function downloadSong(song: SongRecord) {
     if (!song.audio_url) {
-      showToast('error', 'Cannot Download Song', 'This song does not have enough resources to download');
+      showToast(
+        'error',
+        'Cannot Download Song',
+        'This song does not have enough resources to download',
+      );
       return;
     }
     deps.setDownloadingSong(true);
@@ -116,7 +124,11 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
   async function updateSongDetails(details: SongRecord, newTitle: string, imageUrl?: string) {
     const title = newTitle !== '' ? newTitle : details.title;
     try {
-      await db.update('songs', details.id, definedFields({ title, edited: true, image_url: imageUrl }));
+      await db.update(
+        'songs',
+        details.id,
+        definedFields({ title, edited: true, image_url: imageUrl }),
+      );
     } catch (error) {
       console.log('update song error', error);
       deps.setUpdatingSong(false);
@@ -145,7 +157,11 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
     await updateSongDetails(details, newTitle, imageUrl);
   }
 
-  async function editSong(details: SongRecord, newTitle: string, image: PickedImage | null | undefined) {
+  async function editSong(
+    details: SongRecord,
+    newTitle: string,
+    image: PickedImage | null | undefined,
+  ) {
     deps.setUpdatingSong(true);
     if (!image) {
       await updateSongDetails(details, newTitle);

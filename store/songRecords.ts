@@ -9,7 +9,10 @@ export function toSongRecord(doc: DocumentSnapshot): SongRecord {
 }
 
 /** The records whose `id` is not in the list yet (nor earlier in the page), in page order. */
-export function unseenSongs(current: readonly SongRecord[], page: readonly SongRecord[]): SongRecord[] {
+export function unseenSongs(
+  current: readonly SongRecord[],
+  page: readonly SongRecord[],
+): SongRecord[] {
   const seen = new Set(current.map((song) => song.id));
   return page.filter((song) => {
     if (seen.has(song.id)) return false;

@@ -27,7 +27,10 @@ function setup(stored?: string) {
   return { queue, storage, values, onChange, release, load };
 }
 
-const entry = (id: string, estimatedTime = 1_700_000_000_000): QueueEntry => ({ id, estimatedTime });
+const entry = (id: string, estimatedTime = 1_700_000_000_000): QueueEntry => ({
+  id,
+  estimatedTime,
+});
 
 describe('the persisted queue list', () => {
   it.each([
@@ -88,7 +91,10 @@ describe('the persisted queue list', () => {
     ]);
     s.queue.close();
     expect(s.storage.setItem).toHaveBeenCalledTimes(4);
-    expect(s.storage.setItem).toHaveBeenLastCalledWith(QUEUE_KEY, JSON.stringify([entry('a'), entry('b')]));
+    expect(s.storage.setItem).toHaveBeenLastCalledWith(
+      QUEUE_KEY,
+      JSON.stringify([entry('a'), entry('b')]),
+    );
   });
 
   it('appends a copy, so a later change of the caller’s object does not reach the list', async () => {

@@ -92,7 +92,14 @@ describe('merging by id', () => {
     h.view.setSongs((songs) => [...songs, { id: 'song-03', title: 'Listed copy' }]);
 
     await h.list.getMoreSongs();
-    expect(ids(h.state.songs)).toEqual([...newestFirst(24, 5), 'song-03', 'song-04', 'song-02', 'song-01', 'song-00']);
+    expect(ids(h.state.songs)).toEqual([
+      ...newestFirst(24, 5),
+      'song-03',
+      'song-04',
+      'song-02',
+      'song-01',
+      'song-00',
+    ]);
     expect(h.state.songs.find((s) => s.id === 'song-03')!.title).toBe('Listed copy');
   });
 
@@ -177,10 +184,17 @@ describe('saving, reading and removing a song', () => {
   it('returns the stored fields of a song, or says it cannot find it', async () => {
     const h = createHarness();
     await seedSongs(h.services, 1);
-    await expect(h.list.getSong('song-00')).resolves.toMatchObject({ id: 'song-00', title: 'Song 0' });
+    await expect(h.list.getSong('song-00')).resolves.toMatchObject({
+      id: 'song-00',
+      title: 'Song 0',
+    });
     expect(h.showToast).not.toHaveBeenCalled();
     await expect(h.list.getSong('nope')).resolves.toBeUndefined();
-    expect(h.showToast).toHaveBeenCalledWith('error', 'Could not find song', 'Could not find song from database');
+    expect(h.showToast).toHaveBeenCalledWith(
+      'error',
+      'Could not find song',
+      'Could not find song from database',
+    );
   });
 
   it('neither deletes nor rereads when the document no longer exists', async () => {
@@ -210,8 +224,16 @@ describe('onboarding song sets', () => {
     ['the case differs', { topic: 'love', genre: 'pop' }, false],
   ])('gives the set when %s', async (_case, answers, expected) => {
     const h = createHarness();
-    await h.services.db.set('onboarding_songs', 'set-1', { topic: 'Love', genre: 'Pop', songs: [] });
-    await h.services.db.set('onboarding_songs', 'set-2', { topic: 'Party', genre: 'Rock', songs: [] });
+    await h.services.db.set('onboarding_songs', 'set-1', {
+      topic: 'Love',
+      genre: 'Pop',
+      songs: [],
+    });
+    await h.services.db.set('onboarding_songs', 'set-2', {
+      topic: 'Party',
+      genre: 'Rock',
+      songs: [],
+    });
     await expect(h.list.getOnboardingSongsId(answers)).resolves.toBe(expected);
   });
 
@@ -225,27 +247,38 @@ describe('onboarding song sets', () => {
 });
 
 describe('failed reads', () => {
-  it.each(['songs', 'prompts'])('keeps list, prompts and cursor when the first page’s %s read fails', async (failing) => {
-    const h = createHarness();
-    await seedSongs(h.services, 20);
-    await h.services.db.set('prompts', 'p1', { text: 'first' });
-    await h.list.getSongs();
-    await h.services.db.set('prompts', 'p2', { text: 'second' });
-    const before = { songs: h.state.songs, prompts: h.state.prompts, cursor: h.list.lastSongCursor() };
-    const query = MemoryDocumentStore.prototype.query.bind(h.services.db);
-    jest.spyOn(h.services.db, 'query').mockImplementation(async (ref, spec) => {
-      if (ref.name === failing) throw new Error('offline');
-      return query(ref, spec);
-    });
+  it.each(['songs', 'prompts'])(
+    'keeps list, prompts and cursor when the first page’s %s read fails',
+    async (failing) => {
+      const h = createHarness();
+      await seedSongs(h.services, 20);
+      await h.services.db.set('prompts', 'p1', { text: 'first' });
+      await h.list.getSongs();
+      await h.services.db.set('prompts', 'p2', { text: 'second' });
+      const before = {
+        songs: h.state.songs,
+        prompts: h.state.prompts,
+        cursor: h.list.lastSongCursor(),
+      };
+      const query = MemoryDocumentStore.prototype.query.bind(h.services.db);
+      jest.spyOn(h.services.db, 'query').mockImplementation(async (ref, spec) => {
+        if (ref.name === failing) throw new Error('offline');
+        return query(ref, spec);
+      });
 
-    await h.list.getSongs();
-    expect(h.state.songs).toBe(before.songs);
-    expect(h.state.prompts).toBe(before.prompts);
-    expect(h.list.lastSongCursor()).toBe(before.cursor);
-    expect(h.state.songsLoading).toBe(false);
-    expect(h.showToast).toHaveBeenCalledWith('error', 'Failed to fetch songs', 'Failed to fetch songs');
-    expect(h.reportError).toHaveBeenCalledWith(new Error('offline'));
-  });
+      await h.list.getSongs();
+      expect(h.state.songs).toBe(before.songs);
+      expect(h.state.prompts).toBe(before.prompts);
+      expect(h.list.lastSongCursor()).toBe(before.cursor);
+      expect(h.state.songsLoading).toBe(false);
+      expect(h.showToast).toHaveBeenCalledWith(
+        'error',
+        'Failed to fetch songs',
+        'Failed to fetch songs',
+      );
+      expect(h.reportError).toHaveBeenCalledWith(new Error('offline'));
+    },
+  );
 
   it('keeps cursor and paging when a next page fails, and lets a later call read it', async () => {
     const h = createHarness();
@@ -253,7 +286,11 @@ describe('failed reads', () => {
     await h.list.getSongs();
     h.services.db.failures.failNext(new Error('offline'), 'query');
     await h.list.getMoreSongs();
-    expect(h.showToast).toHaveBeenCalledWith('error', 'Error loading more songs', 'Error loading more songs');
+    expect(h.showToast).toHaveBeenCalledWith(
+      'error',
+      'Error loading more songs',
+      'Error loading more songs',
+    );
     expect(h.reportError).toHaveBeenCalledTimes(1);
     expect(h.state.loadingMoreSongs).toBe(false);
     expect(h.state.hasMoreSongs).toBe(true);
@@ -269,8 +306,16 @@ describe('failed reads', () => {
     await h.list.getSongs();
     const before = h.state.songs;
     h.services.db.failures.failNext(new Error('offline'), 'query');
-    await h.list.saveSong({ id: 'new-song', title: 'Fresh', created_at: '2030-01-01T00:00:00.000Z' });
-    expect(h.showToast).toHaveBeenCalledWith('error', 'Failed to update songs list', 'Failed to fetch songs');
+    await h.list.saveSong({
+      id: 'new-song',
+      title: 'Fresh',
+      created_at: '2030-01-01T00:00:00.000Z',
+    });
+    expect(h.showToast).toHaveBeenCalledWith(
+      'error',
+      'Failed to update songs list',
+      'Failed to fetch songs',
+    );
     expect(h.reportError).toHaveBeenCalledTimes(1);
     expect(h.state.songs).toBe(before);
   });

@@ -14,7 +14,11 @@ export const NOW = 1_700_000_000_000;
 export async function seedSongs(
   services: ReturnType<typeof createMemoryHostedServices>,
   count: number,
-  { owner = DEVICE, from = 0, deleted = false }: { owner?: string; from?: number; deleted?: boolean } = {},
+  {
+    owner = DEVICE,
+    from = 0,
+    deleted = false,
+  }: { owner?: string; from?: number; deleted?: boolean } = {},
 ) {
   for (let i = from; i < from + count; i += 1) {
     const id = `${owner === DEVICE ? '' : `${owner}-`}song-${String(i).padStart(2, '0')}`;
@@ -98,7 +102,18 @@ export function createHarness() {
   });
   /** The song queries run so far (the prompts reads left out). */
   const songQueries = () => query.mock.calls.filter(([ref]) => ref.name === 'songs');
-  return { services, state, flags, view, showToast, reportError, goBack, list, operations, songQueries };
+  return {
+    services,
+    state,
+    flags,
+    view,
+    showToast,
+    reportError,
+    goBack,
+    list,
+    operations,
+    songQueries,
+  };
 }
 
 /** Lets every pending promise chain of the in-memory services run to its end. */

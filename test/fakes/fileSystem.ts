@@ -22,11 +22,16 @@ export const fileSystem = {
     fakeFileSystemState.files.set(uri, url);
     return { uri, mimeType: fakeFileSystemState.mimeType };
   }),
-  storeInChosenFolder: jest.fn(async (file: DownloadedFile, fileName: string): Promise<StoreOutcome> => {
-    const folder = fakeFileSystemState.grantedFolder;
-    if (folder === null) return 'declined';
-    fakeFileSystemState.files.set(folder + fileName, fakeFileSystemState.files.get(file.uri) ?? '');
-    return 'saved';
-  }),
+  storeInChosenFolder: jest.fn(
+    async (file: DownloadedFile, fileName: string): Promise<StoreOutcome> => {
+      const folder = fakeFileSystemState.grantedFolder;
+      if (folder === null) return 'declined';
+      fakeFileSystemState.files.set(
+        folder + fileName,
+        fakeFileSystemState.files.get(file.uri) ?? '',
+      );
+      return 'saved';
+    },
+  ),
   readFileAsBlob: jest.fn(async (uri: string) => new Blob([uri], { type: 'image/jpeg' })),
 } satisfies FileSystem;
