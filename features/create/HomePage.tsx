@@ -1,21 +1,172 @@
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Animated, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
+import { CustomTextInput } from '../../ui/CustomTextInput';
+import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
+import { PlainTouchable } from '../../ui/PlainTouchable';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { Spacer } from '../../ui/Spacer';
+import { toastConfig } from '../../ui/toastConfig';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { LoadingComponent } from '../generation/LoadingComponent';
+import { BlurViewComponent } from './BlurViewComponent';
+import { GridView } from './GridView';
 import { HomeTopComponent } from './HomeTopComponent';
+import { useCreateForm } from './useCreateForm';
+
+export const WAITING_SLIDE_MS = 300;
+const BODY_HEIGHT_OFFSET = 150;
+const MAX_DESCRIPTION_LENGTH = 200;
+const PLACEHOLDER = 'e.g Country song about Suzy passing her driving test, after 4 tries';
+
+function SlideInFromRight({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  const [offset] = useState(() => new Animated.Value(width));
+  useEffect(() => {
+    const slide = Animated.timing(offset, { toValue: 0, duration: WAITING_SLIDE_MS, useNativeDriver: USE_NATIVE_DRIVER });
+    slide.start();
+    return () => slide.stop();
+  }, [offset]);
+  return <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]}>{children}</Animated.View>;
+}
 
 export default function HomePage() {
+  const form = useCreateForm();
+  const { height } = useWindowDimensions();
+
+  if (form.showLoading) {
+    return (
+      <View style={styles.fill} testID="create-screen">
+        <SlideInFromRight>
+          <LoadingComponent answers={form.answers} page="homeonboarding" />
+        </SlideInFromRight>
+        <Toast config={toastConfig} />
+      </View>
+    );
+  }
+
   return (
     <ScreenFrame header={<HomeTopComponent />} testID="create-screen">
-      <View style={styles.body}>
-        <CustomText style={styles.title}>Create</CustomText>
-      </View>
+      <ScrollView
+        style={{ maxHeight: height - BODY_HEIGHT_OFFSET }}
+        bounces={false}
+        showsVerticalScrollIndicator={false}
+        keyboardShouldPersistTaps="handled"
+      >
+        <PlainTouchable
+          activeOpacity={1}
+          testID="create-body"
+          onPress={() => {
+            form.setDescriptionFocused(false);
+            Keyboard.dismiss();
+          }}
+          style={styles.body}
+        >
+          <TouchableHapticComponent
+            activeOpacity={1}
+            testID="song-description-box"
+            onPress={() => form.setDescriptionFocused(true)}
+            style={[styles.descriptionBox, form.descriptionFocused && styles.descriptionFocused]}
+          >
+            <CustomText style={styles.heading}>Song Description</CustomText>
+            <DescriptionInput
+              value={form.description}
+              onChangeText={form.onDescriptionChange}
+              onFocus={() => form.setDescriptionFocused(true)}
+              onBlur={() => form.setDescriptionFocused(false)}
+            />
+          </TouchableHapticComponent>
+          <Spacer height={20} />
+          <CustomText style={styles.heading}>Select Genre</CustomText>
+          <GridView data={form.genres} genreClick={form.genreClick} />
+          <Spacer height={40} />
+          <TouchableHapticComponent
+            testID="create-button"
+            accessibilityState={{ disabled: form.createDisabled }}
+            onPress={form.onCreateMusic}
+            style={[styles.createButton, form.createDisabled ? styles.createIdle : styles.createReady]}
+          >
+            <CustomText style={[styles.createText, form.createDisabled && styles.createTextIdle]}>
+              CREATE YOUR QUAVORA
+            </CustomText>
+            <MaterialCommunityIcons
+              name="waveform"
+              size={22}
+              color={form.createDisabled ? BRANDCOLORS.brandTextAlt : BRANDCOLORS.brandWhite}
+            />
+          </TouchableHapticComponent>
+          <Spacer height={40} />
+        </PlainTouchable>
+      </ScrollView>
+      {form.customGenreOpen ? (
+        <BlurViewComponent
+          value={form.customGenre}
+          onChangeText={form.onCustomGenreChange}
+          onDone={form.addGenreToObj}
+          onClose={form.closeCustomGenre}
+        />
+      ) : null}
+      <Toast config={toastConfig} />
     </ScreenFrame>
   );
 }
 
+interface DescriptionInputProps {
+  value: string;
+  onChangeText(text: string): void;
+  onFocus(): void;
+  onBlur(): void;
+}
+
+/** The description field; its placeholder is looked up in the interface language. */
+function DescriptionInput({ value, onChangeText, onFocus, onBlur }: DescriptionInputProps) {
+  const { t } = useTranslation();
+  return (
+    <CustomTextInput
+      testID="song-description-input"
+      value={value}
+      onChangeText={onChangeText}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      placeholder={t(PLACEHOLDER, { defaultValue: PLACEHOLDER })}
+      maxLength={MAX_DESCRIPTION_LENGTH}
+      multiline
+      numberOfLines={4}
+      returnKeyType="done"
+      submitBehavior="blurAndSubmit"
+      style={styles.input}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: BRANDCOLORS.brandBlack },
   body: { paddingHorizontal: 16, paddingTop: 8 },
-  title: { color: BRANDCOLORS.brandWhite, fontFamily: FONTS.Bold, fontSize: size[28] },
+  descriptionBox: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: BRANDCOLORS.brandInactive,
+    padding: 12,
+    backgroundColor: '#111111',
+  },
+  descriptionFocused: { borderColor: BRANDCOLORS.brandGreen, shadowColor: BRANDCOLORS.brandGreen, shadowOpacity: 0.8, shadowRadius: 8 },
+  heading: { fontFamily: FONTS.Bold, fontSize: size[16], marginBottom: 8 },
+  input: { minHeight: 88, textAlignVertical: 'top', fontSize: size[14] },
+  createButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 12,
+    paddingVertical: 16,
+  },
+  createReady: { backgroundColor: BRANDCOLORS.brandGreen },
+  createIdle: { backgroundColor: BRANDCOLORS.brandInactive },
+  createText: { fontFamily: FONTS.Bold, color: BRANDCOLORS.brandWhite },
+  createTextIdle: { color: BRANDCOLORS.brandTextAlt },
 });

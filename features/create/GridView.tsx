@@ -1,0 +1,98 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { BRANDCOLORS, FONTS } from '../../services/constants';
+import { CustomText } from '../../ui/CustomText';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { genreTestId, type GenreOption } from './genres';
+
+export const DEFAULT_COLUMNS = 4;
+const TILE_HEIGHT = 70;
+
+export interface GridViewProps {
+  data: readonly GenreOption[];
+  genreClick(name: string): void;
+  columns?: number;
+}
+
+function renderItem(option: GenreOption, genreClick: (name: string) => void) {
+  return (
+    <TouchableHapticComponent
+      testID={genreTestId(option.name)}
+      accessibilityState={{ selected: option.active }}
+      onPress={() => genreClick(option.name)}
+      style={styles.tile}
+    >
+      {option.des !== undefined ? (
+        <View style={styles.filledBox}>
+          {option.image ? <Image source={option.image} style={styles.picture} resizeMode="contain" /> : null}
+          {option.active ? (
+            <View style={styles.selectedLayer} testID={`${genreTestId(option.name)}-selected`}>
+              <Ionicons name="checkmark" size={30} color={BRANDCOLORS.brandWhite} />
+            </View>
+          ) : null}
+        </View>
+      ) : (
+        <View style={styles.emptyBox} testID={`${genreTestId(option.name)}-add`}>
+          <Ionicons name="add" size={30} color={BRANDCOLORS.brandWhite} />
+        </View>
+      )}
+      <CustomText style={styles.label}>{option.name}</CustomText>
+    </TouchableHapticComponent>
+  );
+}
+
+/** Equal cells in rows of `columns`. */
+export function GridView({ data, genreClick, columns = DEFAULT_COLUMNS }: GridViewProps) {
+  const rows: GenreOption[][] = [];
+  data.forEach((option, index) => {
+    if (index % columns === 0) rows.push([]);
+    rows[rows.length - 1]?.push(option);
+  });
+  return (
+    <View testID="genre-grid">
+      {rows.map((row, rowIndex) => (
+        <View key={rowIndex} style={styles.row}>
+          {Array.from({ length: columns }, (_, column) => {
+            const option = row[column];
+            return (
+              <View key={option?.name ?? `empty-${column}`} style={styles.cell}>
+                {option ? renderItem(option, genreClick) : null}
+              </View>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  cell: { flex: 1, padding: 4 },
+  tile: { alignItems: 'stretch' },
+  filledBox: {
+    height: TILE_HEIGHT,
+    borderRadius: 12,
+    backgroundColor: BRANDCOLORS.brandGreen,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: '100%', height: '100%' },
+  selectedLayer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyBox: {
+    height: TILE_HEIGHT,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: BRANDCOLORS.brandWhite,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { textAlign: 'center', marginTop: 6, fontSize: 12, fontFamily: FONTS.SemiBold },
+});

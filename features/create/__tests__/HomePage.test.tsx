@@ -1,0 +1,161 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createFakeSongStore } from '../../../test/fakes/songStore';
+import HomePage from '../HomePage';
+
+const mockStore = createFakeSongStore();
+jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
+const mockTrackEvent = jest.fn();
+jest.mock('../../../services/analytics', () => ({
+  EVENTS: jest.requireActual('../../../services/analytics').EVENTS,
+  trackEvent: (...args: unknown[]) => mockTrackEvent(...args),
+}));
+jest.mock('expo-router', () => ({ router: { navigate: jest.fn(), push: jest.fn() } }));
+// The waiting view has its own tests; here it shows what the Create screen handed it.
+jest.mock('../../generation/LoadingComponent', () => {
+  const { CustomText } = require('../../../ui/CustomText');
+  return {
+    LoadingComponent: (props: { answers?: readonly string[]; page: string }) => (
+      <CustomText translate={false} testID="waiting-view">
+        {JSON.stringify(props)}
+      </CustomText>
+    ),
+  };
+});
+
+const typeDescription = (text: string) => fireEvent.changeText(screen.getByTestId('song-description-input'), text);
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const createDisabled = () => screen.getByTestId('create-button').props.accessibilityState?.disabled;
+const waitingProps = () => JSON.parse(String(screen.getByTestId('waiting-view').props.children));
+
+function setFlag(value: boolean) {
+  mockStore.generatingSong = value;
+  screen.rerender(<HomePage />);
+}
+
+beforeEach(() => {
+  Object.assign(mockStore, createFakeSongStore());
+});
+
+describe('create button', () => {
+  it.each([
+    ['1234567890', true],
+    ['12345678901', false],
+  ])('a description of %p with a genre selected: disabled %p', (description, disabled) => {
+    render(<HomePage />);
+    typeDescription(description);
+    press('genre-pop');
+    expect(createDisabled()).toBe(disabled);
+    press('create-button');
+    expect(screen.queryByTestId('waiting-view') === null).toBe(disabled);
+    expect(mockTrackEvent).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('pressing the selected genre again deselects it and disables the button', () => {
+    render(<HomePage />);
+    typeDescription('A long enough topic');
+    press('genre-rock');
+    expect(screen.getByTestId('genre-rock-selected')).toBeTruthy();
+    expect(createDisabled()).toBe(false);
+    press('genre-rock');
+    expect(screen.queryByTestId('genre-rock-selected')).toBeNull();
+    expect(createDisabled()).toBe(true);
+  });
+
+  it('sends the description as typed and the English "R\'n\'B", then shows the waiting view', () => {
+    render(<HomePage />);
+    typeDescription(' Suzy passes her test ');
+    press('genre-rnb');
+    press('create-button');
+    expect(waitingProps()).toEqual({ answers: [' Suzy passes her test ', "R'n'B"], page: 'homeonboarding' });
+    expect(mockTrackEvent).toHaveBeenCalledWith('create_song', { song_prompt: ' Suzy passes her test ' });
+  });
+});
+
+describe('description input', () => {
+  it.each([
+    ['a typed second space is taken back', 'hello  ', 'hello '],
+    ['only the first pair of a paste is reduced', 'one  two  three', 'one two  three'],
+  ])('%s', (_case, typed, kept) => {
+    render(<HomePage />);
+    typeDescription(typed);
+    expect(screen.getByTestId('song-description-input').props.value).toBe(kept);
+  });
+});
+
+describe('custom genre', () => {
+  it('DONE needs text; with text "Others" is the selected genre and is sent', () => {
+    render(<HomePage />);
+    typeDescription('A long enough topic');
+    press('genre-pop');
+    press('genre-others');
+    press('custom-genre-done');
+    expect(screen.getByTestId('custom-genre-overlay')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('custom-genre-input'), 'Sea  shanty');
+    press('custom-genre-done');
+    expect(screen.queryByTestId('custom-genre-overlay')).toBeNull();
+    expect(screen.getByTestId('genre-others-selected')).toBeTruthy();
+    expect(screen.queryByTestId('genre-pop-selected')).toBeNull();
+    press('create-button');
+    expect(waitingProps().answers).toEqual(['A long enough topic', 'Sea shanty']);
+  });
+
+  it('after a create the filled "Others" tile stays unselected; an empty field and a touch outside empty it', () => {
+    render(<HomePage />);
+    typeDescription('A long enough topic');
+    press('genre-others');
+    fireEvent.changeText(screen.getByTestId('custom-genre-input'), 'Polka');
+    press('custom-genre-done');
+    press('create-button');
+    setFlag(true);
+    setFlag(false);
+
+    expect(screen.getByTestId('song-description-input').props.value).toBe('');
+    expect(screen.queryByTestId('genre-others-add')).toBeNull();
+    expect(screen.queryByTestId('genre-others-selected')).toBeNull();
+    expect(createDisabled()).toBe(true);
+    press('genre-others');
+    expect(screen.getByTestId('custom-genre-input').props.value).toBe('');
+    press('custom-genre-backdrop');
+    expect(screen.queryByTestId('custom-genre-overlay')).toBeNull();
+    expect(screen.getByTestId('genre-others-add')).toBeTruthy();
+  });
+
+  it('a fixed genre after a custom one puts "Others" back to the plus tile; text left in the field comes back', () => {
+    render(<HomePage />);
+    press('genre-others');
+    fireEvent.changeText(screen.getByTestId('custom-genre-input'), 'Polka');
+    press('custom-genre-done');
+    press('genre-blues');
+    expect(screen.getByTestId('genre-others-add')).toBeTruthy();
+    expect(screen.getByTestId('genre-blues-selected')).toBeTruthy();
+    press('genre-others');
+    expect(screen.getByTestId('custom-genre-input').props.value).toBe('Polka');
+    press('custom-genre-backdrop');
+    expect(screen.getByTestId('genre-blues-selected')).toBeTruthy();
+  });
+});
+
+describe('waiting view', () => {
+  it('follows generatingSong after a create: the form returns empty when the flag goes false', () => {
+    render(<HomePage />);
+    typeDescription('A long enough topic');
+    press('genre-afro');
+    press('create-button');
+    setFlag(true);
+    expect(screen.getByTestId('waiting-view')).toBeTruthy();
+    setFlag(false);
+    expect(screen.queryByTestId('waiting-view')).toBeNull();
+    expect(screen.getByTestId('song-description-input').props.value).toBe('');
+    expect(screen.queryByTestId('genre-afro-selected')).toBeNull();
+  });
+
+  it('created during a generation started elsewhere, shows the wait without answers to send', () => {
+    mockStore.generatingSong = true;
+    render(<HomePage />);
+    expect(waitingProps()).toEqual({ page: 'homeonboarding' });
+    setFlag(false);
+    setFlag(true);
+    expect(waitingProps()).toEqual({ page: 'homeonboarding' });
+  });
+});

@@ -1,0 +1,216 @@
+import type { GenerationBackend } from '../../backend/generation';
+import { unwrap } from '../../backend/httpClient';
+import { toEstimatedTime, type GenerateAnswer } from '../../backend/messages';
+import type { SongStore } from '../../store/types';
+import { GenerationError, NoSongIdError, failureMessage, generationFailureMessage } from './errors';
+import { ALMOST_READY_TEXT, PROGRESS_END_MS, PROGRESS_STEP_MS, nextProgressText } from './progressTexts';
+
+export const ACCEPTED_WAIT_MS = 36000;
+export const LEFT_QUEUE_WAIT_MS = 32000;
+export const PREMADE_SONGS_WAIT_MS = 15000;
+export const QUEUE_CHECK_INTERVAL_MS = 10000;
+
+export const INITIAL_STATUS = 'Casting Spells';
+export const QUEUE_POSITION_TEXT = 'Your queue position:';
+export const UNEXPECTED_ERROR_TEXT = 'An unexpected error occurred.';
+
+export type WaitingPage = 'homeonboarding' | 'onboarding';
+
+export interface SongRouteParams {
+  id: string;
+  page: WaitingPage;
+  onboardingSongsId?: string;
+}
+
+export interface GenerationDeps {
+  answers: readonly [string, string];
+  page: WaitingPage;
+  backend: GenerationBackend;
+  store: Pick<SongStore, 'setGeneratingSong' | 'addToQueue' | 'getOnboardingSongsId'>;
+  /** Read at each request: the token may arrive while the view waits. */
+  pushToken(): string | null;
+  enhancerPrompt: string;
+  translate(text: string): string;
+  formatNumber(value: number): string;
+  markOnboarded(): void;
+  openSong(params: SongRouteParams): void;
+  /** Back to the Create screen or the onboarding. */
+  leave(): void;
+  showError(title: string, detail: string): void;
+  reportError(error: unknown): void;
+  setStatus(text: string): void;
+}
+
+export interface GenerationFlow {
+  start(): void;
+  stop(): void;
+}
+
+/** The prompt exactly as the backend expects it, also when a part is empty. */
+export function buildPrompt(topic: string, genre: string, enhancerPrompt: string): string {
+  return `${topic} ${genre}. ${enhancerPrompt}`;
+}
+
+/** The first song's id, then the second's after a comma when there is one. */
+export function songIdentifier(songs: GenerateAnswer & { form: 'accepted' }): string | undefined {
+  const [first, second] = songs.songs;
+  if (!first?.id) return undefined;
+  return second?.id ? `${first.id},${second.id}` : first.id;
+}
+
+/**
+ * One generation, from the request to the song page: the start chain, the queue checks and the
+ * progress texts, each on timers this flow owns and clears in stop().
+ */
+export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
+  const timeouts = new Set<ReturnType<typeof setTimeout>>();
+  let queueTimer: ReturnType<typeof setInterval> | undefined;
+  let progressTimer: ReturnType<typeof setInterval> | undefined;
+  let status = INITIAL_STATUS;
+  let stopped = false;
+  // Once the song page is opened or the wait has failed, later answers change nothing.
+  let finished = false;
+  let progressStarted = false;
+
+  const setStatus = (text: string) => {
+    status = text;
+    deps.setStatus(text);
+  };
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timeouts.delete(timer);
+        resolve();
+      }, ms);
+      timeouts.add(timer);
+    });
+
+  const live = () => !stopped && !finished;
+
+  function startProgress() {
+    if (progressStarted) return;
+    progressStarted = true;
+    progressTimer = setInterval(() => setStatus(nextProgressText(status)), PROGRESS_STEP_MS);
+    const end = setTimeout(() => {
+      clearInterval(progressTimer);
+      setStatus(ALMOST_READY_TEXT);
+    }, PROGRESS_END_MS);
+    timeouts.add(end);
+  }
+
+  function stopQueueChecks() {
+    clearInterval(queueTimer);
+    queueTimer = undefined;
+  }
+
+  function endWait() {
+    finished = true;
+    stopQueueChecks();
+    deps.store.setGeneratingSong(false);
+    deps.leave();
+  }
+
+  function open(params: Omit<SongRouteParams, 'page'>) {
+    if (!live()) return;
+    finished = true;
+    deps.openSong({ ...params, page: deps.page });
+  }
+
+  function failRequest(error: unknown) {
+    if (!live()) return;
+    console.log('Could not generate song', error);
+    endWait();
+    deps.showError(deps.translate('Could not generate song'), failureMessage(error) ?? deps.translate(UNEXPECTED_ERROR_TEXT));
+  }
+
+  function failQueueCheck(error: unknown) {
+    if (!live()) return;
+    console.log('Queue check failed', error);
+    deps.reportError(error);
+    deps.showError(
+      deps.translate('Something went wrong'),
+      generationFailureMessage(error) ?? deps.translate(UNEXPECTED_ERROR_TEXT),
+    );
+    endWait();
+  }
+
+  async function checkQueue() {
+    try {
+      const answer = unwrap(await deps.backend.checkQueueStatus(deps.pushToken()));
+      if (!live() || queueTimer === undefined) return;
+      if (answer.songIds) {
+        stopQueueChecks();
+        startProgress();
+        const estimatedTime = toEstimatedTime(answer.estimatedTime);
+        answer.songIds.forEach((id) => deps.store.addToQueue({ id, estimatedTime }));
+        await wait(LEFT_QUEUE_WAIT_MS);
+        open({ id: answer.songIds.join(',') });
+      } else if (answer.queuePosition !== undefined) {
+        setStatus(`Your queue position: ${answer.queuePosition}`);
+      }
+    } catch (error) {
+      // A check answering after another one saw songIds is dropped.
+      if (queueTimer !== undefined) failQueueCheck(error);
+    }
+  }
+
+  function startQueueChecks() {
+    queueTimer = setInterval(() => void checkQueue(), QUEUE_CHECK_INTERVAL_MS);
+  }
+
+  async function run() {
+    const [topic, genre] = deps.answers;
+    if (deps.page === 'onboarding') deps.markOnboarded();
+    deps.store.setGeneratingSong(true);
+    try {
+      if (deps.page === 'onboarding') {
+        const onboardingSongsId = await deps.store.getOnboardingSongsId({ topic, genre });
+        if (!live()) return;
+        if (onboardingSongsId) {
+          await wait(PREMADE_SONGS_WAIT_MS);
+          open({ id: 'onboarding', onboardingSongsId });
+          return;
+        }
+      }
+      const answer = unwrap(
+        await deps.backend.generate({
+          prompt: buildPrompt(topic, genre, deps.enhancerPrompt),
+          make_instrumental: false,
+          wait_audio: false,
+          pushToken: deps.pushToken(),
+          notificationBody: { fromPath: deps.page },
+        }),
+      );
+      if (!live()) return;
+      if (answer.form === 'queued') {
+        setStatus(`${deps.translate(QUEUE_POSITION_TEXT)} ${deps.formatNumber(answer.queuePosition)}`);
+        startQueueChecks();
+        return;
+      }
+      startProgress();
+      const id = songIdentifier(answer);
+      if (id === undefined) throw new NoSongIdError();
+      deps.store.addToQueue({ id, estimatedTime: toEstimatedTime(answer.songs[0]?.estimatedTime) });
+      await wait(ACCEPTED_WAIT_MS);
+      const [first] = unwrap(await deps.backend.getSongs(id));
+      if (first?.status === 'error') throw new GenerationError(first.error_message);
+      open({ id });
+    } catch (error) {
+      failRequest(error);
+    }
+  }
+
+  return {
+    start() {
+      void run();
+    },
+    stop() {
+      stopped = true;
+      stopQueueChecks();
+      clearInterval(progressTimer);
+      timeouts.forEach(clearTimeout);
+      timeouts.clear();
+    },
+  };
+}
