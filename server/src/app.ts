@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
@@ -91,7 +92,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   app.decorate('content', new ContentStore(path.join(settings.dataDir, 'content'), settings.publicUrl));
   app.decorate('authSecret', loadSecret(settings.dataDir));
 
-  const needsPool = settings.engine === 'local' || settings.seedContent;
+  const needsPool = (settings.engine === 'local' && !overrides.engine) || settings.seedContent;
   app.decorate('renderPool', needsPool ? new RenderPool(settings.renderWorkers) : undefined);
   app.decorate('engine', overrides.engine ? overrides.engine(app) : defaultEngine(app));
   app.decorate('push', overrides.push ? overrides.push(app) : defaultPush(app));
@@ -112,6 +113,7 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   if (settings.development) await app.register(devRoutes);
 
   const stopSeeding = new AbortController();
+  setMaxListeners(0, stopSeeding.signal);
   app.addHook('onReady', async () => {
     seedPrompts(repos.documents);
     app.queue.resume();

@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 import type { Song, SongStatus, SongUpdate } from '../generation/song';
 import type { Db } from './database';
 
@@ -65,6 +67,8 @@ interface SongRow {
   engine_state: string | null;
 }
 
+const RECENT_SONGS = 5000;
+
 const SONG_COLUMNS = [
   'status',
   'title',
@@ -110,6 +114,11 @@ function toSong(row: SongRow): StoredSong {
 }
 
 export class GenerationRepository {
+  /** Song reads are the hot path of polling clients, so their statements are kept per id count. */
+  private readonly songReads = new Map<number, Database.Statement>();
+  /** Recently read or written songs; every song write goes through this repository. */
+  private readonly recent = new Map<string, StoredSong>();
+
   constructor(private readonly db: Db) {}
 
   createRequest(request: NewRequest, songs: readonly Song[]): GenerationRequest {
@@ -200,11 +209,34 @@ export class GenerationRepository {
 
   getSongs(ids: readonly string[]): Map<string, StoredSong> {
     const found = new Map<string, StoredSong>();
-    if (ids.length === 0) return found;
-    const placeholders = ids.map(() => '?').join(', ');
-    const rows = this.db.prepare(`SELECT * FROM songs WHERE id IN (${placeholders})`).all(...ids) as SongRow[];
-    for (const row of rows) found.set(row.id, toSong(row));
+    const missing: string[] = [];
+    for (const id of ids) {
+      const song = this.recent.get(id);
+      if (song) found.set(id, song);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return found;
+    for (const song of this.readSongs(missing)) {
+      found.set(song.id, song);
+      this.remember(song);
+    }
     return found;
+  }
+
+  private readSongs(ids: readonly string[]): StoredSong[] {
+    let statement = this.songReads.get(ids.length);
+    if (!statement) {
+      const placeholders = ids.map(() => '?').join(', ');
+      statement = this.db.prepare(`SELECT * FROM songs WHERE id IN (${placeholders})`);
+      this.songReads.set(ids.length, statement);
+    }
+    return (statement.all(...ids) as SongRow[]).map(toSong);
+  }
+
+  private remember(song: StoredSong): void {
+    this.recent.delete(song.id);
+    this.recent.set(song.id, song);
+    if (this.recent.size > RECENT_SONGS) this.recent.delete(this.recent.keys().next().value!);
   }
 
   updateSong(id: string, update: SongUpdate): void {
@@ -214,9 +246,11 @@ export class GenerationRepository {
     const values: Record<string, unknown> = { id };
     for (const column of columns) values[column] = update[column] ?? null;
     this.db.prepare(`UPDATE songs SET ${assignments} WHERE id = @id`).run(values);
+    this.recent.delete(id);
   }
 
   saveEngineState(id: string, state: unknown): void {
     this.db.prepare('UPDATE songs SET engine_state = ? WHERE id = ?').run(JSON.stringify(state), id);
+    this.recent.delete(id);
   }
 }

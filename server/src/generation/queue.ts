@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -43,7 +44,10 @@ export class GenerationQueue {
     private readonly capacity: number,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    // Every render in flight listens to this one signal.
+    setMaxListeners(0, this.stop.signal);
+  }
 
   submit(input: GenerateInput): GenerateAnswer {
     const hasRoom = this.repo.countInState('making') < this.capacity && this.repo.countInState('waiting') === 0;

@@ -1,0 +1,46 @@
+// Prints the server's benchmark figures; it never fails on them.
+import { availableParallelism } from 'node:os';
+
+import { benchHttp } from './http';
+import { benchRender } from './render';
+
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+async function main(): Promise<void> {
+  console.log(`Machine: ${availableParallelism()} cores, Node ${process.version}`);
+  const only = process.argv[2];
+
+  if (only !== 'http') await printRender();
+  if (only !== 'render') await printHttp();
+}
+
+async function printRender(): Promise<void> {
+  const render = await benchRender();
+  console.log('\nLocal engine, all render workers busy');
+  console.table({
+    'render workers': render.workers,
+    'songs made': render.songs,
+    'audio seconds': round(render.audioSeconds),
+    'wall seconds': round(render.wallSeconds, 2),
+    'audio seconds per wall second (target >= 20)': round(render.audioPerWallSecond),
+    'event-loop delay p99, ms (target < 50)': round(render.loopDelayP99Ms, 2),
+    'event-loop delay max, ms': round(render.loopDelayMaxMs, 2),
+    'GET /api/get p99 while rendering, ms': round(render.getP99Ms, 2),
+  });
+
+}
+
+async function printHttp(): Promise<void> {
+  const http = await benchHttp();
+  console.log('\nGET /api/get (two songs) against a bare Fastify route, 50 connections');
+  console.table({
+    'bare route, requests/s': round(http.bareRequestsPerSecond, 0),
+    'GET /api/get, requests/s': round(http.getRequestsPerSecond, 0),
+    'ratio (target >= 50%)': `${round(http.ratio * 100)}%`,
+    'bare route p99 latency, ms': http.bareLatencyP99Ms,
+    'GET /api/get p99 latency, ms': http.getLatencyP99Ms,
+    'errors and non-2xx answers': http.errors,
+  });
+}
+
+void main();
