@@ -1,0 +1,99 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { translate } from '../../localisation/i18n';
+import { imagePicker } from '../../platform/imagePicker';
+import { useSongs } from '../../store/SongContextProvider';
+import type { PickedImage, SongRecord } from '../../store/types';
+import { canRestore, coverTooLarge, reduceFirstDoubleSpace, saveEnabled, titleCount } from './editorRules';
+
+/** The details editor's state: the record worked on, the typed title, the picked cover and the refresh. */
+export function useEditSongDetails(initialDetails: SongRecord) {
+  const { getSong, editSong, restoreSongDetails, updatingSong } = useSongs();
+  const [details, setDetails] = useState<SongRecord>(initialDetails);
+  const [titleText, setTitleText] = useState(initialDetails.title ?? '');
+  const [pickedImage, setPickedImage] = useState<PickedImage | undefined>(undefined);
+  const [fetching, setFetching] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const detailsId = details.id;
+  const refresh = useCallback(async () => {
+    setFetching(true);
+    try {
+      const song = await getSong(detailsId);
+      if (song && mounted.current) {
+        setDetails(song);
+        setTitleText(song.title ?? '');
+      }
+    } catch (error) {
+      console.log('refresh song details', error);
+    } finally {
+      if (mounted.current) setFetching(false);
+    }
+  }, [getSong, detailsId]);
+
+  // The flag's value at opening is ignored; every later change to false ends an edit or a restore.
+  const lastUpdating = useRef(updatingSong);
+  useEffect(() => {
+    const was = lastUpdating.current;
+    lastUpdating.current = updatingSong;
+    if (was && !updatingSong) void refresh();
+  }, [updatingSong, refresh]);
+
+  const changeTitle = (text: string) => setTitleText(reduceFirstDoubleSpace(text));
+
+  const pickImage = async () => {
+    let image;
+    try {
+      image = await imagePicker.pickCoverImage();
+    } catch (error) {
+      console.log('pickImage', error);
+      return;
+    }
+    if (!image) return;
+    if (coverTooLarge(image.fileSize)) {
+      Toast.show({ type: 'error', text1: translate('Error'), text2: translate('Image size must not exceed 10 mb') });
+      return;
+    }
+    setPickedImage(image);
+  };
+
+  const save = () => {
+    Keyboard.dismiss();
+    editSong(details, titleText, pickedImage ?? null).catch((error: unknown) => console.log('editSong', error));
+  };
+
+  const restore = async () => {
+    if (!canRestore(details.edited)) return;
+    setMenuOpen(false);
+    try {
+      await restoreSongDetails(details.id);
+    } catch (error) {
+      console.log('restoreSongDetails', error);
+    }
+  };
+
+  return {
+    details,
+    titleText,
+    changeTitle,
+    count: titleCount(titleText),
+    saveDisabled: !saveEnabled(titleText, details.title, pickedImage !== undefined),
+    pickedImage,
+    pickImage,
+    save,
+    restore,
+    menuOpen,
+    setMenuOpen,
+    busyText: fetching ? 'Fetching Song Details ...' : updatingSong ? 'Updating Song Details ...' : undefined,
+  };
+}
