@@ -106,8 +106,16 @@ const upstream = new FakeUpstream();
 before(() => upstream.start());
 after(() => new Promise<void>((resolve) => upstream.server.close(() => resolve())));
 
-async function startSuno(timeoutMs = 5000) {
-  return startApp({ engine: 'suno', sunoApiUrl: upstream.url, sunoApiKey: 'upstream-key', sunoPollMs: 15, sunoTimeoutMs: timeoutMs, capacity: 4 });
+async function startSuno(timeoutMs = 5000, dataDir?: string) {
+  return startApp({
+    engine: 'suno',
+    sunoApiUrl: upstream.url,
+    sunoApiKey: 'upstream-key',
+    sunoPollMs: 15,
+    sunoTimeoutMs: timeoutMs,
+    capacity: 4,
+    ...(dataDir ? { dataDir } : {}),
+  });
 }
 
 async function generateAndWait(app: FastifyInstance): Promise<Song[]> {
@@ -147,6 +155,32 @@ describe('the suno engine', () => {
       assert.match(audio.body, /fake audio of clip-\d+/);
       const cover = await app.inject({ method: 'GET', url: new URL(songs[1]!.image_url!).pathname });
       assert.equal(cover.headers['content-type'], 'image/jpeg');
+    } finally {
+      await close();
+    }
+  });
+
+  it('goes on following the same clips after a restart instead of asking again', async () => {
+    upstream.reset();
+    upstream.pollsToComplete = -1;
+    const first = await startSuno();
+    const response = await first.app.inject({ method: 'POST', url: '/api/generate', payload: generateBody('token-restart') });
+    const ids = (response.json() as Song[]).map((song) => song.id);
+    await waitFor(async () => {
+      const songs = (await first.app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })).json() as Song[];
+      return songs.every((song) => song.status === 'streaming') ? true : undefined;
+    });
+    await first.close(true);
+
+    upstream.pollsToComplete = 1;
+    const { app, close } = await startSuno(5000, first.settings.dataDir);
+    try {
+      const songs = await waitFor(async () => {
+        const current = (await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })).json() as Song[];
+        return current.every((song) => song.status === 'complete') ? current : undefined;
+      });
+      assert.equal(songs.length, 2);
+      assert.equal(upstream.requests.filter((request) => request.url === '/api/generate').length, 1);
     } finally {
       await close();
     }
