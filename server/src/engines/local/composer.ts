@@ -391,8 +391,8 @@ const MIX: Record<keyof Buses, [number, number, number]> = {
   hat: [0.45, 0.3, 0.05],
   perc: [0.45, -0.35, 0.12],
   bass: [0.75, 0, 0],
-  keys: [0.5, -0.25, 0.25],
-  lead: [0.5, 0.12, 0.3],
+  keys: [0.6, -0.25, 0.25],
+  lead: [0.62, 0.12, 0.3],
   pad: [0.35, 0, 0.4],
 };
 

@@ -32,7 +32,7 @@ export class LocalEngine implements SongEngine {
     const results = await Promise.allSettled(
       job.songs.map(async (song) => {
         try {
-          await this.makeSong(song.id, song.position, brief, report, signal);
+          await this.makeSong(song.id, song.position, brief, job.makeInstrumental, report, signal);
         } catch (error) {
           if (signal.aborted) return;
           report.update(song.id, { status: SONG_STATUS.error, error_message: 'The song could not be made. Please try again.' });
@@ -45,8 +45,16 @@ export class LocalEngine implements SongEngine {
     this.averageMs = this.averageMs * 0.7 + (Date.now() - started) * 0.3;
   }
 
-  private async makeSong(id: string, position: number, brief: SongBrief, report: JobReporter, signal: AbortSignal) {
-    report.update(id, { status: SONG_STATUS.queued, ...writeSong(brief, id, position) });
+  private async makeSong(
+    id: string,
+    position: number,
+    brief: SongBrief,
+    instrumental: boolean,
+    report: JobReporter,
+    signal: AbortSignal,
+  ) {
+    const words = writeSong(brief, id, position);
+    report.update(id, { status: SONG_STATUS.queued, ...words, lyric: instrumental ? '[Instrumental]' : words.lyric });
     const coverFile = this.content.coverName(id);
     await this.pool.render({ type: 'cover', seed: id, path: this.content.pathOf(coverFile) }, signal);
     report.update(id, { status: SONG_STATUS.streaming, image_url: this.content.urlOf(coverFile) });

@@ -102,8 +102,12 @@ function keyWords(topic: string): string[] {
 
 function titleOf(topic: string): string {
   const words = topic.split(/\s+/);
-  const short = words.length > 6 ? words.slice(0, 5).join(' ') : topic;
-  return titleCase(short.replace(/[.,;:!?]+$/, ''));
+  if (words.length > 7) {
+    words.length = 6;
+    // A cut title should not end on "with" or "the".
+    while (words.length > 2 && STOP_WORDS.has(words[words.length - 1]!.toLowerCase())) words.pop();
+  }
+  return titleCase(words.join(' ').replace(/[.,;:!?]+$/, ''));
 }
 
 function titleCase(text: string): string {
