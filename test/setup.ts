@@ -24,3 +24,4 @@ jest.mock('../platform/imagePicker', () => require('./fakes/imagePicker'));
 jest.mock('../platform/backButton', () => require('./fakes/backButton'));
 jest.mock('../platform/fileSystem', () => require('./fakes/fileSystem'));
 jest.mock('../platform/share', () => require('./fakes/share'));
+jest.mock('../platform/audio', () => require('./fakes/audio'));

@@ -1,0 +1,108 @@
+import Feather from '@expo/vector-icons/Feather';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import Slider from '@react-native-community/slider';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { BRANDCOLORS, FONTS, size } from '../../services/constants';
+import type { SongRecord } from '../../store/types';
+import { CustomText } from '../../ui/CustomText';
+import { PlainTouchable } from '../../ui/PlainTouchable';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { dateLabel, formatTime, tagsLabel, UNKNOWN_TIME } from './labels';
+import { usePlayerCard } from './usePlayerCard';
+
+export const SLIDER_GREEN = '#009020';
+const PLAY_BUTTON_SIZE = 70;
+
+export interface PlayComponentProps {
+  song?: SongRecord;
+  /** The page's current carousel position; a change pauses a playing card. */
+  index: number;
+  songs?: readonly SongRecord[];
+  songIndex?: number;
+}
+
+/** A player card: cover, tags and date, title, seek slider with times, and the round button. */
+export function PlayComponent({ song, index, songs, songIndex }: PlayComponentProps) {
+  const card = usePlayerCard(song, index, songs, songIndex);
+  const known = card.durationMillis !== undefined;
+
+  return (
+    <View style={styles.card} testID="player-card">
+      <View style={styles.cover}>
+        {song?.image_url ? (
+          <Image source={{ uri: song.image_url }} style={styles.coverImage} testID="player-cover" />
+        ) : null}
+        <PlainTouchable testID="edit-cover-button" onPress={card.handleEditSong} style={styles.coverEdit}>
+          <Feather name="edit-2" size={18} color={BRANDCOLORS.brandWhite} />
+        </PlainTouchable>
+      </View>
+      <View style={styles.metaRow}>
+        <CustomText style={styles.meta} testID="player-tags">
+          {tagsLabel(song?.tags)}
+        </CustomText>
+        <CustomText style={styles.meta} testID="player-date">
+          {dateLabel(song?.created_at)}
+        </CustomText>
+      </View>
+      <View style={styles.titleRow}>
+        <CustomText style={styles.title} numberOfLines={2} testID="player-title">
+          {song?.title ?? ''}
+        </CustomText>
+        <PlainTouchable testID="edit-title-button" onPress={card.handleEditSong} hitSlop={8}>
+          <Feather name="edit-2" size={14} color={BRANDCOLORS.brandWhite} />
+        </PlainTouchable>
+      </View>
+      <Slider
+        testID="player-slider"
+        style={styles.slider}
+        minimumValue={0}
+        maximumValue={1}
+        value={known ? card.positionMillis / (card.durationMillis ?? 1) : 0}
+        disabled={!known}
+        tapToSeek
+        onSlidingComplete={(value) => void card.onSliderValueChange(value)}
+        minimumTrackTintColor={SLIDER_GREEN}
+        thumbTintColor={SLIDER_GREEN}
+        maximumTrackTintColor={BRANDCOLORS.brandWhite}
+      />
+      <View style={styles.timeRow}>
+        <CustomText translate={false} style={styles.time} testID="position-label">
+          {known ? formatTime(card.positionMillis) : UNKNOWN_TIME}
+        </CustomText>
+        <CustomText translate={false} style={styles.time} testID="duration-label">
+          {known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME}
+        </CustomText>
+      </View>
+      <TouchableHapticComponent
+        testID="play-button"
+        accessibilityLabel={card.playing ? 'Pause' : 'Play'}
+        accessibilityState={{ disabled: !card.hasSound }}
+        activeOpacity={card.hasSound ? 0.8 : 1}
+        onPress={card.hasSound ? () => void card.togglePlayback() : undefined}
+        style={styles.playButton}
+      >
+        <Ionicons
+          name={card.playing ? 'pause-circle' : 'play-circle'}
+          size={PLAY_BUTTON_SIZE}
+          color={card.hasSound ? BRANDCOLORS.brandWhite : BRANDCOLORS.brandInactive}
+        />
+      </TouchableHapticComponent>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, borderRadius: 20, backgroundColor: '#151515', padding: 16 },
+  cover: { aspectRatio: 1, maxHeight: 300, width: '100%', alignSelf: 'center', borderRadius: 12, overflow: 'hidden', backgroundColor: BRANDCOLORS.brandInactive },
+  coverImage: { width: '100%', height: '100%' },
+  coverEdit: { position: 'absolute', top: 8, right: 8, padding: 6, borderRadius: 16, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  metaRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  meta: { fontSize: size[12], color: BRANDCOLORS.brandTextAlt },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
+  title: { flexShrink: 1, fontFamily: FONTS.Bold, fontSize: size[18] },
+  slider: { width: '100%', height: 32, marginTop: 8 },
+  timeRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  time: { fontSize: size[12] },
+  playButton: { alignSelf: 'center', marginTop: 4 },
+});

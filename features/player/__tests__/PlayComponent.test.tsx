@@ -1,0 +1,235 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { audio, createdSounds, resetAudio, type FakeSound } from '../../../test/fakes/audio';
+import { createFakeSongStore } from '../../../test/fakes/songStore';
+import type { SongRecord } from '../../../store/types';
+import { LyricsComponent } from '../LyricsComponent';
+import { PlayComponent } from '../PlayComponent';
+import { CAROUSEL_WIDTH_SHARE, PlayerComponent } from '../PlayerComponent';
+import { PlayerPagination } from '../PlayerPagination';
+
+const mockStore = createFakeSongStore();
+jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
+const mockTrackEvent = jest.fn();
+jest.mock('../../../services/analytics', () => ({
+  EVENTS: jest.requireActual('../../../services/analytics').EVENTS,
+  trackEvent: (...args: unknown[]) => mockTrackEvent(...args),
+}));
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ router: { push: (...args: unknown[]) => mockPush(...args) } }));
+const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+
+const song: SongRecord = {
+  id: 'song-1',
+  title: 'Suzy Drives',
+  audio_url: 'http://content.test/song-1.mp3',
+  image_url: 'http://content.test/song-1.png',
+  tags: 'country pop',
+  lyric: '[Verse]\nla la\n',
+  status: 'complete',
+};
+
+const flush = () => act(async () => {});
+const text = (testID: string) => String(screen.getByTestId(testID).props.children);
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const playLabel = () => screen.getByTestId('play-button').props.accessibilityLabel;
+
+async function renderLoaded(props: { index?: number } = {}) {
+  const view = render(<PlayComponent song={song} index={props.index ?? 0} />);
+  await flush();
+  const sound = createdSounds[0] as FakeSound;
+  return { view, sound };
+}
+
+beforeEach(() => {
+  resetAudio();
+  Object.assign(mockStore, createFakeSongStore());
+});
+
+describe('player card', () => {
+  it('without audio_url: texts shown, no sound, a grey button that does nothing, a disabled slider and 0:00', async () => {
+    render(<PlayComponent song={{ ...song, audio_url: undefined }} index={0} />);
+    await flush();
+    expect(text('player-title')).toBe('Suzy Drives');
+    expect(text('player-tags')).toBe('Country pop');
+    expect(audio.createSound).not.toHaveBeenCalled();
+    expect(screen.getByTestId('player-slider').props.disabled).toBe(true);
+    expect([text('position-label'), text('duration-label')]).toEqual(['0:00', '0:00']);
+    await press('play-button');
+    expect(mockTrackEvent).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('loads in silent mode, records the current song and shows mm:ss once the duration is known', async () => {
+    const { sound } = await renderLoaded();
+    expect(audio.playInSilentMode).toHaveBeenCalled();
+    expect(sound.uri).toBe(song.audio_url);
+    expect(mockStore.setCurrentSong).toHaveBeenCalledWith(song);
+    act(() => sound.emit({ positionMillis: 65000 }));
+    expect(text('position-label')).toBe('0:00');
+    act(() => sound.emit({ positionMillis: 65000, durationMillis: 185000 }));
+    expect([text('position-label'), text('duration-label')]).toEqual(['01:05', '03:05']);
+    expect(screen.getByTestId('player-slider').props.disabled).toBe(false);
+  });
+
+  it('plays and pauses with the events named from the state before the press', async () => {
+    const { sound } = await renderLoaded();
+    await press('play-button');
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    expect(playLabel()).toBe('Pause');
+    await press('play-button');
+    expect(sound.pause).toHaveBeenCalledTimes(1);
+    expect(playLabel()).toBe('Play');
+    expect(mockTrackEvent.mock.calls).toEqual([
+      ['play_button_clicked', song],
+      ['pause_button_clicked', song],
+    ]);
+  });
+
+  it('a failed play keeps the old state and says so', async () => {
+    const { sound } = await renderLoaded();
+    sound.play.mockRejectedValueOnce(new Error('decoder busy'));
+    await press('play-button');
+    expect(playLabel()).toBe('Play');
+    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'PlayPauseAudio error', text2: 'decoder busy' });
+  });
+
+  it('at the end of the song shows play again, rewinds, and the next press plays from the start', async () => {
+    const { sound } = await renderLoaded();
+    await press('play-button');
+    act(() => sound.emit({ positionMillis: 185000, durationMillis: 185000, didJustFinish: true }));
+    expect(playLabel()).toBe('Play');
+    expect(sound.setPosition).toHaveBeenCalledWith(0, 0, 0);
+    await press('play-button');
+    expect(sound.play).toHaveBeenCalledTimes(2);
+    expect(playLabel()).toBe('Pause');
+  });
+
+  it('releasing the slider at its right end seeks with tolerance, stops playback and ignores releases meanwhile', async () => {
+    const { sound } = await renderLoaded();
+    act(() => sound.emit({ positionMillis: 1000, durationMillis: 185000 }));
+    await press('play-button');
+    let finishSeek!: () => void;
+    sound.setPosition.mockImplementationOnce(() => new Promise<void>((resolve) => (finishSeek = resolve)));
+    const slider = screen.getByTestId('player-slider');
+    act(() => fireEvent(slider, 'slidingComplete', 1));
+    act(() => fireEvent(slider, 'slidingComplete', 0.5));
+    expect(sound.setPosition.mock.calls).toEqual([[185000, 500, 500]]);
+    await act(async () => finishSeek());
+    expect(sound.pause).toHaveBeenCalledTimes(1);
+    expect(playLabel()).toBe('Play');
+    await act(async () => fireEvent(slider, 'slidingComplete', 0.5));
+    expect(sound.setPosition).toHaveBeenLastCalledWith(92500, 500, 500);
+    expect(sound.pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('a seek failure shows the error as indented JSON and frees the next release', async () => {
+    const { sound } = await renderLoaded();
+    act(() => sound.emit({ durationMillis: 1000 }));
+    sound.setPosition.mockRejectedValueOnce({ code: 'E_SEEK' });
+    const slider = screen.getByTestId('player-slider');
+    await act(async () => fireEvent(slider, 'slidingComplete', 0.2));
+    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Error adjusting slider', text2: '{\n  "code": "E_SEEK"\n}' });
+    await act(async () => fireEvent(slider, 'slidingComplete', 0.4));
+    expect(sound.setPosition).toHaveBeenCalledTimes(2);
+  });
+
+  it('a carousel switch pauses a playing card and starts nothing', async () => {
+    const { view, sound } = await renderLoaded();
+    view.rerender(<PlayComponent song={song} index={1} />);
+    await flush();
+    expect(sound.play).not.toHaveBeenCalled();
+    await press('play-button');
+    view.rerender(<PlayComponent song={song} index={0} />);
+    await flush();
+    expect(sound.pause).toHaveBeenCalledTimes(1);
+    expect(playLabel()).toBe('Play');
+    expect(mockTrackEvent).toHaveBeenLastCalledWith('pause_button_clicked', song);
+  });
+
+  it('a new record unloads the old sound and loads again; leaving unloads the last one', async () => {
+    const { view, sound } = await renderLoaded();
+    view.rerender(<PlayComponent song={{ ...song }} index={0} />);
+    await flush();
+    expect(sound.unload).toHaveBeenCalledTimes(1);
+    expect(createdSounds).toHaveLength(2);
+    view.unmount();
+    expect(createdSounds[1]?.unload).toHaveBeenCalledTimes(1);
+    expect(createdSounds[1]?.listenerCount()).toBe(0);
+  });
+
+  it('a load that completes after the card moved on is unloaded at once and never plays', async () => {
+    let finishLoad!: () => void;
+    audio.playInSilentMode.mockImplementationOnce(
+      () => new Promise<undefined>((resolve) => (finishLoad = () => resolve(undefined))),
+    );
+    const view = render(<PlayComponent song={song} index={0} />);
+    view.unmount();
+    await act(async () => finishLoad());
+    expect(createdSounds).toHaveLength(1);
+    expect(createdSounds[0]?.unload).toHaveBeenCalledTimes(1);
+  });
+
+  it('a load failure shows "Load Audio Error" and leaves the card without sound', async () => {
+    audio.createSound.mockRejectedValueOnce(new Error('404'));
+    render(<PlayComponent song={song} index={0} />);
+    await flush();
+    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Load Audio Error', text2: '404' });
+    expect(screen.getByTestId('play-button').props.accessibilityState).toEqual({ disabled: true });
+  });
+
+  it('both pencils open the editor with every field as text', async () => {
+    render(<PlayComponent song={{ ...song, edited: false }} index={0} />);
+    await flush();
+    await press('edit-title-button');
+    await press('edit-cover-button');
+    expect(mockPush).toHaveBeenCalledTimes(2);
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/editSongDetails',
+      params: { ...song, edited: 'false' },
+    });
+    expect(mockTrackEvent).toHaveBeenCalledWith('edit_song_clicked', { ...song, edited: false });
+  });
+});
+
+describe('carousel, dots and lyrics', () => {
+  const songs: SongRecord[] = [song, { ...song, id: 'song-2', title: 'Suzy Drives v2' }];
+
+  it('reports the song it comes to rest on, not the ones it passes', async () => {
+    const setSongIndex = jest.fn();
+    render(<PlayerComponent songs={songs} songIndex={0} setSongIndex={setSongIndex} />);
+    await flush();
+    const carousel = screen.getByTestId('player-carousel');
+    const scrollTo = (x: number) => fireEvent.scroll(carousel, { nativeEvent: { contentOffset: { x, y: 0 } } });
+    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
+    scrollTo(pageWidth * 0.6);
+    expect(setSongIndex).not.toHaveBeenCalled();
+    scrollTo(pageWidth);
+    expect(setSongIndex).toHaveBeenCalledWith(1);
+    expect(screen.getAllByTestId('player-card')).toHaveLength(2);
+  });
+
+  it('an empty list shows one card without a song', () => {
+    render(<PlayerComponent songs={[]} songIndex={0} setSongIndex={jest.fn()} />);
+    expect(screen.getAllByTestId('player-card')).toHaveLength(1);
+    expect(text('player-title')).toBe('');
+  });
+
+  it('one dot per song, the current one active', () => {
+    render(<PlayerPagination songs={songs} songIndex={1} />);
+    expect(screen.getAllByTestId('page-dot')).toHaveLength(1);
+    expect(screen.getByTestId('page-dot-active').props.style.backgroundColor).toBe('#009020');
+  });
+
+  it('shows the lyric input before the song\'s own lyrics', () => {
+    const { rerender } = render(<LyricsComponent lyric="" song={song} />);
+    expect(screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children)).toEqual(['', '[Verse]', 'la la\n']);
+    rerender(<LyricsComponent lyric="hey" song={song} />);
+    expect(screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children)).toEqual(['hey']);
+    rerender(<LyricsComponent />);
+    expect(screen.queryAllByTestId('lyrics-piece')).toHaveLength(0);
+    expect(screen.getByText('Lyrics')).toBeTruthy();
+  });
+});

@@ -1,0 +1,147 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+
+import { audio, type PlaybackStatus, type Sound } from '../../platform/audio';
+import { EVENTS, trackEvent } from '../../services/analytics';
+import { useSongs } from '../../store/SongContextProvider';
+import type { SongRecord } from '../../store/types';
+import { showErrorToast } from './showErrorToast';
+import { songRouteParams } from './songRouteParams';
+
+export const SEEK_TOLERANCE_MS = 500;
+
+export interface PlayerCard {
+  hasSound: boolean;
+  playing: boolean;
+  /** Set once a status with a known duration is stored. */
+  durationMillis: number | undefined;
+  positionMillis: number;
+  togglePlayback(): Promise<void>;
+  onSliderValueChange(value: number): Promise<void>;
+  handleEditSong(): void;
+}
+
+interface LoadedSound {
+  song: SongRecord | undefined;
+  sound: Sound;
+}
+
+function knownDuration(status: PlaybackStatus | undefined): number | undefined {
+  return status?.isLoaded && status.durationMillis ? status.durationMillis : undefined;
+}
+
+/** One card's sound: loaded for each song record it is handed, unloaded when it moves on. */
+export function usePlayerCard(
+  song: SongRecord | undefined,
+  index: number,
+  songs: readonly SongRecord[] = [],
+  songIndex = 0,
+): PlayerCard {
+  const { setCurrentSong } = useSongs();
+  const [loaded, setLoaded] = useState<LoadedSound | undefined>(undefined);
+  const [playing, setPlaying] = useState(false);
+  const [status, setStatus] = useState<PlaybackStatus | undefined>(undefined);
+  const seeking = useRef(false);
+
+  // A sound loaded for an earlier record counts as none: the card waits for the new load.
+  const sound = loaded && loaded.song === song ? loaded.sound : undefined;
+  const durationMillis = sound ? knownDuration(status) : undefined;
+
+  useEffect(() => {
+    setCurrentSong(song);
+    const url = song?.audio_url;
+    if (!url) return;
+    let gone = false;
+    let mine: Sound | undefined;
+    let stopStatus: (() => void) | undefined;
+    void (async () => {
+      try {
+        await audio.playInSilentMode();
+        const created = await audio.createSound(url);
+        if (gone) {
+          // The card moved on meanwhile: this late sound never becomes the card's.
+          created.unload().catch((error) => console.log('unload error', error));
+          return;
+        }
+        mine = created;
+        setStatus(undefined);
+        setPlaying(false);
+        setLoaded({ song, sound: created });
+        stopStatus = created.onStatus((next) => {
+          setStatus(next);
+          if (next.isLoaded && next.didJustFinish) {
+            setPlaying(false);
+            created.setPosition(0, 0, 0).catch((error) => console.log('rewind error', error));
+          }
+        });
+      } catch (error) {
+        showErrorToast('Load Audio Error', error);
+      }
+    })();
+    return () => {
+      gone = true;
+      stopStatus?.();
+      mine?.unload().catch((error) => console.log('unload error', error));
+    };
+    // A new record loads again even when its content is unchanged.
+  }, [song, setCurrentSong]);
+
+  async function togglePlayback() {
+    if (!sound) return;
+    const wasPlaying = playing;
+    trackEvent(wasPlaying ? EVENTS.pauseButtonClicked : EVENTS.playButtonClicked, { ...song });
+    try {
+      if (wasPlaying) await sound.pause();
+      else await sound.play();
+      setPlaying(!wasPlaying);
+    } catch (error) {
+      showErrorToast('PlayPauseAudio error', error);
+    }
+  }
+
+  async function onSliderValueChange(value: number) {
+    if (!sound || durationMillis === undefined || seeking.current) return;
+    seeking.current = true;
+    try {
+      const target = value * durationMillis;
+      await sound.setPosition(target, SEEK_TOLERANCE_MS, SEEK_TOLERANCE_MS);
+      if (target >= durationMillis) {
+        await sound.pause();
+        setPlaying(false);
+      }
+    } catch (error) {
+      showErrorToast('Error adjusting slider', JSON.stringify(error, null, 2));
+    } finally {
+      seeking.current = false;
+    }
+  }
+
+  function handleEditSong() {
+    const target = song ?? songs[songIndex];
+    trackEvent(EVENTS.editSongClicked, { ...target });
+    if (!target) return;
+    router.push({ pathname: '/editSongDetails', params: songRouteParams(target) });
+  }
+
+  // A carousel switch pauses a playing card; nothing starts by itself.
+  const latest = useRef({ playing, togglePlayback });
+  useEffect(() => {
+    latest.current = { playing, togglePlayback };
+  });
+  const shownIndex = useRef(index);
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    if (latest.current.playing) void latest.current.togglePlayback();
+  }, [index]);
+
+  return {
+    hasSound: sound !== undefined,
+    playing: sound !== undefined && playing,
+    durationMillis,
+    positionMillis: durationMillis === undefined ? 0 : (status?.positionMillis ?? 0),
+    togglePlayback,
+    onSliderValueChange,
+    handleEditSong,
+  };
+}
