@@ -49,6 +49,8 @@ const ENVELOPES: Record<Instrument, Envelope> = {
 };
 
 const LN_1000 = Math.log(1000);
+/** Every note ends with a 3 ms fade, so a note cut short never clicks. */
+const END_FADE = 132;
 
 /** Adds one note of `instrument` to `bus`. `seconds` is how long the note is held. */
 export function playNote(
@@ -82,6 +84,7 @@ export function playNote(
   for (let i = 0; i < length; i++) {
     let level = i < attackSamples ? i / attackSamples : Math.exp(-decayRate * (i - attackSamples));
     if (i > heldSamples) level *= Math.max(0, 1 - (i - heldSamples) / releaseSamples);
+    if (i > length - END_FADE) level *= (length - i) / END_FADE;
     const t = i / SAMPLE_RATE;
     let sample: number;
     switch (instrument) {
@@ -201,6 +204,7 @@ function pluckString(
     if (kind === 'pluck') sample *= 0.9;
     let level = velocity;
     if (i > heldSamples) level *= Math.max(0, 1 - (i - heldSamples) / releaseSamples);
+    if (i > length - END_FADE) level *= (length - i) / END_FADE;
     bus[start + i]! += sample * level;
   }
 }
@@ -284,6 +288,7 @@ export function playDrum(bus: Float32Array, sound: DrumSound, start: number, vel
         break;
       }
     }
-    bus[start + i]! += sample * velocity;
+    const fade = i > length - END_FADE ? (length - i) / END_FADE : 1;
+    bus[start + i]! += sample * velocity * fade;
   }
 }
