@@ -1,6 +1,6 @@
 // A server for the throughput benchmark, run in its own process: "bare" answers a fixed JSON
 // array from a plain Fastify route; "app" is the real server with two finished songs in it.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     port: 0,
   };
   const app = await buildApp(settings, { engine: () => new InstantEngine() });
+  process.once('exit', () => rmSync(settings.dataDir, { recursive: true, force: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const accepted = (await app.inject({ method: 'POST', url: '/api/generate', payload: { prompt: 'Winning gold Pop. ', pushToken: null } })).json() as { id: string }[];
   await app.queue.idle();
