@@ -1,10 +1,10 @@
 // Serves the exported web app: files as they are, every other path falls back to index.html.
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -20,7 +20,15 @@ const TYPES = {
   '.wasm': 'application/wasm',
 };
 
-export function serveWeb({ root, host = '127.0.0.1', port = 8081 }) {
+export function serveWeb({
+  root,
+  host = '127.0.0.1',
+  port = 8081,
+}: {
+  root: string;
+  host?: string;
+  port?: number;
+}): Promise<Server> {
   const base = resolve(root);
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -36,15 +44,16 @@ export function serveWeb({ root, host = '127.0.0.1', port = 8081 }) {
     });
     createReadStream(file).pipe(response);
   });
-  return new Promise((resolveListen, reject) => {
+  return new Promise<Server>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolveListen(server));
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === pathToFileURL(__filename).href) {
   const root = process.argv[2] ?? 'dist';
   const port = Number(process.env.WEB_PORT ?? 8081);
-  await serveWeb({ root, port });
-  console.log(`Serving ${root} at http://127.0.0.1:${port}`);
+  void serveWeb({ root, port }).then(() =>
+    console.log(`Serving ${root} at http://127.0.0.1:${port}`),
+  );
 }

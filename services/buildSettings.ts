@@ -26,7 +26,6 @@ function oneOf<T extends string>(
   return result as T;
 }
 
-const env = process.env;
 const LOCAL_SERVER = 'http://127.0.0.1:8787';
 
 export const HOSTED_SERVICES_KINDS = ['local', 'memory'] as const;
@@ -34,64 +33,68 @@ export type HostedServicesKind = (typeof HOSTED_SERVICES_KINDS)[number];
 
 export const buildSettings = {
   /** Development switch: skips the onboarding check at launch and crash reports of known errors. */
-  dev: text(env.EXPO_PUBLIC_DEV, 'false') === 'true',
+  dev: text(process.env.EXPO_PUBLIC_DEV, 'false') === 'true',
   /** Which realisation of the hosted services the app talks to. */
   hostedServices: oneOf(
     'EXPO_PUBLIC_HOSTED_SERVICES',
-    env.EXPO_PUBLIC_HOSTED_SERVICES,
+    process.env.EXPO_PUBLIC_HOSTED_SERVICES,
     HOSTED_SERVICES_KINDS,
     'local',
   ),
   /** The server's local hosted services (used when hostedServices is "local"). */
   localServicesUrl: address(
     'EXPO_PUBLIC_LOCAL_SERVICES_URL',
-    env.EXPO_PUBLIC_LOCAL_SERVICES_URL,
+    process.env.EXPO_PUBLIC_LOCAL_SERVICES_URL,
     LOCAL_SERVER,
   ),
   /** The generation backend. */
-  apiBaseUrl: address('EXPO_PUBLIC_API_BASE_URL', env.EXPO_PUBLIC_API_BASE_URL, LOCAL_SERVER),
+  apiBaseUrl: address(
+    'EXPO_PUBLIC_API_BASE_URL',
+    process.env.EXPO_PUBLIC_API_BASE_URL,
+    LOCAL_SERVER,
+  ),
   /** Where the demonstration songs' audio and covers are served from; ends with "/". */
   contentBaseUrl: address(
     'EXPO_PUBLIC_CONTENT_BASE_URL',
-    env.EXPO_PUBLIC_CONTENT_BASE_URL,
+    process.env.EXPO_PUBLIC_CONTENT_BASE_URL,
     `${LOCAL_SERVER}/content/`,
   ).replace(/\/?$/, '/'),
   /** Public page of a shared song: the song's id is appended after "/". */
   songPageBaseUrl: address(
     'EXPO_PUBLIC_SONG_PAGE_BASE_URL',
-    env.EXPO_PUBLIC_SONG_PAGE_BASE_URL,
+    process.env.EXPO_PUBLIC_SONG_PAGE_BASE_URL,
     `${LOCAL_SERVER}/song`,
   ).replace(/\/$/, ''),
   /** Bucket for user-chosen covers. */
-  coverArtBucket: text(env.EXPO_PUBLIC_COVER_ART_BUCKET, 'song-cover-art'),
+  coverArtBucket: text(process.env.EXPO_PUBLIC_COVER_ART_BUCKET, 'song-cover-art'),
   firebase: {
-    apiKey: text(env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
-    authDomain: text(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
-    projectId: text(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
-    storageBucket: text(env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
-    messagingSenderId: text(env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
-    appId: text(env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
+    apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
+    authDomain: text(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
+    projectId: text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
+    storageBucket: text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
+    messagingSenderId: text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
+    appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
   },
   /** Install-attribution developer key; empty keeps attribution in memory. */
-  attributionDevKey: text(env.EXPO_PUBLIC_ATTRIBUTION_DEV_KEY, ''),
+  attributionDevKey: text(process.env.EXPO_PUBLIC_ATTRIBUTION_DEV_KEY, ''),
   /** Invite links made without an attribution service: {customerID} is the device identifier. */
   inviteLinkTemplate: text(
-    env.EXPO_PUBLIC_INVITE_LINK_TEMPLATE,
+    process.env.EXPO_PUBLIC_INVITE_LINK_TEMPLATE,
     'https://quavora.app/invite?c={customerID}',
   ),
   /** Install-attribution invite-link template identifier. */
-  inviteTemplateId: text(env.EXPO_PUBLIC_INVITE_TEMPLATE_ID, ''),
+  inviteTemplateId: text(process.env.EXPO_PUBLIC_INVITE_TEMPLATE_ID, ''),
   /** Product-analytics project token; empty keeps analytics in memory. */
-  analyticsToken: text(env.EXPO_PUBLIC_ANALYTICS_TOKEN, ''),
+  analyticsToken: text(process.env.EXPO_PUBLIC_ANALYTICS_TOKEN, ''),
   /** Push project identifier handed to the push service when asking for a token. */
-  pushProjectId: text(env.EXPO_PUBLIC_PUSH_PROJECT_ID, ''),
+  pushProjectId: text(process.env.EXPO_PUBLIC_PUSH_PROJECT_ID, ''),
   /** Package identifier; also the notification channel's identifier and name. */
-  packageId: text(env.EXPO_PUBLIC_PACKAGE_ID, 'com.quavora.app'),
-  supportEmail: text(env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@quavora.app'),
+  packageId: text(process.env.EXPO_PUBLIC_PACKAGE_ID, 'com.quavora.app'),
+  supportEmail: text(process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@quavora.app'),
   /** Website holding the /terms and /privacy pages. */
   websiteUrl: address(
     'EXPO_PUBLIC_WEBSITE_URL',
-    env.EXPO_PUBLIC_WEBSITE_URL,
+    process.env.EXPO_PUBLIC_WEBSITE_URL,
     'https://quavora.app',
   ).replace(/\/$/, ''),
 } as const;

@@ -70,8 +70,13 @@ interface Session {
   token: string;
 }
 
+/** How long a call made before the first sign-in waits for it. */
+export const SIGN_IN_WAIT_MS = 20_000;
+
 class LocalClient {
   session: Session | null = null;
+  /** Set by the authentication: resolves once a signed-in session exists. */
+  waitForSession: () => Promise<void> = async () => undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -91,6 +96,8 @@ class LocalClient {
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (options.auth !== false) {
+      // Calls made at start, before the anonymous sign-in has finished, wait for it.
+      if (!this.session) await this.waitForSession();
       if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
       headers.authorization = `Bearer ${this.session.token}`;
     }
@@ -141,6 +148,17 @@ class LocalAuth implements AuthPort {
     private readonly storage: SecureStorage,
   ) {
     this.restored = this.restore();
+    client.waitForSession = () => this.signedInWithin(SIGN_IN_WAIT_MS);
+  }
+
+  private signedInWithin(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      void this.whenSignedIn().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private async restore() {
@@ -309,7 +327,6 @@ class LocalRemoteConfig implements RemoteConfigPort {
 
   constructor(
     private readonly client: LocalClient,
-    private readonly auth: LocalAuth,
     private readonly storage: KeyValueStorage,
   ) {
     // Values activated at an earlier start serve until this start's fetch is activated.
@@ -327,8 +344,6 @@ class LocalRemoteConfig implements RemoteConfigPort {
   }
 
   async fetchAndActivate() {
-    await this.auth.ready();
-    if (!this.client.session) await this.auth.whenSignedIn();
     const answer = await this.client.request<{ values: Record<string, RemoteValue | boolean> }>(
       'GET',
       '/cloud/config',
@@ -414,7 +429,7 @@ export function createLocalHostedServices(options: {
     db: new LocalDocumentStore(client),
     storage: new LocalObjectStorage(client),
     crash: new LocalCrashReporter(client),
-    remoteConfig: new LocalRemoteConfig(client, auth, options.keyValueStorage),
+    remoteConfig: new LocalRemoteConfig(client, options.keyValueStorage),
     events: new LocalEventSink(client),
   };
 }
