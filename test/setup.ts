@@ -25,3 +25,4 @@ jest.mock('../platform/backButton', () => require('./fakes/backButton'));
 jest.mock('../platform/fileSystem', () => require('./fakes/fileSystem'));
 jest.mock('../platform/share', () => require('./fakes/share'));
 jest.mock('../platform/audio', () => require('./fakes/audio'));
+jest.mock('../platform/systemShare', () => require('./fakes/systemShare'));

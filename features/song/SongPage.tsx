@@ -1,6 +1,149 @@
+import Feather from '@expo/vector-icons/Feather';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import { EVENTS, trackEvent } from '../../services/analytics';
+import { BRANDCOLORS, FONTS } from '../../services/constants';
+import { useSongs } from '../../store/SongContextProvider';
+import { CustomText } from '../../ui/CustomText';
 import { HeaderComponent } from '../../ui/HeaderComponent';
-import { ScreenFrame } from '../../ui/ScreenFrame';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { QuavoraButton } from '../../ui/QuavoraButton';
+import { SongSkeleton } from '../../ui/SongSkeleton';
+import { toastConfig } from '../../ui/toastConfig';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { LyricsComponent } from '../player/LyricsComponent';
+import { PlayComponent } from '../player/PlayComponent';
+import { PlayerComponent } from '../player/PlayerComponent';
+import { PlayerPagination } from '../player/PlayerPagination';
+import { DeleteModal } from './DeleteModal';
+import { minutesLine } from './songPageRules';
+import { useShake } from './useShake';
+import { useShareLink } from './useShareLink';
+import { useSongPageSongs } from './useSongPageSongs';
+
+const SHARE_YELLOW = '#F1C40F';
+const DANGER_RED = '#E53935';
+
+type RouteParam = string | string[] | undefined;
+const first = (value: RouteParam) => (Array.isArray(value) ? value[0] : value);
 
 export default function SongPage() {
-  return <ScreenFrame header={<HeaderComponent back title="Quavora" />} testID="song-screen" />;
+  const params = useLocalSearchParams<{ id?: string; page?: string; onboardingSongsId?: string }>();
+  const id = first(params.id) ?? '';
+  const page = first(params.page);
+  const onboardingSongsId = first(params.onboardingSongsId);
+  const songs = useSongPageSongs({ id, page, onboardingSongsId });
+  const { downloadingSong, downloadSong } = useSongs();
+  const handleShareLink = useShareLink();
+  const shake = useShake();
+  const [showModal, setShowModal] = useState(false);
+
+  const fromHome = page === 'home' || page === 'homeonboarding';
+  const song = songs.songOnDisplay;
+  const loadingText: string | readonly [string, string] =
+    page === 'home' ? 'Loading Song...' : ['Applying final touches', minutesLine(songs.minutesLeft)];
+
+  return (
+    <SafeAreaView style={[styles.screen, !fromHome && styles.topMargin]} testID="song-screen">
+      {fromHome ? (
+        <HeaderComponent
+          back
+          options
+          showDelete
+          optionsChildren={
+            <TouchableHapticComponent testID="delete-song-button" onPress={() => setShowModal(true)} hitSlop={8}>
+              <MaterialCommunityIcons name="delete-outline" size={28} color={DANGER_RED} />
+            </TouchableHapticComponent>
+          }
+        />
+      ) : null}
+      {songs.loading ? (
+        <SongSkeleton />
+      ) : (
+        <ScrollView style={styles.body} contentContainerStyle={styles.content} nestedScrollEnabled testID="song-body">
+          {songs.songList.length > 1 && !songs.storedSong ? (
+            <>
+              <PlayerComponent songs={songs.songList} songIndex={songs.currentIndex} setSongIndex={songs.setCurrentIndex} />
+              <PlayerPagination songs={songs.songList} songIndex={songs.currentIndex} />
+            </>
+          ) : (
+            <View style={styles.singleCard}>
+              <PlayComponent song={songs.storedSong ?? songs.songList[0]} index={songs.currentIndex} />
+            </View>
+          )}
+          <Animated.View style={{ transform: [{ translateX: shake }] }}>
+            <TouchableHapticComponent
+              testID="share-button"
+              style={[styles.button, { backgroundColor: SHARE_YELLOW }]}
+              onPress={() => {
+                if (song) trackEvent(EVENTS.shareButtonClicked, { ...song });
+                void handleShareLink(song);
+              }}
+            >
+              <CustomText style={[styles.buttonText, styles.shareText]}>SHARE WITH YOUR FRIENDS</CustomText>
+              <Feather name="share-2" size={18} color={BRANDCOLORS.brandBlack} />
+            </TouchableHapticComponent>
+          </Animated.View>
+          {fromHome ? (
+            <TouchableHapticComponent
+              testID="download-button"
+              style={[styles.button, { backgroundColor: BRANDCOLORS.brandGreen }]}
+              onPress={() => {
+                if (!song) return;
+                trackEvent(EVENTS.downloadSongClicked, { ...song });
+                void downloadSong(song);
+              }}
+            >
+              <CustomText style={styles.buttonText}>DOWNLOAD SONG</CustomText>
+              <Feather name="download" size={18} color={BRANDCOLORS.brandWhite} />
+            </TouchableHapticComponent>
+          ) : null}
+          <LyricsComponent song={song} />
+        </ScrollView>
+      )}
+      {page === 'onboarding' ? (
+        <QuavoraButton
+          testID="create-another-button"
+          text="CREATE ANOTHER SONG"
+          bgColor={BRANDCOLORS.brandGreen}
+          textStyle={styles.buttonText}
+          style={styles.createAnother}
+          onPress={() => {
+            if (router.canDismiss()) router.dismissAll();
+            router.replace('/home');
+          }}
+        />
+      ) : null}
+      <LoadingOverlay visible={songs.loading} loadingText={loadingText} testID="song-loading-overlay" />
+      <LoadingOverlay visible={songs.updating} loadingText="Updating ..." testID="song-updating-overlay" />
+      <LoadingOverlay visible={downloadingSong} loadingText="Downloading Song, Please wait ..." testID="song-downloading-overlay" />
+      <DeleteModal showModal={showModal} setShowModal={setShowModal} song={song} />
+      <Toast config={toastConfig} />
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BRANDCOLORS.brandBlack, paddingHorizontal: 20 },
+  topMargin: { paddingTop: 50 },
+  body: { flex: 1 },
+  content: { paddingBottom: 40 },
+  singleCard: { minHeight: 520 },
+  button: {
+    flexDirection: 'row',
+    gap: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 12,
+    paddingVertical: 14,
+    marginTop: 16,
+  },
+  buttonText: { fontFamily: FONTS.Bold, color: BRANDCOLORS.brandWhite },
+  shareText: { color: BRANDCOLORS.brandBlack },
+  createAnother: { marginVertical: 12 },
+});

@@ -19,7 +19,10 @@ jest.mock('../../../localisation/I18nContextProvider', () => ({
 const mockRemote = { enhancerPrompt: '' };
 jest.mock('../../../services/remoteConfig', () => ({ getRemoteText: (key: 'enhancerPrompt') => mockRemote[key] }));
 const mockLogError = jest.fn();
-jest.mock('../../../services/hosted', () => ({ logError: (error: unknown) => mockLogError(error) }));
+jest.mock('../../../services/hosted', () => ({
+  ...jest.requireActual('../../../services/hosted'),
+  logError: (error: unknown) => mockLogError(error),
+}));
 
 const mockBackend = { generate: jest.fn(), checkQueueStatus: jest.fn(), getSongs: jest.fn() };
 jest.mock('../../../backend/generation', () => ({

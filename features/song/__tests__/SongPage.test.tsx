@@ -1,0 +1,260 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import type { BackendResult } from '../../../backend/httpClient';
+import { systemShare } from '../../../platform/systemShare';
+import { buildSettings } from '../../../services/buildSettings';
+import { createFakeSongStore } from '../../../test/fakes/songStore';
+import type { SongRecord } from '../../../store/types';
+import { CAROUSEL_WIDTH_SHARE } from '../../player/PlayerComponent';
+import SongPage from '../SongPage';
+
+const mockStore = createFakeSongStore();
+jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
+const mockAuth = { user: { deviceId: 'device-a' }, appLink: 'https://invite.test/abc123' };
+jest.mock('../../../services/AuthContextProvider', () => ({ useAuth: () => mockAuth }));
+const mockRemote = { shareLink: 'https://invite.test/' };
+jest.mock('../../../services/remoteConfig', () => ({ getRemoteText: (key: 'shareLink') => mockRemote[key] }));
+const mockLogError = jest.fn();
+jest.mock('../../../services/hosted', () => ({
+  ...jest.requireActual('../../../services/hosted'),
+  logError: (error: unknown) => mockLogError(error),
+}));
+const mockTrackEvent = jest.fn();
+jest.mock('../../../services/analytics', () => ({
+  EVENTS: jest.requireActual('../../../services/analytics').EVENTS,
+  trackEvent: (...args: unknown[]) => mockTrackEvent(...args),
+}));
+const mockGetSongs = jest.fn<Promise<BackendResult<SongRecord[]>>, [string]>();
+jest.mock('../../../backend/generation', () => ({
+  generationBackend: { getSongs: (ids: string) => mockGetSongs(ids) },
+}));
+const mockParams: { current: Record<string, string> } = { current: {} };
+const mockRouter = {
+  canDismiss: jest.fn(() => true),
+  dismiss: jest.fn(),
+  dismissAll: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  push: jest.fn(),
+};
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => mockParams.current,
+  router: new Proxy({}, { get: (_target, name: keyof typeof mockRouter) => mockRouter[name] }),
+}));
+const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+
+const ok = (songs: SongRecord[]): BackendResult<SongRecord[]> => ({ ok: true, data: songs });
+const song = (id: string, status: string, extra: Partial<SongRecord> = {}): SongRecord => ({
+  id,
+  status,
+  title: 'Sunny Road',
+  audio_url: `http://content.test/${id}.mp3`,
+  lyric: `[Verse]\n${id} words\n`,
+  ...extra,
+});
+
+const flush = () => act(async () => {});
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+const titles = () => screen.queryAllByTestId('player-title').map((title) => title.props.children);
+
+async function open(params: Record<string, string>) {
+  mockParams.current = params;
+  const view = render(<SongPage />);
+  await flush();
+  return view;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 1_700_000_000_000 });
+  Object.assign(mockStore, createFakeSongStore());
+  mockRouter.canDismiss.mockReturnValue(true);
+  mockAuth.appLink = 'https://invite.test/abc123';
+});
+afterEach(() => jest.useRealTimers());
+
+describe('a running generation', () => {
+  it('polls every 15 s while loading, saves what is ready, titles the second " v2" and stops once all are complete', async () => {
+    mockStore.queue = [{ id: 'a,b', estimatedTime: Date.now() + 90000 }, { id: 'a', estimatedTime: 1 }];
+    mockGetSongs
+      .mockResolvedValueOnce(ok([song('a', 'streaming'), song('b', 'queued')]))
+      .mockResolvedValue(ok([song('a', 'complete'), song('b', 'complete')]));
+    await open({ id: 'a,b', page: 'homeonboarding' });
+
+    expect(mockGetSongs).toHaveBeenCalledWith('a,b');
+    expect(screen.getByText('2 minutes left')).toBeTruthy();
+    expect(screen.getByTestId('song-skeleton')).toBeTruthy();
+    expect(jest.mocked(mockStore.saveSong).mock.calls).toEqual([[{ ...song('a', 'streaming') }]]);
+    await advance(500);
+    expect(mockStore.setGeneratingSong).toHaveBeenCalledWith(false);
+
+    await advance(14500);
+    expect(mockGetSongs).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('song-skeleton')).toBeNull();
+    expect(titles()).toEqual(['Sunny Road', 'Sunny Road v2']);
+    expect(mockStore.saveSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'b', title: 'Sunny Road v2' }));
+    expect(mockStore.removeFromQueue).toHaveBeenCalledWith('a');
+    expect(mockStore.removeFromQueue).not.toHaveBeenCalledWith('a,b');
+    expect(screen.getByTestId('page-dot-active')).toBeTruthy();
+
+    await advance(45000);
+    expect(mockGetSongs).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['one minute ahead', 60000, '1 minute left'],
+    ['already passed', -60000, '0 minutes left'],
+  ])('the minutes line with the ready time %s reads %p', async (_case, ahead, line) => {
+    mockStore.queue = [{ id: 'a', estimatedTime: Date.now() + ahead }];
+    mockGetSongs.mockResolvedValue(ok([song('a', 'queued')]));
+    await open({ id: 'a', page: 'homeonboarding' });
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it('the second song failing closes the page 1500 ms later although the first is complete', async () => {
+    mockGetSongs.mockResolvedValue(ok([song('a', 'complete'), song('b', 'error', { error_message: 'Lyrics were flagged' })]));
+    await open({ id: 'a,b', page: 'homeonboarding' });
+    expect(mockStore.checkAndDeleteSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }));
+    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Error Generating song', text2: 'Lyrics were flagged' });
+    expect(mockStore.saveSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
+    await advance(1499);
+    expect(mockRouter.dismiss).not.toHaveBeenCalled();
+    await advance(1);
+    expect(mockRouter.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed song without reason on a page that cannot be dismissed goes to the Library tab', async () => {
+    mockRouter.canDismiss.mockReturnValue(false);
+    mockGetSongs.mockResolvedValue(ok([song('a', 'error')]));
+    await open({ id: 'a', page: 'onboarding' });
+    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Error Generating song', text2: 'Error fetching song' });
+    await advance(1500);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home/library');
+  });
+
+  it('a failed state request changes nothing and the next poll tries again', async () => {
+    mockGetSongs
+      .mockResolvedValueOnce({ ok: false, failure: { kind: 'network' } })
+      .mockResolvedValue(ok([song('a', 'complete')]));
+    await open({ id: 'a', page: 'homeonboarding' });
+    expect(screen.getByTestId('song-skeleton')).toBeTruthy();
+    expect(toast).not.toHaveBeenCalled();
+    await advance(15000);
+    expect(titles()).toEqual(['Sunny Road']);
+  });
+
+  it('leaving the page stops the polls', async () => {
+    mockGetSongs.mockResolvedValue(ok([song('a', 'queued')]));
+    const view = await open({ id: 'a', page: 'homeonboarding' });
+    view.unmount();
+    await advance(60000);
+    expect(mockGetSongs).toHaveBeenCalledTimes(1);
+    expect(mockStore.setGeneratingSong).not.toHaveBeenCalled();
+  });
+});
+
+describe('pre-made onboarding songs', () => {
+  it('waits 60 s, then saves this device\'s own copy of each song and shows them', async () => {
+    mockStore.getOnboardingSongs = jest.fn(async () => ({
+      topic: 'Love',
+      genre: 'Pop',
+      songs: [song('premade-1', 'complete', { title: 'Love One' }), song('premade-2', 'complete', { title: 'Love Two' })],
+    }));
+    await open({ id: 'onboarding', page: 'onboarding', onboardingSongsId: 'set-7' });
+    expect(screen.getByText('1 minute left')).toBeTruthy();
+    await advance(45000);
+    expect(mockStore.getOnboardingSongs).not.toHaveBeenCalled();
+    await advance(15000);
+    expect(mockStore.getOnboardingSongs).toHaveBeenCalledWith('set-7');
+    expect(jest.mocked(mockStore.saveSong).mock.calls.map(([saved]) => saved.id)).toEqual([
+      'device-a_premade-1',
+      'device-a_premade-2',
+    ]);
+    expect(mockGetSongs).not.toHaveBeenCalled();
+    expect(titles()).toEqual(['Love One', 'Love Two v2']);
+    expect(screen.getByTestId('create-another-button')).toBeTruthy();
+    expect(screen.queryByTestId('download-button')).toBeNull();
+  });
+});
+
+describe('a library song', () => {
+  const stored = song('lib-1', 'complete', { title: 'Stored Title', created_at: '2024-03-02T10:00:00.000Z' });
+
+  it('shows the stored song and shares its link with the attribution value', async () => {
+    mockStore.getSong = jest.fn(async () => stored);
+    await open({ id: 'lib-1', page: 'home' });
+    expect(mockGetSongs).not.toHaveBeenCalled();
+    expect(titles()).toEqual(['Stored Title']);
+    await press('share-button');
+    const link = `${buildSettings.songPageBaseUrl}/lib-1?attr=abc123`;
+    expect(systemShare.shareText).toHaveBeenCalledWith({
+      title: link,
+      message: `I created some crazy songs with Quavora, try it out!\n\n${link}`,
+    });
+    expect(mockTrackEvent).toHaveBeenCalledWith('share_button_clicked', stored);
+    await press('download-button');
+    expect(mockStore.downloadSong).toHaveBeenCalledWith(stored);
+  });
+
+  it('a failed share only goes to crash reporting', async () => {
+    mockStore.getSong = jest.fn(async () => stored);
+    jest.mocked(systemShare.shareText).mockRejectedValueOnce(new Error('no share target'));
+    await open({ id: 'lib-1', page: 'home' });
+    await press('share-button');
+    expect(mockLogError).toHaveBeenCalledTimes(1);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('a song stored as "streaming" is asked for once and saved again with its stored title', async () => {
+    mockStore.getSong = jest.fn(async () => ({ ...stored, status: 'streaming' }));
+    mockGetSongs.mockResolvedValue(ok([song('lib-1', 'complete', { title: 'Backend Title' })]));
+    await open({ id: 'lib-1', page: 'home' });
+    expect(mockStore.saveSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'lib-1', title: 'Stored Title' }));
+    await advance(60000);
+    expect(mockGetSongs).toHaveBeenCalledTimes(1);
+  });
+
+  it('a missing song shows the error and goes back', async () => {
+    await open({ id: 'gone', page: 'home' });
+    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'An error occurred while getting the song' });
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('rereads the song once an edit ends', async () => {
+    mockStore.getSong = jest
+      .fn()
+      .mockResolvedValueOnce(stored)
+      .mockResolvedValueOnce({ ...stored, title: 'Edited Title' });
+    const view = await open({ id: 'lib-1', page: 'home' });
+    mockStore.updatingSong = true;
+    view.rerender(<SongPage />);
+    await flush();
+    mockStore.updatingSong = false;
+    view.rerender(<SongPage />);
+    await flush();
+    expect(titles()).toEqual(['Edited Title']);
+  });
+
+  it('with two songs the delete icon and the download button act on the song in view', async () => {
+    const older = song('x', 'complete', { title: 'Older', created_at: '2024-01-01T00:00:00.000Z' });
+    const newer = song('y', 'complete', { title: 'Newer', created_at: '2024-02-01T00:00:00.000Z' });
+    mockStore.getSong = jest.fn(async (songId: string) => (songId === 'x' ? older : newer));
+    await open({ id: 'x,y', page: 'home' });
+    expect(titles()).toEqual(['Newer', 'Older']);
+    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
+    fireEvent.scroll(screen.getByTestId('player-carousel'), { nativeEvent: { contentOffset: { x: pageWidth, y: 0 } } });
+    await flush();
+    await press('download-button');
+    expect(mockStore.downloadSong).toHaveBeenCalledWith(older);
+    await press('delete-song-button');
+    await press('delete-yes');
+    expect(mockStore.checkAndDeleteSong).toHaveBeenCalledWith(older);
+  });
+});

@@ -1,0 +1,217 @@
+import { router } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import Toast from 'react-native-toast-message';
+
+import { generationBackend } from '../../backend/generation';
+import { unwrap } from '../../backend/httpClient';
+import { translate } from '../../localisation/i18n';
+import { useAuth } from '../../services/AuthContextProvider';
+import { secureId } from '../../services/secureId';
+import { useSongs } from '../../store/SongContextProvider';
+import type { SongRecord } from '../../store/types';
+import { getRemainingMinutes, onboardingCopyId, pollTitle } from './songPageRules';
+
+export const CLEAR_GENERATING_MS = 500;
+export const POLL_INTERVAL_MS = 15000;
+export const ERROR_CLOSE_MS = 1500;
+export const ONBOARDING_READY_MS = 60000;
+export const ONBOARDING_ID = 'onboarding';
+
+export interface SongPageParams {
+  id: string;
+  page: string | undefined;
+  onboardingSongsId: string | undefined;
+}
+
+export interface SongPageSongs {
+  /** The one complete stored song, when the page shows a single one. */
+  storedSong: SongRecord | undefined;
+  songList: SongRecord[];
+  currentIndex: number;
+  setCurrentIndex(index: number): void;
+  songOnDisplay: SongRecord | undefined;
+  loading: boolean;
+  updating: boolean;
+  minutesLeft: number | undefined;
+}
+
+const isGenerationPage = (page: string | undefined) => page === 'onboarding' || page === 'homeonboarding';
+const isHomePage = (page: string | undefined) => page === 'home' || page === 'homeonboarding';
+const byNewest = (a: SongRecord, b: SongRecord) => (b.created_at ?? '').localeCompare(a.created_at ?? '');
+
+function closePage() {
+  if (router.canDismiss()) router.dismiss();
+  else router.replace('/home/library');
+}
+
+/** The song page's songs: polls a running generation, reads stored songs, saves what is ready. */
+export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams): SongPageSongs {
+  const store = useSongs();
+  const { user } = useAuth();
+  const [storedSong, setStoredSong] = useState<SongRecord | undefined>(undefined);
+  const [songList, setSongList] = useState<SongRecord[]>([]);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [updating, setUpdating] = useState(false);
+
+  // Fixed when the page is created.
+  const [readyTime] = useState<number | undefined>(() => {
+    if (onboardingSongsId) return Date.now() + ONBOARDING_READY_MS;
+    const entry = store.queue?.find((queued) => queued.id === id);
+    return entry && Number.isFinite(entry.estimatedTime) ? entry.estimatedTime : undefined;
+  });
+  const [initialMinutes] = useState(() => (readyTime === undefined ? undefined : getRemainingMinutes(readyTime)));
+  const [minutesLeft, setMinutesLeft] = useState(initialMinutes);
+
+  const latest = useRef({ store, deviceId: user?.deviceId ?? secureId });
+  useEffect(() => {
+    latest.current = { store, deviceId: user?.deviceId ?? secureId };
+  });
+  const alive = useRef(true);
+  const closeTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  async function fetchSongs(): Promise<SongRecord[] | undefined> {
+    if (id === ONBOARDING_ID && onboardingSongsId) {
+      if (readyTime !== undefined && Date.now() < readyTime) return undefined;
+      const { deviceId } = latest.current;
+      if (!deviceId) throw new Error('The device identifier is not known yet');
+      const set = await latest.current.store.getOnboardingSongs(onboardingSongsId);
+      return (set?.songs ?? []).map((song) => ({ ...song, id: onboardingCopyId(deviceId, song.id) }));
+    }
+    return unwrap(await generationBackend.getSongs(id));
+  }
+
+  async function runSuno(givenTitle?: string) {
+    try {
+      if (initialMinutes !== undefined && initialMinutes !== 0 && readyTime !== undefined) {
+        setMinutesLeft(getRemainingMinutes(readyTime));
+      }
+      const answer = await fetchSongs();
+      if (!answer || !alive.current) return;
+      const { store: current } = latest.current;
+      const next: SongRecord[] = [];
+      answer.forEach((song, position) => {
+        if (song.status === 'error') {
+          current.checkAndDeleteSong(song).catch((error) => console.log('Could not remove failed song', error));
+          Toast.show({
+            type: 'error',
+            text1: translate('Error Generating song'),
+            text2: song.error_message || 'Error fetching song',
+          });
+          const timer = setTimeout(() => {
+            closeTimers.current.delete(timer);
+            closePage();
+          }, ERROR_CLOSE_MS);
+          closeTimers.current.add(timer);
+          return;
+        }
+        const copy = { ...song, title: pollTitle(givenTitle, song.title, position) };
+        if (song.status === 'submitted' || song.status === 'queued' || song.status === 'streaming') next.push(copy);
+        if (song.status === 'streaming' || song.status === 'complete') {
+          if (song.status === 'complete') next.push(copy);
+          current.saveSong(copy).catch((error) => console.log('Could not save song', error));
+        }
+      });
+      if (next.length > 0) {
+        setSongList(next);
+        setLoading(next.some((song) => song.status !== 'complete'));
+      }
+    } catch (error) {
+      console.log('Song state request failed', error);
+    }
+  }
+
+  async function getCurrentSong(mode: 'load' | 'update' = 'load') {
+    if (mode === 'update') setUpdating(true);
+    else setLoading(true);
+    const { store: current } = latest.current;
+    try {
+      if (id.includes(',')) {
+        const found = await Promise.all(id.split(',').map((songId) => current.getSong(songId)));
+        if (found.some((song) => song === undefined)) throw new Error('A song of the page was not found');
+        if (!alive.current) return;
+        setSongList((found as SongRecord[]).sort(byNewest));
+        setLoading(false);
+        setUpdating(false);
+        return;
+      }
+      const song = await current.getSong(id);
+      if (!song) throw new Error('The song was not found');
+      if (!alive.current) return;
+      if (song.status === 'complete') {
+        setStoredSong(song);
+        setLoading(false);
+        setUpdating(false);
+        return;
+      }
+      await runSuno(song.title);
+      setUpdating(false);
+    } catch (error) {
+      console.log('Could not get the song', error);
+      if (!alive.current) return;
+      Toast.show({ type: 'error', text1: translate('An error occurred while getting the song') });
+      setLoading(false);
+      setUpdating(false);
+      router.back();
+    }
+  }
+
+  const actions = useRef({ runSuno, getCurrentSong });
+  useEffect(() => {
+    actions.current = { runSuno, getCurrentSong };
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    const timers = closeTimers.current;
+    const clearFlag = setTimeout(() => latest.current.store.setGeneratingSong(false), CLEAR_GENERATING_MS);
+    if (isGenerationPage(page)) void actions.current.runSuno();
+    else void actions.current.getCurrentSong();
+    return () => {
+      alive.current = false;
+      clearTimeout(clearFlag);
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+    // Runs once: the page's parameters do not change while it is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!loading || !isGenerationPage(page)) return;
+    const timer = setInterval(() => void actions.current.runSuno(), POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [loading, page]);
+
+  // Entries of songs that are complete leave the local queue list.
+  useEffect(() => {
+    const { store: current } = latest.current;
+    songList.forEach((song) => {
+      if (song.status === 'complete' && current.queue?.some((entry) => entry.id === song.id)) {
+        current.removeFromQueue(song.id);
+      }
+    });
+  }, [songList]);
+
+  // After an edit or restore ends, the page shows the new details.
+  const loadingNow = useRef(loading);
+  useEffect(() => {
+    loadingNow.current = loading;
+  });
+  const { updatingSong } = store;
+  useEffect(() => {
+    if (loadingNow.current || !isHomePage(page) || updatingSong) return;
+    void actions.current.getCurrentSong('update');
+  }, [updatingSong, page]);
+
+  return {
+    storedSong,
+    songList,
+    currentIndex,
+    setCurrentIndex,
+    songOnDisplay: storedSong ?? songList[currentIndex],
+    loading,
+    updating,
+    minutesLeft,
+  };
+}

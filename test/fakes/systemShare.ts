@@ -1,0 +1,5 @@
+import type { ShareContent, SystemShare } from '../../platform/systemShare';
+
+export const systemShare = {
+  shareText: jest.fn(async (_content: ShareContent) => undefined),
+} satisfies SystemShare;
