@@ -1,20 +1,28 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
 
-import { BRANDCOLORS, FONTS, size } from '../../services/constants';
-import { CustomText } from '../../ui/CustomText';
-import { ScreenFrame } from '../../ui/ScreenFrame';
+import { BRANDCOLORS } from '../../services/constants';
+import { toastConfig } from '../../ui/toastConfig';
+import { Home } from './Home';
+import { Prompts } from './Prompts';
 
+/** The first-run flow: the intro, then the questions. */
 export default function StepContainer() {
+  const [step, setStep] = useState(0);
   return (
-    <ScreenFrame header={null} testID="onboarding-screen">
-      <View style={styles.body}>
-        <CustomText style={styles.title}>Create Magical AI Songs with Friends</CustomText>
-      </View>
-    </ScreenFrame>
+    <SafeAreaView style={styles.screen} testID="onboarding-screen">
+      {step === 0 ? (
+        <Home onNext={() => setStep((current) => current + 1)} />
+      ) : (
+        <Prompts onBack={() => setStep((current) => Math.max(0, current - 1))} />
+      )}
+      <Toast config={toastConfig} />
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { flex: 1, paddingHorizontal: 24, justifyContent: 'center' },
-  title: { color: BRANDCOLORS.brandWhite, fontFamily: FONTS.Bold, fontSize: size[28], textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: BRANDCOLORS.brandBlack },
 });

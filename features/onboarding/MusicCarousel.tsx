@@ -1,0 +1,83 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useRef, useState } from 'react';
+import { Animated, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import type { Sound } from '../../platform/audio';
+import { BRANDCOLORS, SONGS } from '../../services/constants';
+import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
+import { CARD_WIDTH_SHARE, START_INDEX } from './onboardingRules';
+import { RenderedCard, type CarouselEntry } from './RenderedCard';
+import { useCarousel } from './useCarousel';
+
+const ENTRIES: CarouselEntry[] = [
+  { kind: 'spacer', key: 'left-spacer' },
+  ...SONGS.map((song) => ({ kind: 'song' as const, key: song.id, song })),
+  { kind: 'spacer', key: 'right-spacer' },
+];
+
+export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) => void }) {
+  const { width } = useWindowDimensions();
+  const cardWidth = width * CARD_WIDTH_SHARE;
+  const spacerWidth = (width - cardWidth) / 2;
+  const listRef = useRef<FlatList<CarouselEntry>>(null);
+  const [scrollX] = useState(() => new Animated.Value(START_INDEX * cardWidth));
+  const placed = useRef(false);
+
+  const carousel = useCarousel({
+    onSoundLoad,
+    scrollTo: (index) => listRef.current?.scrollToOffset({ offset: index * cardWidth, animated: true }),
+  });
+
+  return (
+    <View style={styles.column} testID="music-carousel">
+      <Animated.FlatList
+        ref={listRef}
+        testID="carousel-list"
+        data={ENTRIES}
+        keyExtractor={(entry) => entry.key}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        bounces={false}
+        snapToInterval={cardWidth}
+        decelerationRate="fast"
+        scrollEventThrottle={16}
+        onLayout={() => {
+          if (placed.current) return;
+          placed.current = true;
+          listRef.current?.scrollToOffset({ offset: START_INDEX * cardWidth, animated: false });
+        }}
+        onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
+          useNativeDriver: USE_NATIVE_DRIVER,
+        })}
+        onMomentumScrollEnd={(event) => {
+          carousel.settleOn(Math.round(Math.abs(event.nativeEvent.contentOffset.x) / cardWidth));
+        }}
+        renderItem={({ item, index }) => (
+          <RenderedCard item={item} index={index} scrollX={scrollX} cardWidth={cardWidth} spacerWidth={spacerWidth} />
+        )}
+      />
+      <View style={styles.controls}>
+        <TouchableHapticComponent testID="carousel-prev" activeOpacity={0.8} onPress={carousel.handlePrev}>
+          <Ionicons name="play-skip-back" size={35} color={BRANDCOLORS.brandWhite} />
+        </TouchableHapticComponent>
+        <TouchableHapticComponent testID="carousel-toggle" activeOpacity={0.8} onPress={() => void carousel.togglePlayback()}>
+          <Ionicons
+            testID={carousel.playing ? 'carousel-pause-icon' : 'carousel-play-icon'}
+            name={carousel.playing ? 'pause-circle' : 'play-circle'}
+            size={70}
+            color={BRANDCOLORS.brandWhite}
+          />
+        </TouchableHapticComponent>
+        <TouchableHapticComponent testID="carousel-next" activeOpacity={0.8} onPress={carousel.handleNext}>
+          <Ionicons name="play-skip-forward" size={35} color={BRANDCOLORS.brandWhite} />
+        </TouchableHapticComponent>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1 },
+  controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 28, paddingVertical: 12 },
+});
