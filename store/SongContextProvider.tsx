@@ -14,7 +14,7 @@ import { share } from '../platform/share';
 import { useAuth } from '../services/AuthContextProvider';
 import { DEV } from '../services/constants';
 import { db, logError, onboardingSongsRef, songsRef, storage } from '../services/hosted';
-import { onSecureId, secureId } from '../services/secureId';
+import { secureId } from '../services/secureId';
 import { goBack } from './navigation';
 import { createQueueList } from './queueList';
 import { createSongList } from './songList';
@@ -90,17 +90,15 @@ export function SongContextProvider({ children }: { children: ReactNode }) {
     return () => queueList.close();
   }, [queueList]);
 
-  // First load: once the device identifier is known, and again whenever it changes.
+  // First load: once the session holds the user document, and again whenever the device changes.
+  // Reading earlier would run ahead of the sign-in, and the hosted store refuses a list for a device
+  // that has no user document yet.
   const loadedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
-    const loadFor = (deviceId: string | undefined) => {
-      if (deviceId === undefined || deviceId === loadedFor.current) return;
-      loadedFor.current = deviceId;
-      void songList.getSongs();
-    };
-    const stopWaiting = onSecureId(loadFor);
-    loadFor(user?.deviceId);
-    return stopWaiting;
+    const deviceId = user?.deviceId;
+    if (deviceId === undefined || deviceId === loadedFor.current) return;
+    loadedFor.current = deviceId;
+    void songList.getSongs();
   }, [songList, user?.deviceId]);
 
   const value = useMemo<SongStore>(

@@ -43,7 +43,7 @@ function mount() {
     <SongContextProvider>{children}</SongContextProvider>
   );
   const view = render(<Probe />, { wrapper });
-  return { seen, view, store: () => seen.store! };
+  return { seen, view, store: () => seen.store!, refresh: () => view.rerender(<Probe />) };
 }
 
 beforeAll(async () => {
@@ -66,26 +66,31 @@ beforeAll(async () => {
 beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await AsyncStorage.clear();
+  mockAuth.user = { deviceId: 'device-1' };
 });
 
 describe('the song store provider', () => {
-  it('loads the first page once the device identifier is known, and not before', async () => {
+  it('loads the first page once the session holds the user document, and not before', async () => {
+    mockAuth.user = null;
     const query = jest.spyOn(hosted.__services.db, 'query');
-    const { store } = mount();
+    const { store, refresh } = mount();
     await waitFor(() => expect(store().queue).toEqual([]));
+    // The device identifier alone does not load: the sign-in may not have written the user yet.
+    await act(async () => makeSecureIdKnown('device-1'));
     expect(store().songsLoading).toBe(true);
     expect(query).not.toHaveBeenCalled();
 
-    await act(async () => makeSecureIdKnown('device-1'));
+    mockAuth.user = { deviceId: 'device-1' };
+    refresh();
     await waitFor(() => expect(store().songsLoading).toBe(false));
     expect(store().songs.map((song) => song.id)).toEqual(['mine-2', 'mine-1']);
     expect(query.mock.calls.filter(([ref]) => ref.name === 'songs')).toHaveLength(1);
 
-    // The session's user record for the same device does not load it again.
+    // A new user record for the same device does not load it again.
     mockAuth.user = { deviceId: 'device-1' };
-    const { store: again } = mount();
-    await waitFor(() => expect(again().songsLoading).toBe(false));
-    expect(query.mock.calls.filter(([ref]) => ref.name === 'songs')).toHaveLength(2);
+    refresh();
+    await act(async () => {});
+    expect(query.mock.calls.filter(([ref]) => ref.name === 'songs')).toHaveLength(1);
   });
 
   it('keeps a queue entry added before the stored list was read, and persists it', async () => {
