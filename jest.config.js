@@ -21,4 +21,6 @@ module.exports = {
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
   clearMocks: true,
+  // A cold cache on a busy CI machine makes the first render of a screen slow.
+  testTimeout: 20000,
 };

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 
 import { benchHttp } from './http';
 import { benchRender } from './render';
+import { benchWeb } from './web';
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
@@ -10,8 +11,9 @@ async function main(): Promise<void> {
   console.log(`Machine: ${availableParallelism()} cores, Node ${process.version}`);
   const only = process.argv[2];
 
-  if (only !== 'http') await printRender();
-  if (only !== 'render') await printHttp();
+  if (!only || only === 'render') await printRender();
+  if (!only || only === 'http') await printHttp();
+  if (!only || only === 'web') await printWeb();
 }
 
 async function printRender(): Promise<void> {
@@ -27,7 +29,6 @@ async function printRender(): Promise<void> {
     'event-loop delay max, ms': round(render.loopDelayMaxMs, 2),
     'GET /api/get p99 while rendering, ms': round(render.getP99Ms, 2),
   });
-
 }
 
 async function printHttp(): Promise<void> {
@@ -40,6 +41,17 @@ async function printHttp(): Promise<void> {
     'bare route p99 latency, ms': http.bareLatencyP99Ms,
     'GET /api/get p99 latency, ms': http.getLatencyP99Ms,
     'errors and non-2xx answers': http.errors,
+  });
+}
+
+async function printWeb(): Promise<void> {
+  const web = await benchWeb();
+  console.log(`\nWeb app: bundle and cold start in Chromium (median of ${web.runs} fresh starts)`);
+  console.table({
+    'JavaScript bundle, KB': round(web.bytes / 1024, 0),
+    'JavaScript bundle gzipped, KB': round(web.gzipBytes / 1024, 0),
+    'page load to launch screen, ms': web.shownMs,
+    'page load to Create tab (splash included), ms': web.routedMs,
   });
 }
 

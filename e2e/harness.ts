@@ -100,7 +100,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         acceptDownloads: true,
       });
       if (onboarded)
-        await context.addInitScript(() => window.localStorage.setItem('onboarded', 'true'));
+        await context.addInitScript(() =>
+          (
+            globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+          ).localStorage.setItem('onboarded', 'true'),
+        );
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('[page error]', error.message));
       return { context, page };

@@ -31,7 +31,12 @@ before(async () => {
 });
 after(() => close());
 
-async function call(method: 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST', url: string, token?: string, payload?: unknown) {
+async function call(
+  method: 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST',
+  url: string,
+  token?: string,
+  payload?: unknown,
+) {
   return app.inject({
     method,
     url,
@@ -57,7 +62,17 @@ async function device(deviceId: string): Promise<Device> {
 }
 
 function song(id: string, owner: string, createdAt: string, extra: Record<string, unknown> = {}) {
-  return { data: { id, title: `Song ${id}`, status: 'complete', created_by: owner, deleted: false, created_at: createdAt, ...extra } };
+  return {
+    data: {
+      id,
+      title: `Song ${id}`,
+      status: 'complete',
+      created_by: owner,
+      deleted: false,
+      created_at: createdAt,
+      ...extra,
+    },
+  };
 }
 
 describe('anonymous sign-in', () => {
@@ -91,19 +106,29 @@ describe('documents', () => {
     assert.equal(got.data.userId, me.uid);
     assert.deepEqual(Object.keys(got.data.created_at), ['__time']);
 
-    const merged = await call('PATCH', '/cloud/docs/users/device-merge', me.token, { data: { userId: me.uid, attributionRegistered: true } });
+    const merged = await call('PATCH', '/cloud/docs/users/device-merge', me.token, {
+      data: { userId: me.uid, attributionRegistered: true },
+    });
     assert.equal(merged.statusCode, 200);
     assert.equal(merged.json().data.deviceId, 'device-merge');
     assert.equal(merged.json().data.attributionRegistered, true);
 
-    assert.equal((await call('DELETE', '/cloud/docs/users/device-merge', me.token)).statusCode, 204);
-    assert.deepEqual((await call('GET', '/cloud/docs/users/device-merge', me.token)).json(), { id: 'device-merge', exists: false });
+    assert.equal(
+      (await call('DELETE', '/cloud/docs/users/device-merge', me.token)).statusCode,
+      204,
+    );
+    assert.deepEqual((await call('GET', '/cloud/docs/users/device-merge', me.token)).json(), {
+      id: 'device-merge',
+      exists: false,
+    });
   });
 
   it('lets a device that lost its sign-in claim its user document with a new uid', async () => {
     await device('device-claim');
     const again = await signIn();
-    const claim = await call('PATCH', '/cloud/docs/users/device-claim', again.token, { data: { userId: again.uid } });
+    const claim = await call('PATCH', '/cloud/docs/users/device-claim', again.token, {
+      data: { userId: again.uid },
+    });
     assert.equal(claim.statusCode, 200);
     assert.equal(claim.json().data.userId, again.uid);
     assert.equal(claim.json().data.deviceId, 'device-claim');
@@ -112,32 +137,157 @@ describe('documents', () => {
   it('applies the access rules', async () => {
     const owner = await device('device-owner');
     const stranger = await device('device-stranger');
-    assert.equal((await call('PUT', '/cloud/docs/songs/song-1', owner.token, song('song-1', 'device-owner', '2025-01-01T00:00:00.000Z'))).statusCode, 200);
+    assert.equal(
+      (
+        await call(
+          'PUT',
+          '/cloud/docs/songs/song-1',
+          owner.token,
+          song('song-1', 'device-owner', '2025-01-01T00:00:00.000Z'),
+        )
+      ).statusCode,
+      200,
+    );
 
-    const cases: { name: string; method: 'GET' | 'PUT' | 'PATCH' | 'DELETE'; url: string; token: string; payload?: unknown; status: number }[] = [
-      { name: 'owner reads the song', method: 'GET', url: '/cloud/docs/songs/song-1', token: owner.token, status: 200 },
-      { name: 'stranger reads the song', method: 'GET', url: '/cloud/docs/songs/song-1', token: stranger.token, status: 403 },
-      { name: 'stranger overwrites the song', method: 'PUT', url: '/cloud/docs/songs/song-1', token: stranger.token, payload: song('song-1', 'device-stranger', '2025'), status: 403 },
-      { name: 'stranger updates the song', method: 'PATCH', url: '/cloud/docs/songs/song-1', token: stranger.token, payload: { data: { title: 'Mine' } }, status: 403 },
-      { name: 'stranger deletes the song', method: 'DELETE', url: '/cloud/docs/songs/song-1', token: stranger.token, status: 403 },
-      { name: 'song owned by a device of another user', method: 'PUT', url: '/cloud/docs/songs/song-2', token: stranger.token, payload: song('song-2', 'device-owner', '2025'), status: 403 },
-      { name: 'song without an owner', method: 'PUT', url: '/cloud/docs/songs/song-3', token: owner.token, payload: { data: { title: 'x' } }, status: 403 },
-      { name: 'user document naming another uid', method: 'PUT', url: '/cloud/docs/users/device-x', token: stranger.token, payload: { data: { userId: owner.uid } }, status: 403 },
-      { name: 'user document with another device id', method: 'PUT', url: '/cloud/docs/users/device-y', token: stranger.token, payload: { data: { userId: stranger.uid, deviceId: 'device-z' } }, status: 403 },
-      { name: 'delete another user document', method: 'DELETE', url: '/cloud/docs/users/device-owner', token: stranger.token, status: 403 },
-      { name: 'write an onboarding set', method: 'PUT', url: '/cloud/docs/onboarding_songs/x', token: owner.token, payload: { data: { topic: 'a' } }, status: 403 },
-      { name: 'delete a prompt', method: 'DELETE', url: '/cloud/docs/prompts/prompt-cat', token: owner.token, status: 403 },
-      { name: 'read a prompt', method: 'GET', url: '/cloud/docs/prompts/prompt-cat', token: stranger.token, status: 200 },
-      { name: 'unknown collection', method: 'GET', url: '/cloud/docs/queue/x', token: owner.token, status: 404 },
-      { name: 'document id with a slash', method: 'GET', url: '/cloud/docs/songs/a%2Fb', token: owner.token, status: 400 },
-      { name: 'body without data', method: 'PUT', url: '/cloud/docs/songs/song-4', token: owner.token, payload: { title: 'x' }, status: 400 },
+    const cases: {
+      name: string;
+      method: 'GET' | 'PUT' | 'PATCH' | 'DELETE';
+      url: string;
+      token: string;
+      payload?: unknown;
+      status: number;
+    }[] = [
+      {
+        name: 'owner reads the song',
+        method: 'GET',
+        url: '/cloud/docs/songs/song-1',
+        token: owner.token,
+        status: 200,
+      },
+      {
+        name: 'stranger reads the song',
+        method: 'GET',
+        url: '/cloud/docs/songs/song-1',
+        token: stranger.token,
+        status: 403,
+      },
+      {
+        name: 'stranger overwrites the song',
+        method: 'PUT',
+        url: '/cloud/docs/songs/song-1',
+        token: stranger.token,
+        payload: song('song-1', 'device-stranger', '2025'),
+        status: 403,
+      },
+      {
+        name: 'stranger updates the song',
+        method: 'PATCH',
+        url: '/cloud/docs/songs/song-1',
+        token: stranger.token,
+        payload: { data: { title: 'Mine' } },
+        status: 403,
+      },
+      {
+        name: 'stranger deletes the song',
+        method: 'DELETE',
+        url: '/cloud/docs/songs/song-1',
+        token: stranger.token,
+        status: 403,
+      },
+      {
+        name: 'song owned by a device of another user',
+        method: 'PUT',
+        url: '/cloud/docs/songs/song-2',
+        token: stranger.token,
+        payload: song('song-2', 'device-owner', '2025'),
+        status: 403,
+      },
+      {
+        name: 'song without an owner',
+        method: 'PUT',
+        url: '/cloud/docs/songs/song-3',
+        token: owner.token,
+        payload: { data: { title: 'x' } },
+        status: 403,
+      },
+      {
+        name: 'user document naming another uid',
+        method: 'PUT',
+        url: '/cloud/docs/users/device-x',
+        token: stranger.token,
+        payload: { data: { userId: owner.uid } },
+        status: 403,
+      },
+      {
+        name: 'user document with another device id',
+        method: 'PUT',
+        url: '/cloud/docs/users/device-y',
+        token: stranger.token,
+        payload: { data: { userId: stranger.uid, deviceId: 'device-z' } },
+        status: 403,
+      },
+      {
+        name: 'delete another user document',
+        method: 'DELETE',
+        url: '/cloud/docs/users/device-owner',
+        token: stranger.token,
+        status: 403,
+      },
+      {
+        name: 'write an onboarding set',
+        method: 'PUT',
+        url: '/cloud/docs/onboarding_songs/x',
+        token: owner.token,
+        payload: { data: { topic: 'a' } },
+        status: 403,
+      },
+      {
+        name: 'delete a prompt',
+        method: 'DELETE',
+        url: '/cloud/docs/prompts/prompt-cat',
+        token: owner.token,
+        status: 403,
+      },
+      {
+        name: 'read a prompt',
+        method: 'GET',
+        url: '/cloud/docs/prompts/prompt-cat',
+        token: stranger.token,
+        status: 200,
+      },
+      {
+        name: 'unknown collection',
+        method: 'GET',
+        url: '/cloud/docs/queue/x',
+        token: owner.token,
+        status: 404,
+      },
+      {
+        name: 'document id with a slash',
+        method: 'GET',
+        url: '/cloud/docs/songs/a%2Fb',
+        token: owner.token,
+        status: 400,
+      },
+      {
+        name: 'body without data',
+        method: 'PUT',
+        url: '/cloud/docs/songs/song-4',
+        token: owner.token,
+        payload: { title: 'x' },
+        status: 400,
+      },
     ];
     for (const testCase of cases) {
       const response = await call(testCase.method, testCase.url, testCase.token, testCase.payload);
       assert.equal(response.statusCode, testCase.status, `${testCase.name}: ${response.body}`);
-      if (response.statusCode >= 400) assert.equal(typeof response.json().message, 'string', testCase.name);
+      if (response.statusCode >= 400)
+        assert.equal(typeof response.json().message, 'string', testCase.name);
     }
-    assert.equal((await call('GET', '/cloud/docs/songs/song-1', owner.token)).json().data.title, 'Song song-1');
+    assert.equal(
+      (await call('GET', '/cloud/docs/songs/song-1', owner.token)).json().data.title,
+      'Song song-1',
+    );
     assert.equal((await call('DELETE', '/cloud/docs/songs/song-1', owner.token)).statusCode, 204);
   });
 });
@@ -149,9 +299,19 @@ describe('the song list query', () => {
     const other = await device('device-list-third');
     for (let i = 0; i < 25; i++) {
       const createdAt = new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString();
-      await call('PUT', `/cloud/docs/songs/list-${i}`, me.token, song(`list-${i}`, 'device-list', createdAt, { deleted: i === 3 }));
+      await call(
+        'PUT',
+        `/cloud/docs/songs/list-${i}`,
+        me.token,
+        song(`list-${i}`, 'device-list', createdAt, { deleted: i === 3 }),
+      );
     }
-    await call('PUT', '/cloud/docs/songs/foreign', other.token, song('foreign', 'device-list-third', '2030-01-01T00:00:00.000Z'));
+    await call(
+      'PUT',
+      '/cloud/docs/songs/foreign',
+      other.token,
+      song('foreign', 'device-list-third', '2030-01-01T00:00:00.000Z'),
+    );
 
     const page = (startAfter?: string) =>
       call('POST', '/cloud/query/songs', me.token, {
@@ -166,7 +326,9 @@ describe('the song list query', () => {
     const first = (await page()).json().docs as { id: string; data: { created_at: string } }[];
     assert.equal(first.length, 20);
     assert.equal(first[0]!.id, 'list-24');
-    assert.ok(first.every((doc, i) => i === 0 || doc.data.created_at < first[i - 1]!.data.created_at));
+    assert.ok(
+      first.every((doc, i) => i === 0 || doc.data.created_at < first[i - 1]!.data.created_at),
+    );
     const second = (await page(first[19]!.id)).json().docs as { id: string }[];
     assert.deepEqual(
       second.map((doc) => doc.id),
@@ -189,8 +351,11 @@ describe('the song list query', () => {
       { where: [{ field: 'deleted', value: false }] },
       { where: [{ field: 'created_by', value: 'device-list-third' }] },
     ];
-    for (const body of refused) assert.equal((await call('POST', '/cloud/query/songs', me.token, body)).statusCode, 403);
-    const badField = await call('POST', '/cloud/query/songs', me.token, { where: [{ field: "x') OR 1=1 --", value: 1 }] });
+    for (const body of refused)
+      assert.equal((await call('POST', '/cloud/query/songs', me.token, body)).statusCode, 403);
+    const badField = await call('POST', '/cloud/query/songs', me.token, {
+      where: [{ field: "x') OR 1=1 --", value: 1 }],
+    });
     assert.equal(badField.statusCode, 400);
     const missingCursor = await page('no-such-song');
     assert.equal(missingCursor.statusCode, 400);
@@ -199,16 +364,35 @@ describe('the song list query', () => {
 
   it('compares values by type as well as value', async () => {
     const me = await device('device-typed');
-    await call('PUT', '/cloud/docs/songs/typed-a', me.token, song('typed-a', 'device-typed', '2025-01-01', { deleted: false }));
-    await call('PUT', '/cloud/docs/songs/typed-b', me.token, song('typed-b', 'device-typed', '2025-01-02', { deleted: 0 }));
-    await call('PUT', '/cloud/docs/songs/typed-c', me.token, song('typed-c', 'device-typed', '2025-01-03', { deleted: 'false' }));
+    await call(
+      'PUT',
+      '/cloud/docs/songs/typed-a',
+      me.token,
+      song('typed-a', 'device-typed', '2025-01-01', { deleted: false }),
+    );
+    await call(
+      'PUT',
+      '/cloud/docs/songs/typed-b',
+      me.token,
+      song('typed-b', 'device-typed', '2025-01-02', { deleted: 0 }),
+    );
+    await call(
+      'PUT',
+      '/cloud/docs/songs/typed-c',
+      me.token,
+      song('typed-c', 'device-typed', '2025-01-03', { deleted: 'false' }),
+    );
     const query = async (value: unknown) =>
-      ((await call('POST', '/cloud/query/songs', me.token, {
-        where: [
-          { field: 'created_by', value: 'device-typed' },
-          { field: 'deleted', value },
-        ],
-      })).json().docs as { id: string }[]).map((doc) => doc.id);
+      (
+        (
+          await call('POST', '/cloud/query/songs', me.token, {
+            where: [
+              { field: 'created_by', value: 'device-typed' },
+              { field: 'deleted', value },
+            ],
+          })
+        ).json().docs as { id: string }[]
+      ).map((doc) => doc.id);
     assert.deepEqual(await query(false), ['typed-a']);
     assert.deepEqual(await query(0), ['typed-b']);
     assert.deepEqual(await query('false'), ['typed-c']);
@@ -218,7 +402,8 @@ describe('the song list query', () => {
 describe('seeded collections', () => {
   it('has prompts to read', async () => {
     const me = await signIn();
-    const docs = (await call('POST', '/cloud/query/prompts', me.token, {})).json().docs as unknown[];
+    const docs = (await call('POST', '/cloud/query/prompts', me.token, {})).json()
+      .docs as unknown[];
     assert.ok(docs.length >= 3);
   });
 });
@@ -242,6 +427,24 @@ describe('cover uploads', () => {
     assert.deepEqual(download.rawPayload, PNG);
     const withoutToken = await app.inject({ method: 'GET', url: address.pathname });
     assert.equal(withoutToken.statusCode, 404);
+    // The address names the object as one encoded segment; the plain folder form reaches it too.
+    assert.match(address.pathname, /\/cloud\/files\/song_cover_art%2Fcover-1\.png$/);
+    const plain = await app.inject({
+      method: 'GET',
+      url: `/cloud/files/song_cover_art/cover-1.png${address.search}`,
+    });
+    assert.equal(plain.statusCode, 200);
+    for (const escape of [
+      '..%2Fauth-secret',
+      'song_cover_art%2F..%2Fauth-secret',
+      'other%2Fcover-1.png',
+    ]) {
+      const outside = await app.inject({
+        method: 'GET',
+        url: `/cloud/files/${escape}${address.search}`,
+      });
+      assert.equal(outside.statusCode, 404, escape);
+    }
 
     const other = await signIn();
     const takeover = await app.inject({
@@ -255,12 +458,43 @@ describe('cover uploads', () => {
 
   it('refuses what is not a small image', async () => {
     const me = await signIn();
-    const cases: { name: string; file: string; type: string; body: Buffer; status: number; token?: string }[] = [
+    const cases: {
+      name: string;
+      file: string;
+      type: string;
+      body: Buffer;
+      status: number;
+      token?: string;
+    }[] = [
       { name: 'text', file: 'a.png', type: 'text/plain', body: Buffer.from('hello'), status: 415 },
-      { name: 'a PNG that is not one', file: 'b.png', type: 'image/png', body: Buffer.from('not really a png'), status: 415 },
-      { name: 'an SVG', file: 'c.svg', type: 'image/svg+xml', body: Buffer.from('<svg/>'), status: 415 },
-      { name: 'too large', file: 'd.png', type: 'image/png', body: Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]), status: 413 },
-      { name: 'a path in the name', file: '..%2Fauth-secret', type: 'image/png', body: PNG, status: 400 },
+      {
+        name: 'a PNG that is not one',
+        file: 'b.png',
+        type: 'image/png',
+        body: Buffer.from('not really a png'),
+        status: 415,
+      },
+      {
+        name: 'an SVG',
+        file: 'c.svg',
+        type: 'image/svg+xml',
+        body: Buffer.from('<svg/>'),
+        status: 415,
+      },
+      {
+        name: 'too large',
+        file: 'd.png',
+        type: 'image/png',
+        body: Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)]),
+        status: 413,
+      },
+      {
+        name: 'a path in the name',
+        file: '..%2Fauth-secret',
+        type: 'image/png',
+        body: PNG,
+        status: 400,
+      },
       { name: 'no token', file: 'e.png', type: 'image/png', body: PNG, status: 401, token: '' },
     ];
     for (const testCase of cases) {
@@ -268,7 +502,10 @@ describe('cover uploads', () => {
       const response = await app.inject({
         method: 'POST',
         url: `/cloud/files/song_cover_art/${testCase.file}`,
-        headers: { 'content-type': testCase.type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': testCase.type,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         payload: testCase.body,
       });
       assert.equal(response.statusCode, testCase.status, `${testCase.name}: ${response.body}`);
@@ -281,8 +518,17 @@ describe('remote configuration, crash reports and events', () => {
   it('answers the defaults, then what the file in the data folder says', async () => {
     const me = await signIn();
     const defaults = (await call('GET', '/cloud/config', me.token)).json().values;
-    assert.deepEqual(defaults, { shareLink: '', enhancerPrompt: '', inputPlaceholder: '', shareAppMessage: '', songCountBeforeReview: 0 });
-    writeFileSync(path.join(dataDir, 'remote-config.json'), JSON.stringify({ enhancerPrompt: 'Make it catchy', songCountBeforeReview: 3 }));
+    assert.deepEqual(defaults, {
+      shareLink: '',
+      enhancerPrompt: '',
+      inputPlaceholder: '',
+      shareAppMessage: '',
+      songCountBeforeReview: 0,
+    });
+    writeFileSync(
+      path.join(dataDir, 'remote-config.json'),
+      JSON.stringify({ enhancerPrompt: 'Make it catchy', songCountBeforeReview: 3 }),
+    );
     const values = (await call('GET', '/cloud/config', me.token)).json().values;
     assert.equal(values.enhancerPrompt, 'Make it catchy');
     assert.equal(values.songCountBeforeReview, 3);
@@ -295,14 +541,30 @@ describe('remote configuration, crash reports and events', () => {
     const me = await signIn();
     const crashes = app.repos.records.count('crash_reports');
     const events = app.repos.records.count('analytics_events');
-    assert.equal((await call('POST', '/cloud/crash', me.token, { message: 'boom', stack: 'at x', userId: 'device-1' })).statusCode, 204);
     assert.equal(
-      (await call('POST', '/cloud/events', me.token, { events: [{ name: 'create_song', properties: { genre: 'Pop' } }, { name: 'song_clicked' }] })).statusCode,
+      (
+        await call('POST', '/cloud/crash', me.token, {
+          message: 'boom',
+          stack: 'at x',
+          userId: 'device-1',
+        })
+      ).statusCode,
+      204,
+    );
+    assert.equal(
+      (
+        await call('POST', '/cloud/events', me.token, {
+          events: [{ name: 'create_song', properties: { genre: 'Pop' } }, { name: 'song_clicked' }],
+        })
+      ).statusCode,
       204,
     );
     assert.equal(app.repos.records.count('crash_reports'), crashes + 1);
     assert.equal(app.repos.records.count('analytics_events'), events + 2);
-    assert.equal((await call('POST', '/cloud/crash', me.token, { stack: 'no message' })).statusCode, 400);
+    assert.equal(
+      (await call('POST', '/cloud/crash', me.token, { stack: 'no message' })).statusCode,
+      400,
+    );
     assert.equal((await call('POST', '/cloud/events', me.token, { events: [] })).statusCode, 400);
   });
 });
@@ -312,10 +574,18 @@ describe('the web origin', () => {
     const response = await app.inject({
       method: 'OPTIONS',
       url: '/api/generate',
-      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://127.0.0.1:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     assert.equal(response.headers['access-control-allow-origin'], 'http://127.0.0.1:8081');
-    const stranger = await app.inject({ method: 'GET', url: '/cloud/auth/me', headers: { origin: 'http://evil.test' } });
+    const stranger = await app.inject({
+      method: 'GET',
+      url: '/cloud/auth/me',
+      headers: { origin: 'http://evil.test' },
+    });
     assert.equal(stranger.headers['access-control-allow-origin'], undefined);
   });
 });

@@ -14,7 +14,8 @@
  *                                          -> 200 {docs: [{id, data}]}
  *   POST   /cloud/files/song_cover_art/:name raw image body (image/png, image/jpeg, image/webp or image/gif,
  *                                            at most 10,491,002 bytes) -> 201 {path, downloadUrl}
- *   GET    /cloud/files/song_cover_art/:name?token=<download token>   -> the image
+ *   GET    /cloud/files/song_cover_art%2F:name?token=<download token>  -> the image (the download
+ *          address; /cloud/files/song_cover_art/:name?token=... serves it too)
  *   GET    /cloud/config                     -> 200 {values: {key: text | number | boolean}}
  *   POST   /cloud/crash                      {message, stack?, userId?, context?}              -> 204
  *   POST   /cloud/events                     {events: [{name, userId?, properties?, time?}]}  -> 204
@@ -28,9 +29,15 @@ import { mkdirSync } from 'node:fs';
 import { stat, writeFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CursorNotFound, FIELD_NAME, type DocumentData, type DocumentQuery, type Scalar } from '../db/documentRepository';
+import {
+  CursorNotFound,
+  FIELD_NAME,
+  type DocumentData,
+  type DocumentQuery,
+  type Scalar,
+} from '../db/documentRepository';
 import { HttpProblem, errorAnswers } from '../errors';
 import { sendFile } from '../content/routes';
 import { AccessRules, isCollection, type Collection } from './access';
@@ -44,10 +51,13 @@ const DOCUMENT_ID = '^[A-Za-z0-9_-]{1,128}$';
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
 const IMAGE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
-  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/png': (b) =>
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
   'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
 declare module 'fastify' {
@@ -134,9 +144,12 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     request.uid = uid;
   });
 
-  const collectionOf = (request: FastifyRequest<{ Params: { collection: string } }>): Collection => {
+  const collectionOf = (
+    request: FastifyRequest<{ Params: { collection: string } }>,
+  ): Collection => {
     const name = request.params.collection;
-    if (!isCollection(name)) throw new HttpProblem(404, `There is no collection named "${name.slice(0, 64)}".`);
+    if (!isCollection(name))
+      throw new HttpProblem(404, `There is no collection named "${name.slice(0, 64)}".`);
     return name;
   };
 
@@ -146,7 +159,11 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       config: { public: true },
       schema: {
         response: {
-          200: { type: 'object', required: ['uid', 'token'], properties: { uid: { type: 'string' }, token: { type: 'string' } } },
+          200: {
+            type: 'object',
+            required: ['uid', 'token'],
+            properties: { uid: { type: 'string' }, token: { type: 'string' } },
+          },
           ...errorAnswers,
         },
       },
@@ -159,7 +176,14 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/cloud/auth/me',
-    { schema: { response: { 200: { type: 'object', properties: { uid: { type: 'string' } } }, ...errorAnswers } } },
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { uid: { type: 'string' } } },
+          ...errorAnswers,
+        },
+      },
+    },
     async (request) => ({ uid: request.uid }),
   );
 
@@ -170,20 +194,32 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       const collection = collectionOf(request);
       const existing = app.repos.documents.get(collection, request.params.id);
       rules.canRead(request.uid, collection, existing);
-      return existing ? { id: request.params.id, exists: true, data: existing } : { id: request.params.id, exists: false };
+      return existing
+        ? { id: request.params.id, exists: true, data: existing }
+        : { id: request.params.id, exists: false };
     },
   );
 
-  const write = (merge: boolean) => async (request: FastifyRequest<{ Params: { collection: string; id: string }; Body: { data: DocumentData } }>) => {
-    const collection = collectionOf(request);
-    const { id } = request.params;
-    const existing = app.repos.documents.get(collection, id);
-    const next = merge && existing ? { ...existing, ...request.body.data } : request.body.data;
-    rules.canWrite(request.uid, collection, id, existing, next);
-    app.repos.documents.set(collection, id, next);
-    return { id, exists: true, data: next };
+  const write =
+    (merge: boolean) =>
+    async (
+      request: FastifyRequest<{
+        Params: { collection: string; id: string };
+        Body: { data: DocumentData };
+      }>,
+    ) => {
+      const collection = collectionOf(request);
+      const { id } = request.params;
+      const existing = app.repos.documents.get(collection, id);
+      const next = merge && existing ? { ...existing, ...request.body.data } : request.body.data;
+      rules.canWrite(request.uid, collection, id, existing, next);
+      app.repos.documents.set(collection, id, next);
+      return { id, exists: true, data: next };
+    };
+  const writeOptions = {
+    bodyLimit: DOCUMENT_BODY_LIMIT,
+    schema: { params: docParams, body: dataBody, response: { 200: docAnswer, ...errorAnswers } },
   };
-  const writeOptions = { bodyLimit: DOCUMENT_BODY_LIMIT, schema: { params: docParams, body: dataBody, response: { 200: docAnswer, ...errorAnswers } } };
   app.put('/cloud/docs/:collection/:id', writeOptions, write(false));
   app.patch('/cloud/docs/:collection/:id', writeOptions, write(true));
 
@@ -203,7 +239,11 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     '/cloud/query/:collection',
     {
       schema: {
-        params: { type: 'object', required: ['collection'], properties: { collection: { type: 'string', maxLength: 64 } } },
+        params: {
+          type: 'object',
+          required: ['collection'],
+          properties: { collection: { type: 'string', maxLength: 64 } },
+        },
         body: queryBody,
         response: {
           200: {
@@ -212,7 +252,11 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
             properties: {
               docs: {
                 type: 'array',
-                items: { type: 'object', required: ['id', 'data'], properties: { id: { type: 'string' }, data: freeObject } },
+                items: {
+                  type: 'object',
+                  required: ['id', 'data'],
+                  properties: { id: { type: 'string' }, data: freeObject },
+                },
               },
             },
           },
@@ -225,7 +269,10 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body ?? {};
       const query: DocumentQuery = {
         where: body.where ?? [],
-        orderBy: body.orderBy && { field: body.orderBy.field, direction: body.orderBy.direction ?? 'asc' },
+        orderBy: body.orderBy && {
+          field: body.orderBy.field,
+          direction: body.orderBy.direction ?? 'asc',
+        },
         limit: body.limit ?? 100,
         startAfter: body.startAfter,
       };
@@ -233,14 +280,17 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       try {
         return { docs: app.repos.documents.query(collection, query) };
       } catch (error) {
-        if (error instanceof CursorNotFound) throw new HttpProblem(400, 'The "startAfter" document does not exist.');
+        if (error instanceof CursorNotFound)
+          throw new HttpProblem(400, 'The "startAfter" document does not exist.');
         throw error;
       }
     },
   );
 
-  app.addContentTypeParser(Object.keys(IMAGE_TYPES), { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES }, (_request, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    Object.keys(IMAGE_TYPES),
+    { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
+    (_request, body, done) => done(null, body),
   );
 
   const fileParams = {
@@ -256,51 +306,104 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         params: fileParams,
         response: {
-          201: { type: 'object', required: ['path', 'downloadUrl'], properties: { path: { type: 'string' }, downloadUrl: { type: 'string' } } },
+          201: {
+            type: 'object',
+            required: ['path', 'downloadUrl'],
+            properties: { path: { type: 'string' }, downloadUrl: { type: 'string' } },
+          },
           ...errorAnswers,
         },
       },
     },
     async (request, reply) => {
       const { name } = request.params;
-      if (!FILE_NAME.test(name)) throw new HttpProblem(400, 'The file name may only hold letters, digits, ".", "_" and "-".');
+      if (!FILE_NAME.test(name))
+        throw new HttpProblem(
+          400,
+          'The file name may only hold letters, digits, ".", "_" and "-".',
+        );
       const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const body = request.body;
       if (!Buffer.isBuffer(body) || !IMAGE_TYPES[type]) {
         throw new HttpProblem(415, 'Only PNG, JPEG, WebP or GIF images can be uploaded.');
       }
-      if (!IMAGE_TYPES[type](body)) throw new HttpProblem(415, `The file is not a ${type.slice(6).toUpperCase()} image.`);
+      if (!IMAGE_TYPES[type](body))
+        throw new HttpProblem(415, `The file is not a ${type.slice(6).toUpperCase()} image.`);
       const previous = app.repos.records.getFile(COVER_FOLDER, name);
-      if (previous && previous.uploadedBy !== request.uid) throw new HttpProblem(403, 'Another user already stored a file under this name.');
+      if (previous && previous.uploadedBy !== request.uid)
+        throw new HttpProblem(403, 'Another user already stored a file under this name.');
       const target = path.join(filesDir, name);
       const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
       await writeFile(temporary, body);
       await rename(temporary, target);
       const downloadToken = randomBytes(18).toString('base64url');
-      app.repos.records.putFile({ folder: COVER_FOLDER, name, contentType: type, size: body.length, downloadToken, uploadedBy: request.uid });
-      const downloadUrl = `${app.settings.publicUrl}/cloud/files/${COVER_FOLDER}/${encodeURIComponent(name)}?token=${downloadToken}`;
+      app.repos.records.putFile({
+        folder: COVER_FOLDER,
+        name,
+        contentType: type,
+        size: body.length,
+        downloadToken,
+        uploadedBy: request.uid,
+      });
+      const downloadUrl = `${app.settings.publicUrl}/cloud/files/${encodeURIComponent(`${COVER_FOLDER}/${name}`)}?token=${downloadToken}`;
       return reply.status(201).send({ path: `${COVER_FOLDER}/${name}`, downloadUrl });
     },
   );
+
+  const serveCover = async (
+    name: string,
+    token: string | undefined,
+    reply: FastifyReply,
+    range: string | undefined,
+  ) => {
+    const file = FILE_NAME.test(name) ? app.repos.records.getFile(COVER_FOLDER, name) : undefined;
+    if (!file || file.downloadToken !== token) throw new HttpProblem(404, 'There is no such file.');
+    const target = path.join(filesDir, name);
+    const info = await stat(target).catch(() => undefined);
+    if (!info) throw new HttpProblem(404, 'There is no such file.');
+    return sendFile(reply, target, info.size, info.mtime, file.contentType, range);
+  };
+  const tokenQuery = {
+    type: 'object',
+    properties: { token: { type: 'string', maxLength: 64 } },
+  } as const;
 
   app.get<{ Params: { name: string }; Querystring: { token?: string } }>(
     `/cloud/files/${COVER_FOLDER}/:name`,
     {
       config: { public: true },
+      schema: { params: fileParams, querystring: tokenQuery, response: errorAnswers },
+    },
+    async (request, reply) =>
+      serveCover(request.params.name, request.query.token, reply, request.headers.range),
+  );
+
+  // Download addresses name the object as one encoded segment ("song_cover_art%2F<name>"),
+  // the form object stores use, so clients that encode the folder's slash reach it too.
+  app.get<{ Params: { object: string }; Querystring: { token?: string } }>(
+    '/cloud/files/:object',
+    {
+      config: { public: true },
       schema: {
-        params: fileParams,
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 64 } } },
+        params: {
+          type: 'object',
+          required: ['object'],
+          properties: { object: { type: 'string', maxLength: 200 } },
+        },
+        querystring: tokenQuery,
         response: errorAnswers,
       },
     },
     async (request, reply) => {
-      const { name } = request.params;
-      const file = FILE_NAME.test(name) ? app.repos.records.getFile(COVER_FOLDER, name) : undefined;
-      if (!file || file.downloadToken !== request.query.token) throw new HttpProblem(404, 'There is no such file.');
-      const target = path.join(filesDir, name);
-      const info = await stat(target).catch(() => undefined);
-      if (!info) throw new HttpProblem(404, 'There is no such file.');
-      return sendFile(reply, target, info.size, info.mtime, file.contentType, request.headers.range);
+      const prefix = `${COVER_FOLDER}/`;
+      const { object } = request.params;
+      if (!object.startsWith(prefix)) throw new HttpProblem(404, 'There is no such file.');
+      return serveCover(
+        object.slice(prefix.length),
+        request.query.token,
+        reply,
+        request.headers.range,
+      );
     },
   );
 
@@ -312,7 +415,12 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
           200: {
             type: 'object',
             required: ['values'],
-            properties: { values: { type: 'object', additionalProperties: { type: ['string', 'number', 'boolean'] } } },
+            properties: {
+              values: {
+                type: 'object',
+                additionalProperties: { type: ['string', 'number', 'boolean'] },
+              },
+            },
           },
           ...errorAnswers,
         },
@@ -321,7 +429,9 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     async () => ({ values: config.values() }),
   );
 
-  app.post<{ Body: { message: string; stack?: string; userId?: string; context?: Record<string, unknown> } }>(
+  app.post<{
+    Body: { message: string; stack?: string; userId?: string; context?: Record<string, unknown> };
+  }>(
     '/cloud/crash',
     {
       schema: {
@@ -345,7 +455,16 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { events: { name: string; userId?: string; properties?: Record<string, unknown>; time?: string }[] } }>(
+  app.post<{
+    Body: {
+      events: {
+        name: string;
+        userId?: string;
+        properties?: Record<string, unknown>;
+        time?: string;
+      }[];
+    };
+  }>(
     '/cloud/events',
     {
       schema: {
@@ -381,4 +500,3 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 }
-

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  collectRows,
+  deviceSession,
+  generateSongs,
+  seedLibrary,
+  type DeviceSession,
+  type ServerSong,
+} from './app';
+import { startStack, WEB_URL, type Stack } from './harness';
+
+const SONG_COUNT = 45;
+
+describe('library, editor, download and language', () => {
+  let stack: Stack;
+  let session: DeviceSession;
+  let made: ServerSong[];
+  let page: Awaited<ReturnType<Stack['newPage']>>['page'];
+  let context: Awaited<ReturnType<Stack['newPage']>>['context'];
+
+  before(async () => {
+    stack = await startStack();
+    ({ page, context } = await stack.newPage({ onboarded: true }));
+    await page.goto(WEB_URL);
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    session = await deviceSession(page);
+    made = await generateSongs('Topic: a library of songs. Genre: Pop. ');
+    // 45 songs, one minute apart, sharing the two real recordings and covers.
+    const songs = Array.from({ length: SONG_COUNT }, (_, index) => ({
+      ...made[index % 2]!,
+      id: `seeded-${String(index).padStart(2, '0')}`,
+      title: `Seeded song ${index}`,
+      created_at: new Date(Date.UTC(2026, 11, 1, 8, index)).toISOString(),
+    }));
+    await seedLibrary(session, songs);
+    // The library reads its first page at start: start again to see the seeded songs.
+    await page.reload();
+  });
+
+  after(async () => {
+    await context.close();
+    await stack.stop();
+  });
+
+  it('loads every song by scrolling, newest first, each once', async () => {
+    await page.getByTestId('tab-library').click();
+    await page.getByTestId('library-list').waitFor();
+    await page.getByTestId('song-row-seeded-44').waitFor();
+    await stack.screenshot(page, 'library');
+    const rows = await collectRows(page, 'library-list', 'song-row-');
+    const expected = Array.from(
+      { length: SONG_COUNT },
+      (_, i) => `seeded-${String(SONG_COUNT - 1 - i).padStart(2, '0')}`,
+    );
+    assert.deepEqual(rows, expected);
+  });
+
+  it('renames a song and gives it a cover, then restores the first-saved details', async () => {
+    const row = page.getByTestId('song-row-seeded-44');
+    await row.waitFor();
+    await page.getByTestId('song-menu-seeded-44').click();
+    await page.getByTestId('song-menu-edit-seeded-44').click();
+    await page.getByTestId('editor-screen').waitFor();
+    await page.getByTestId('editor-title').fill('Renamed in the editor');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('editor-pick-cover').click();
+    await (await chooser).setFiles('e2e/fixtures/cover.png');
+    await page.getByTestId('editor-save').click();
+    await stack.screenshot(page, 'editor-saving');
+    await page.getByTestId('library-list').waitFor();
+    await row.getByText('Renamed in the editor').waitFor();
+    const cover = await row.locator('img').first().getAttribute('src');
+    assert.match(cover ?? '', /song_cover_art/);
+
+    await page.getByTestId('song-menu-seeded-44').click();
+    await page.getByTestId('song-menu-edit-seeded-44').click();
+    await page.getByTestId('editor-screen').waitFor();
+    await stack.screenshot(page, 'editor');
+    await page.getByTestId('header-menu-trigger').click();
+    await page.getByTestId('editor-restore').click();
+    await page.getByTestId('editor-title').and(page.locator('[value="Seeded song 44"]')).waitFor();
+    await page.goBack();
+    await row.getByText('Seeded song 44').waitFor();
+    const restoredCover = await row.locator('img').first().getAttribute('src');
+    assert.equal(restoredCover, made[0]!.image_url);
+  });
+
+  it('downloads a song as an .mp3 named after its title', async () => {
+    await page.getByTestId('song-menu-seeded-43').click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('song-menu-download-seeded-43').click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), 'Seeded song 43.mp3');
+    const path = await file.path();
+    assert.ok(path);
+  });
+
+  it('switches the interface to German and keeps it after a restart', async () => {
+    await page.goto(`${WEB_URL}/home`);
+    await page.getByTestId('settings-button').click();
+    await page.getByTestId('settings-language').click();
+    await page.getByTestId('language-de').click();
+    await page
+      .getByTestId('language-screen')
+      .getByText('Sprache', { exact: true })
+      .first()
+      .waitFor();
+    await stack.screenshot(page, 'language-german');
+    await page.goto(WEB_URL);
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    await page.getByText('Genre auswählen', { exact: true }).waitFor();
+    assert.ok(await page.getByText('Erstellen', { exact: true }).first().isVisible());
+    await stack.screenshot(page, 'create-german');
+  });
+});
