@@ -57,13 +57,8 @@ describe('first start', () => {
     await page.getByTestId('carousel-card-2').getByText(third.prompt).waitFor();
     assert.ok(await page.getByTestId('carousel-card-2').isVisible());
     await page.waitForFunction(
-      (id) =>
-        (
-          window as unknown as { __played: { src: string; currentTime: number; paused: boolean }[] }
-        ).__played.some(
-          (media) => media.src.includes(id) && media.currentTime > 0.2 && !media.paused,
-        ),
-      third.id,
+      `window.__played.some((media) => media.src.includes(${JSON.stringify(third.id)}) && media.currentTime > 0.2 && !media.paused)`,
+      undefined,
       { timeout: 20_000 },
     );
     await stack.screenshot(page, 'onboarding-carousel');
