@@ -13,7 +13,7 @@ import { CustomText } from '../../ui/CustomText';
 import { MenuButton } from '../../ui/MenuButton';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
-import { songRouteParams } from './songRouteParams';
+import { songRouteParams } from '../editor/songRouteParams';
 
 export const MENU_WIDTH = 209;
 export const MENU_OFFSET = 40;
@@ -52,12 +52,18 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
       onLongPress={() => setMenuOpen(true)}
       style={styles.row}
     >
-      <Image source={song.image_url ? { uri: song.image_url } : undefined} style={styles.cover} resizeMode="cover" />
+      <Image
+        source={song.image_url ? { uri: song.image_url } : undefined}
+        style={styles.cover}
+        resizeMode="cover"
+      />
       <View style={styles.texts}>
         <CustomText style={styles.title} numberOfLines={1}>
           {song.title ?? ''}
         </CustomText>
-        <CustomText style={styles.date}>{date ? formatDate(date, SONG_DATE_OPTIONS) : ''}</CustomText>
+        <CustomText style={styles.date}>
+          {date ? formatDate(date, SONG_DATE_OPTIONS) : ''}
+        </CustomText>
       </View>
       <Menu opened={menuOpen} onBackdropPress={() => setMenuOpen(false)}>
         <MenuTrigger
@@ -88,7 +94,13 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
 export const SongItem = memo(SongItemRow);
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    gap: 12,
+  },
   cover: { width: 56, height: 56, borderRadius: 8, backgroundColor: BRANDCOLORS.brandInactive },
   texts: { flex: 1, gap: 4 },
   title: { fontSize: size[15], fontFamily: FONTS.Bold, fontWeight: '700' },

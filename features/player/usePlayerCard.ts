@@ -6,7 +6,7 @@ import { EVENTS, trackEvent } from '../../services/analytics';
 import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
 import { showErrorToast } from './showErrorToast';
-import { songRouteParams } from './songRouteParams';
+import { songRouteParams } from '../editor/songRouteParams';
 
 export const SEEK_TOLERANCE_MS = 500;
 

@@ -14,9 +14,9 @@ import {
   type HostedServices,
   type ObjectStorage,
   type QuerySpec,
-  type RemoteConfigPort,
   type RemoteValue,
 } from './ports';
+import { DefaultsRemoteConfig } from './memory';
 
 const SESSION_KEY = 'quavora.cloud.session';
 const CONFIG_KEY = 'quavora.cloud.config';
@@ -321,26 +321,19 @@ class LocalCrashReporter implements CrashReporter {
   }
 }
 
-class LocalRemoteConfig implements RemoteConfigPort {
-  private defaults: Record<string, RemoteValue> = {};
-  private active: Record<string, RemoteValue> = {};
-
+/** Defaults until a fetch is activated; the values of an earlier start serve meanwhile. */
+class LocalRemoteConfig extends DefaultsRemoteConfig {
   constructor(
     private readonly client: LocalClient,
     private readonly storage: KeyValueStorage,
   ) {
-    // Values activated at an earlier start serve until this start's fetch is activated.
+    super();
     void storage
       .getItem(CONFIG_KEY)
       .then((stored) => {
-        if (stored)
-          this.active = { ...(JSON.parse(stored) as Record<string, RemoteValue>), ...this.active };
+        if (stored) this.activateIfNone(JSON.parse(stored) as Record<string, RemoteValue>);
       })
       .catch(() => undefined);
-  }
-
-  async setDefaults(defaults: Record<string, RemoteValue>) {
-    this.defaults = { ...defaults };
   }
 
   async fetchAndActivate() {
@@ -354,23 +347,9 @@ class LocalRemoteConfig implements RemoteConfigPort {
         typeof value === 'boolean' ? String(value) : value,
       ]),
     );
-    this.active = values;
+    this.activate(values);
     this.storage.setItem(CONFIG_KEY, JSON.stringify(values)).catch(() => undefined);
     return true;
-  }
-
-  private value(key: string): RemoteValue | undefined {
-    return key in this.active ? this.active[key] : this.defaults[key];
-  }
-
-  getString(key: string) {
-    const value = this.value(key);
-    return value === undefined ? '' : String(value);
-  }
-
-  getNumber(key: string) {
-    const value = Number(this.value(key));
-    return Number.isFinite(value) ? value : 0;
   }
 }
 

@@ -201,7 +201,7 @@ export class MemoryCrashReporter implements CrashReporter {
 
 export class DefaultsRemoteConfig implements RemoteConfigPort {
   private defaults: Record<string, RemoteValue> = {};
-  private active: Record<string, RemoteValue> = {};
+  private active: Record<string, RemoteValue> | null = null;
 
   /** Live values a test (or an embedding) wants the next fetch to activate. */
   live: Record<string, RemoteValue> | null = null;
@@ -212,12 +212,21 @@ export class DefaultsRemoteConfig implements RemoteConfigPort {
 
   async fetchAndActivate() {
     if (!this.live) return false;
-    this.active = { ...this.live };
+    this.activate(this.live);
     return true;
   }
 
+  protected activate(values: Record<string, RemoteValue>) {
+    this.active = { ...values };
+  }
+
+  /** Values kept from an earlier start, unless this start has activated its own. */
+  protected activateIfNone(values: Record<string, RemoteValue>) {
+    if (this.active === null) this.activate(values);
+  }
+
   private value(key: string): RemoteValue | undefined {
-    return key in this.active ? this.active[key] : this.defaults[key];
+    return this.active && key in this.active ? this.active[key] : this.defaults[key];
   }
 
   getString(key: string) {

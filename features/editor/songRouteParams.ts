@@ -1,6 +1,6 @@
 import type { SongRecord } from '../../store/types';
 
-/** Every field of the record as route text. */
+/** The editor's route parameters: every field of a song record as text; absent fields are left out. */
 export function songRouteParams(song: SongRecord): Record<string, string> {
   const params: Record<string, string> = {};
   for (const [field, value] of Object.entries(song)) {
