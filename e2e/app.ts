@@ -48,10 +48,24 @@ export interface ServerSong {
   [field: string]: unknown;
 }
 
+/** fetch, once more after a dropped connection; the error names its cause. */
+async function fetchOnce(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (first) {
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      const cause = (error as { cause?: unknown }).cause ?? (first as { cause?: unknown }).cause;
+      throw new Error(`${init?.method ?? 'GET'} ${url} failed twice: ${String(cause ?? error)}`);
+    }
+  }
+}
+
 /** Makes one generation through the protocol and waits until both songs are complete. */
 export async function generateSongs(prompt: string): Promise<ServerSong[]> {
   const answer = (await (
-    await fetch(`${E2E_SERVER_URL}/api/generate`, {
+    await fetchOnce(`${E2E_SERVER_URL}/api/generate`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({

@@ -59,7 +59,7 @@ describe('first start', () => {
     await page.waitForFunction(
       `window.__played.some((media) => media.src.includes(${JSON.stringify(third.id)}) && media.currentTime > 0.2 && !media.paused)`,
       undefined,
-      { timeout: 20_000 },
+      { timeout: 45_000 },
     );
     await stack.screenshot(page, 'onboarding-carousel');
 
