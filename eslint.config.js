@@ -30,6 +30,7 @@ module.exports = defineConfig([
   },
   {
     files: ['screens/**', 'features/**'],
+    ignores: ['**/__tests__/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [rawPrimitives] }] },
   },
   {
