@@ -5,7 +5,12 @@ const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const children = [];
 
 function run(name, command, args) {
-  const child = spawn(command, args, { env, stdio: ['ignore', 'inherit', 'inherit'] });
+  // Each child leads its own process group, so stopping it also stops what it started.
+  const child = spawn(command, args, {
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
   child.on('exit', (code, signal) => {
     if (!stopping) {
       console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
@@ -18,8 +23,15 @@ function run(name, command, args) {
 let stopping = false;
 function stop(code = 0) {
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  for (const child of children) {
+    if (child.exitCode !== null) continue;
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      child.kill('SIGTERM');
+    }
+  }
+  setTimeout(() => process.exit(code), 1500).unref();
 }
 
 process.on('SIGINT', () => stop(0));
