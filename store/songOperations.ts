@@ -3,7 +3,7 @@ import type { FileSystem, DownloadedFile } from '../platform/fileSystem';
 import type { Share } from '../platform/share';
 import { songFileName } from './songFileName';
 import { definedFields } from './songRecords';
-import type { PickedImage, SongRecord, ToastType } from './types';
+import type { PickedImage, SongRecord, SongStore, ToastType } from './types';
 
 export const COVER_ART_FOLDER = 'song_cover_art/';
 export const DEFAULT_IMAGE_TYPE = 'image/jpeg';
@@ -31,15 +31,7 @@ export interface SongOperationsDeps {
   setDownloadingSong(value: boolean): void;
 }
 
-export interface SongOperations {
-  downloadSong(song: SongRecord): Promise<void>;
-  editSong(
-    details: SongRecord,
-    newTitle: string,
-    image: PickedImage | null | undefined,
-  ): Promise<void>;
-  restoreSongDetails(id: string): Promise<void>;
-}
+export type SongOperations = Pick<SongStore, 'downloadSong' | 'editSong' | 'restoreSongDetails'>;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
