@@ -1,0 +1,54 @@
+import { fakeNotifications } from '../../../test/fakes/notifications';
+import { attribution, type MemoryAttribution } from '../../../services/attribution';
+import { remoteConfig } from '../../../services/hosted';
+import type { DefaultsRemoteConfig } from '../../../services/hosted/memory';
+import { runLoadSteps, runShownSteps } from '../startup';
+
+const memoryAttribution = attribution as MemoryAttribution;
+const memoryConfig = remoteConfig as DefaultsRemoteConfig;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('start-up steps', () => {
+  it('starts attribution once with its settings, whatever the number of calls', () => {
+    const init = jest.spyOn(memoryAttribution, 'init');
+    runLoadSteps();
+    runLoadSteps();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(init.mock.calls[0]![0]).toMatchObject({
+      isDebug: false,
+      onInstallConversionDataListener: true,
+      onDeepLinkListener: true,
+      timeToWaitForATTUserAuthorization: 10,
+    });
+  });
+
+  it.each([
+    ['a token', 'ExponentPushToken[abc]', 'ExponentPushToken[abc]'],
+    ['an empty token', '', null],
+    ['no token', null, null],
+  ])(
+    'sets the foreground policy and hands %s to attribution only when there is one',
+    async (_case, token, handed) => {
+      memoryAttribution.uninstallToken = null;
+      fakeNotifications.getPushToken.mockResolvedValueOnce(token);
+      runShownSteps();
+      await settle();
+      expect(fakeNotifications.setForegroundPolicy).toHaveBeenCalled();
+      expect(memoryAttribution.uninstallToken).toBe(handed);
+    },
+  );
+
+  it('registers the remote defaults, so readers see them before and without a fetch', async () => {
+    memoryConfig.live = null;
+    runShownSteps();
+    await settle();
+    expect(memoryConfig.getString('enhancerPrompt')).toBe('');
+    expect(memoryConfig.getNumber('songCountBeforeReview')).toBe(0);
+
+    memoryConfig.live = { enhancerPrompt: 'Make it catchy.' };
+    runShownSteps();
+    await settle();
+    expect(memoryConfig.getString('enhancerPrompt')).toBe('Make it catchy.');
+    expect(memoryConfig.getString('shareLink')).toBe('');
+  });
+});
