@@ -31,7 +31,11 @@ export function SettingsFrame({
       testID={testID}
       header={
         <View style={styles.bar}>
-          <TouchableHapticComponent testID="settings-back" onPress={() => router.back()} style={styles.side}>
+          <TouchableHapticComponent
+            testID="settings-back"
+            onPress={() => router.back()}
+            style={styles.side}
+          >
             <AntDesign name="arrow-left" size={24} color={BRANDCOLORS.brandWhite} />
           </TouchableHapticComponent>
           <CustomText style={styles.title}>{title}</CustomText>
@@ -77,7 +81,12 @@ export function SettingsRow({ icon, label, marker, onPress, testID }: SettingsRo
     );
   }
   return (
-    <TouchableHapticComponent testID={testID} onPress={onPress} activeOpacity={0.6} style={styles.row}>
+    <TouchableHapticComponent
+      testID={testID}
+      onPress={onPress}
+      activeOpacity={0.6}
+      style={styles.row}
+    >
       {content}
     </TouchableHapticComponent>
   );
@@ -86,9 +95,20 @@ export function SettingsRow({ icon, label, marker, onPress, testID }: SettingsRo
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   side: { width: 32 },
-  title: { flex: 1, textAlign: 'center', color: BRANDCOLORS.brandWhite, fontFamily: FONTS.Bold, fontSize: size[18] },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    color: BRANDCOLORS.brandWhite,
+    fontFamily: FONTS.Bold,
+    fontSize: size[18],
+  },
   column: { padding: 16, gap: 16 },
-  card: { backgroundColor: CARD_COLOR, borderRadius: 14, paddingHorizontal: 16, paddingVertical: 4 },
+  card: {
+    backgroundColor: CARD_COLOR,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

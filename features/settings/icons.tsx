@@ -58,7 +58,11 @@ export function File({ color = GREY }: IconProps) {
 export function Shield({ color = GREY }: IconProps) {
   return (
     <Canvas testID="icon-shield">
-      <Path d="M10 2 L16.5 4.5 V9.5 C16.5 13.5 13.5 16.5 10 18 C6.5 16.5 3.5 13.5 3.5 9.5 V4.5 Z" stroke={color} {...line} />
+      <Path
+        d="M10 2 L16.5 4.5 V9.5 C16.5 13.5 13.5 16.5 10 18 C6.5 16.5 3.5 13.5 3.5 9.5 V4.5 Z"
+        stroke={color}
+        {...line}
+      />
       <Path d="M10 6.5 V10.5" stroke={color} {...line} />
       <Circle cx={10} cy={13.3} r={0.9} fill={color} />
     </Canvas>
@@ -79,7 +83,11 @@ export function LanguageSvg({ color = WHITE }: IconProps) {
   return (
     <Canvas testID="icon-language">
       {/* A written character (文-like strokes) at the left, the letter A at the right. */}
-      <Path d="M2 4.5 H9 M5.5 3 V4.5 M3.5 4.5 C4 7.5 6 9.5 8.5 10.5 M7.5 4.5 C7 7.5 5 9.5 2.5 10.5" stroke={color} {...line} />
+      <Path
+        d="M2 4.5 H9 M5.5 3 V4.5 M3.5 4.5 C4 7.5 6 9.5 8.5 10.5 M7.5 4.5 C7 7.5 5 9.5 2.5 10.5"
+        stroke={color}
+        {...line}
+      />
       <Path d="M10.5 17 L14 8.5 L17.5 17 M11.7 14 H16.3" stroke={color} {...line} />
     </Canvas>
   );

@@ -1,9 +1,9 @@
-import { Share } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { translate } from '../../localisation/i18n';
 import { DEV } from '../../services/constants';
 import { logError } from '../../services/hosted';
+import { systemShare } from '../../platform/systemShare';
 
 export const SHARE_TITLE = 'Quavora';
 export const SHARE_TEXT = "Just created an amazing song, you're going to love it!";
@@ -16,7 +16,7 @@ export function shareAppMessage(appLink: string): string {
 /** Opens the system share dialog; whether the user shared or dismissed it makes no difference. */
 export async function shareApp(appLink: string): Promise<void> {
   try {
-    await Share.share({ title: SHARE_TITLE, message: shareAppMessage(appLink) }, { dialogTitle: SHARE_TITLE });
+    await systemShare.shareText({ title: SHARE_TITLE, message: shareAppMessage(appLink) });
   } catch (error) {
     Toast.show({
       type: 'error',

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import type { ReactElement } from 'react';
-import { Share } from 'react-native';
+import { systemShare } from '../../../test/fakes/systemShare';
 
 import { I18nContextProvider } from '../../../localisation/I18nContextProvider';
 import { initI18n } from '../../../localisation/i18n';
@@ -74,19 +74,27 @@ describe('Settings rows', () => {
 
 describe('sharing the app', () => {
   it.each([
-    ['invite link not known yet: the text and two line breaks only', '', "Just created an amazing song, you're going to love it!\n\n"],
-    ['with the invite link', 'https://go.example/abc', "Just created an amazing song, you're going to love it!\n\nhttps://go.example/abc"],
+    [
+      'invite link not known yet: the text and two line breaks only',
+      '',
+      "Just created an amazing song, you're going to love it!\n\n",
+    ],
+    [
+      'with the invite link',
+      'https://go.example/abc',
+      "Just created an amazing song, you're going to love it!\n\nhttps://go.example/abc",
+    ],
   ])('%s', async (_case, appLink, message) => {
     mockAppLink = appLink;
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.dismissedAction });
+    const share = systemShare.shareText.mockResolvedValueOnce(undefined);
     await renderWithLanguage(<Settings />);
     await userEvent.setup().press(screen.getByTestId('settings-share'));
-    expect(share).toHaveBeenCalledWith(expect.objectContaining({ title: 'Quavora', message }), expect.anything());
+    expect(share).toHaveBeenCalledWith({ title: 'Quavora', message });
   });
 
   it('translates the message but not the title', async () => {
     await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'de');
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    const share = systemShare.shareText.mockResolvedValueOnce(undefined);
     await renderWithLanguage(<Settings />);
     await userEvent.setup().press(screen.getByTestId('settings-share'));
     const [content] = share.mock.calls[0] ?? [];
@@ -98,7 +106,7 @@ describe('sharing the app', () => {
   });
 
   it('tells the user and reports when the share dialog cannot open', async () => {
-    jest.spyOn(Share, 'share').mockRejectedValue(new Error('no share'));
+    systemShare.shareText.mockRejectedValueOnce(new Error('no share'));
     await renderWithLanguage(<Settings />);
     await userEvent.setup().press(screen.getByTestId('settings-share'));
     expect(await screen.findByText('Could not share at the moment')).toBeOnTheScreen();
@@ -109,7 +117,9 @@ describe('sharing the app', () => {
 
 describe('language screen', () => {
   const markedRows = () =>
-    languageNames.filter(({ code }) => screen.queryByTestId(`language-mark-${code}-selected`) !== null).map((row) => row.code);
+    languageNames
+      .filter(({ code }) => screen.queryByTestId(`language-mark-${code}-selected`) !== null)
+      .map((row) => row.code);
 
   it.each([
     ['one of the 17 codes: exactly its row is marked', 'es_lt', ['es_lt']],
@@ -144,7 +154,9 @@ describe('language screen', () => {
     jest.useFakeTimers();
     await renderWithLanguage(<LanguageScreen />);
     const setItem = jest.spyOn(AsyncStorage, 'setItem');
-    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(screen.getByTestId('language-en'));
+    await userEvent
+      .setup({ advanceTimers: jest.advanceTimersByTime })
+      .press(screen.getByTestId('language-en'));
     expect(screen.getByTestId('language-overlay')).toBeOnTheScreen();
     expect(setItem).toHaveBeenCalledWith(LANGUAGE_STORAGE_KEY, 'en');
     act(() => jest.advanceTimersByTime(LANGUAGE_OVERLAY_MS));
