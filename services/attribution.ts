@@ -1,6 +1,6 @@
 // Install attribution: where installs come from, invite links and event logging.
 import { buildSettings } from './buildSettings';
-import { hostedEventSink } from './hosted';
+import { hostedEventSink, type EventSink } from './hosted';
 
 export type EventProperties = Record<string, unknown>;
 
@@ -47,7 +47,7 @@ export class MemoryAttribution implements AttributionPort {
   constructor(
     private readonly logToConsole: boolean,
     private readonly inviteLinkTemplate = 'quavora://invite?c={customerID}',
-    private readonly sink?: (name: string, properties: EventProperties) => void,
+    private readonly sink?: EventSink,
   ) {}
 
   async init(settings: AttributionStartSettings) {
@@ -65,7 +65,7 @@ export class MemoryAttribution implements AttributionPort {
   async logEvent(name: string, properties: EventProperties) {
     this.events.push({ name, properties });
     if (this.logToConsole) console.log('[attribution]', name, properties);
-    this.sink?.(`attribution:${name}`, properties);
+    this.sink?.record(`attribution:${name}`, properties, properties.userId as string | undefined);
   }
 
   async generateInviteLink(request: InviteLinkRequest) {
@@ -96,18 +96,10 @@ export class MemoryAttribution implements AttributionPort {
   }
 }
 
-function forwardTo(sink: typeof hostedEventSink) {
-  return (
-    sink &&
-    ((name: string, properties: EventProperties) =>
-      sink.record(name, properties, properties.userId as string | undefined))
-  );
-}
-
 export const attribution: AttributionPort = new MemoryAttribution(
   buildSettings.dev,
   buildSettings.inviteLinkTemplate,
-  forwardTo(hostedEventSink),
+  hostedEventSink,
 );
 
 export const ATTRIBUTION_START_SETTINGS: AttributionStartSettings = {

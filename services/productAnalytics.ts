@@ -1,7 +1,7 @@
 // Product analytics: who the user is and what they do.
 import { buildSettings } from './buildSettings';
 import type { EventProperties } from './attribution';
-import { hostedEventSink } from './hosted';
+import { hostedEventSink, type EventSink } from './hosted';
 
 export interface ProductAnalyticsPort {
   init(settings: { token: string; trackAutomaticEvents: boolean }): Promise<void>;
@@ -16,7 +16,7 @@ export class MemoryProductAnalytics implements ProductAnalyticsPort {
 
   constructor(
     private readonly logToConsole: boolean,
-    private readonly sink?: (name: string, properties: EventProperties, userId?: string) => void,
+    private readonly sink?: EventSink,
   ) {}
 
   async init() {
@@ -30,16 +30,13 @@ export class MemoryProductAnalytics implements ProductAnalyticsPort {
   track(name: string, properties: EventProperties) {
     this.events.push({ name, properties });
     if (this.logToConsole) console.log('[analytics]', name, properties);
-    this.sink?.(name, properties, this.userId ?? undefined);
+    this.sink?.record(name, properties, this.userId ?? undefined);
   }
 }
 
 export const productAnalytics: ProductAnalyticsPort = new MemoryProductAnalytics(
   buildSettings.dev,
-  ((sink) =>
-    sink &&
-    ((name: string, properties: EventProperties, userId?: string) =>
-      sink.record(name, properties, userId)))(hostedEventSink),
+  hostedEventSink,
 );
 
 // Made and initialised once, when this module is first loaded.

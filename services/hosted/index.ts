@@ -21,8 +21,10 @@ function createHostedServices(): HostedServices & { events?: LocalEventSink } {
 
 const services = createHostedServices();
 
+export type EventSink = Pick<LocalEventSink, 'record'>;
+
 /** Where analytics and attribution events go when no vendor service is configured, if anywhere. */
-export const hostedEventSink: Pick<LocalEventSink, 'record'> | undefined = services.events;
+export const hostedEventSink: EventSink | undefined = services.events;
 
 export const auth = services.auth;
 export const db = services.db;
