@@ -43,7 +43,3 @@ export const languageNames: readonly { code: LanguageCode; name: string }[] = [
   { code: 'vi', name: 'Vietnamese' },
   { code: 'zh', name: 'Chinese (Simplified)' },
 ];
-
-export function isLanguageCode(value: string): value is LanguageCode {
-  return (LANGUAGE_CODES as readonly string[]).includes(value);
-}

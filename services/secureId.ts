@@ -45,11 +45,5 @@ export async function getSecureId(): Promise<void> {
   console.log('secureId', id);
 }
 
-/** Test helper: forget the identifier, as at a fresh start. */
-export function resetSecureIdForTests(): void {
-  secureId = undefined;
-  listeners.clear();
-}
-
 // The load starts with the module; nobody waits for it directly.
 void getSecureId();

@@ -177,11 +177,6 @@ class LocalAuth implements AuthPort {
     }
   }
 
-  /** Resolves once the stored sign-in has been read. */
-  ready(): Promise<void> {
-    return this.restored;
-  }
-
   onAuthStateChanged(listener: (user: AuthUser | null) => void) {
     this.listeners.add(listener);
     void this.restored.then(() => {
