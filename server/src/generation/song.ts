@@ -1,12 +1,7 @@
-export const SONG_STATUS = {
-  submitted: 'submitted',
-  queued: 'queued',
-  streaming: 'streaming',
-  complete: 'complete',
-  error: 'error',
-} as const;
+// The status values are the protocol's, shared with the app.
+import { SONG_STATUS, type SongStatus } from '../../../store/types';
 
-export type SongStatus = (typeof SONG_STATUS)[keyof typeof SONG_STATUS];
+export { SONG_STATUS, type SongStatus };
 
 export const SONG_STATUSES = Object.values(SONG_STATUS);
 
