@@ -19,7 +19,8 @@ export interface GenerationBackend {
 export function createGenerationBackend(client: HttpClient): GenerationBackend {
   return {
     generate: (request) => client.post('api/generate', request, readGenerateAnswer),
-    checkQueueStatus: (pushToken) => client.post('api/check_queue_status', { pushToken }, readQueueStatus),
+    checkQueueStatus: (pushToken) =>
+      client.post('api/check_queue_status', { pushToken }, readQueueStatus),
     getSongs: (ids) => client.get('api/get', { ids }, readSongs),
   };
 }

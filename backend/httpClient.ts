@@ -22,14 +22,21 @@ export type AnswerReader<T> = (body: unknown) => T;
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface HttpClient {
-  get<T>(path: string, query: Record<string, string>, read: AnswerReader<T>): Promise<BackendResult<T>>;
+  get<T>(
+    path: string,
+    query: Record<string, string>,
+    read: AnswerReader<T>,
+  ): Promise<BackendResult<T>>;
   post<T>(path: string, body: object, read: AnswerReader<T>): Promise<BackendResult<T>>;
 }
 
 /** Thrown form of a failure, for chains of steps that stop at the first failure. */
 export class BackendRequestError extends Error {
   constructor(readonly failure: BackendFailure) {
-    super(failure.message ?? `Backend request failed (${failure.kind}${failure.statusCode ? ` ${failure.statusCode}` : ''})`);
+    super(
+      failure.message ??
+        `Backend request failed (${failure.kind}${failure.statusCode ? ` ${failure.statusCode}` : ''})`,
+    );
     this.name = 'BackendRequestError';
   }
 }
@@ -45,20 +52,30 @@ function joinAddress(baseUrl: string, path: string, query?: Record<string, strin
   const search = query
     ? Object.entries(query)
         // Commas stay readable: the ids list is sent joined by "," as the protocol writes it.
-        .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value).replace(/%2C/g, ',')}`)
+        .map(
+          ([key, value]) =>
+            `${encodeURIComponent(key)}=${encodeURIComponent(value).replace(/%2C/g, ',')}`,
+        )
         .join('&')
     : '';
   return `${base}${path.replace(/^\//, '')}${search ? `?${search}` : ''}`;
 }
 
 function messageOf(body: unknown): string | undefined {
-  if (typeof body === 'object' && body !== null && 'message' in body && typeof body.message === 'string') {
+  if (
+    typeof body === 'object' &&
+    body !== null &&
+    'message' in body &&
+    typeof body.message === 'string'
+  ) {
     return body.message;
   }
   return undefined;
 }
 
-async function parseBody(response: Response): Promise<{ parsed: true; body: unknown } | { parsed: false; error: unknown }> {
+async function parseBody(
+  response: Response,
+): Promise<{ parsed: true; body: unknown } | { parsed: false; error: unknown }> {
   try {
     const text = await response.text();
     return { parsed: true, body: text === '' ? undefined : JSON.parse(text) };
@@ -67,8 +84,15 @@ async function parseBody(response: Response): Promise<{ parsed: true; body: unkn
   }
 }
 
-export function createHttpClient(baseUrl: string, fetchFunction: FetchFunction = (input, init) => fetch(input, init)): HttpClient {
-  async function send<T>(address: string, init: RequestInit, read: AnswerReader<T>): Promise<BackendResult<T>> {
+export function createHttpClient(
+  baseUrl: string,
+  fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+): HttpClient {
+  async function send<T>(
+    address: string,
+    init: RequestInit,
+    read: AnswerReader<T>,
+  ): Promise<BackendResult<T>> {
     let response: Response;
     try {
       response = await fetchFunction(address, init);
@@ -79,9 +103,13 @@ export function createHttpClient(baseUrl: string, fetchFunction: FetchFunction =
     const statusCode = response.status;
     if (statusCode < 200 || statusCode > 299) {
       const message = answer.parsed ? messageOf(answer.body) : undefined;
-      return { ok: false, failure: { kind: 'status', statusCode, ...(message === undefined ? {} : { message }) } };
+      return {
+        ok: false,
+        failure: { kind: 'status', statusCode, ...(message === undefined ? {} : { message }) },
+      };
     }
-    if (!answer.parsed) return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: answer.error } };
+    if (!answer.parsed)
+      return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: answer.error } };
     try {
       return { ok: true, data: read(answer.body) };
     } catch (error) {
@@ -95,7 +123,11 @@ export function createHttpClient(baseUrl: string, fetchFunction: FetchFunction =
       send(
         joinAddress(baseUrl, path),
         // The content type is what lets the server read the body as JSON; nothing else is added.
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        },
         read,
       ),
   };

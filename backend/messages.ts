@@ -65,7 +65,8 @@ export function readGenerateAnswer(body: unknown): GenerateAnswer {
 export function readQueueStatus(body: unknown): QueueStatusAnswer {
   const answer = objectOf(body ?? {}, 'The queue status');
   const result: QueueStatusAnswer = {};
-  if (Array.isArray(answer.songIds)) result.songIds = answer.songIds.filter((id): id is string => typeof id === 'string');
+  if (Array.isArray(answer.songIds))
+    result.songIds = answer.songIds.filter((id): id is string => typeof id === 'string');
   const estimatedTime = timeOf(answer.estimatedTime);
   if (estimatedTime !== undefined) result.estimatedTime = estimatedTime;
   if (typeof answer.queuePosition === 'number') result.queuePosition = answer.queuePosition;

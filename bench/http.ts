@@ -20,11 +20,15 @@ const SECONDS = 6;
 
 async function startServer(mode: 'bare' | 'app'): Promise<{ url: string; child: ChildProcess }> {
   const entry = fileURLToPath(new URL('./server.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, mode], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, mode], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: child.stdout! });
   const url = await new Promise<string>((resolve, reject) => {
     lines.once('line', (line) => resolve((JSON.parse(line) as { url: string }).url));
-    child.once('exit', (code) => reject(new Error(`benchmark server (${mode}) exited with ${code}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`benchmark server (${mode}) exited with ${code}`)),
+    );
   });
   return { url, child };
 }

@@ -23,7 +23,12 @@ export interface RenderFigures {
 const GENRE_WORDS = ['Pop', 'Rap', 'Blues', 'Afro', "R'n'B", 'Amapiano', 'Rock', 'Classical'];
 
 export async function benchRender(): Promise<RenderFigures> {
-  const settings = { ...loadSettings({}), dataDir: mkdtempSync(path.join(tmpdir(), 'quavora-bench-')), logLevel: 'silent', seedContent: false };
+  const settings = {
+    ...loadSettings({}),
+    dataDir: mkdtempSync(path.join(tmpdir(), 'quavora-bench-')),
+    logLevel: 'silent',
+    seedContent: false,
+  };
   const app = await buildApp(settings);
   await app.ready();
   const pool = app.renderPool!;
@@ -31,7 +36,13 @@ export async function benchRender(): Promise<RenderFigures> {
     // Start every worker and its code before timing.
     await Promise.all(
       Array.from({ length: pool.threads * 2 }, (_, i) =>
-        pool.render({ type: 'audio', seed: `warm-${i}`, genre: GENRES.pop!, seconds: 1, path: path.join(settings.dataDir, 'content', `warm-${i}.mp3`) }),
+        pool.render({
+          type: 'audio',
+          seed: `warm-${i}`,
+          genre: GENRES.pop!,
+          seconds: 1,
+          path: path.join(settings.dataDir, 'content', `warm-${i}.mp3`),
+        }),
       ),
     );
 
@@ -45,7 +56,10 @@ export async function benchRender(): Promise<RenderFigures> {
       const response = await app.inject({
         method: 'POST',
         url: '/api/generate',
-        payload: { prompt: `Benchmark song number ${i} ${GENRE_WORDS[i % GENRE_WORDS.length]}. `, pushToken: null },
+        payload: {
+          prompt: `Benchmark song number ${i} ${GENRE_WORDS[i % GENRE_WORDS.length]}. `,
+          pushToken: null,
+        },
       });
       ids.push(...(response.json() as Song[]).map((song) => song.id));
     }
@@ -54,15 +68,27 @@ export async function benchRender(): Promise<RenderFigures> {
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const before = performance.now();
-      const songs = (await app.inject({ method: 'GET', url: `/api/get?ids=${ids.slice(0, 50).join(',')}` })).json() as Song[];
+      const songs = (
+        await app.inject({ method: 'GET', url: `/api/get?ids=${ids.slice(0, 50).join(',')}` })
+      ).json() as Song[];
       getTimes.push(performance.now() - before);
-      const rest = ids.length > 50 ? ((await app.inject({ method: 'GET', url: `/api/get?ids=${ids.slice(50).join(',')}` })).json() as Song[]) : [];
-      done = [...songs, ...rest].every((song) => song.status === 'complete' || song.status === 'error');
+      const rest =
+        ids.length > 50
+          ? ((
+              await app.inject({ method: 'GET', url: `/api/get?ids=${ids.slice(50).join(',')}` })
+            ).json() as Song[])
+          : [];
+      done = [...songs, ...rest].every(
+        (song) => song.status === 'complete' || song.status === 'error',
+      );
     }
     const wallSeconds = (performance.now() - started) / 1000;
     delay.disable();
     const finished = app.repos.generation.getSongs(ids);
-    const audioSeconds = [...finished.values()].reduce((sum, song) => sum + (song.duration ?? 0), 0);
+    const audioSeconds = [...finished.values()].reduce(
+      (sum, song) => sum + (song.duration ?? 0),
+      0,
+    );
     getTimes.sort((a, b) => a - b);
     return {
       workers: pool.threads,

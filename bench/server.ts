@@ -37,11 +37,17 @@ async function main(): Promise<void> {
   const mode = process.argv[2];
   if (mode === 'bare') {
     const bare = Fastify();
-    const answer = [0, 1].map((i) => ({ id: `id-${i}`, created_at: new Date().toISOString(), ...SONG }));
+    const answer = [0, 1].map((i) => ({
+      id: `id-${i}`,
+      created_at: new Date().toISOString(),
+      ...SONG,
+    }));
     bare.get('/bare', async () => answer);
     await bare.listen({ host: '127.0.0.1', port: 0 });
     const address = bare.server.address();
-    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bare` })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bare` })}\n`,
+    );
     return;
   }
   const settings = {
@@ -54,11 +60,19 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { engine: () => new InstantEngine() });
   process.once('exit', () => rmSync(settings.dataDir, { recursive: true, force: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const accepted = (await app.inject({ method: 'POST', url: '/api/generate', payload: { prompt: 'Winning gold Pop. ', pushToken: null } })).json() as { id: string }[];
+  const accepted = (
+    await app.inject({
+      method: 'POST',
+      url: '/api/generate',
+      payload: { prompt: 'Winning gold Pop. ', pushToken: null },
+    })
+  ).json() as { id: string }[];
   await app.queue.idle();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}/api/get?ids=${accepted.map((s) => s.id).join(',')}` })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ url: `http://127.0.0.1:${port}/api/get?ids=${accepted.map((s) => s.id).join(',')}` })}\n`,
+  );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0));

@@ -1,4 +1,9 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
 
 /** What the player card reads from each status update, in milliseconds. */
 export interface PlaybackStatus {
@@ -13,7 +18,11 @@ export interface Sound {
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Moves the position, allowing the facility to land up to the tolerances before or after it. */
-  setPosition(positionMillis: number, toleranceBeforeMillis: number, toleranceAfterMillis: number): Promise<void>;
+  setPosition(
+    positionMillis: number,
+    toleranceBeforeMillis: number,
+    toleranceAfterMillis: number,
+  ): Promise<void>;
   /** Every status update goes to the listener; the result stops them. */
   onStatus(listener: (status: PlaybackStatus) => void): () => void;
   unload(): Promise<void>;
@@ -30,7 +39,8 @@ const STATUS_INTERVAL_MS = 250;
 const MILLIS_PER_SECOND = 1000;
 
 function readStatus(status: AudioStatus): PlaybackStatus {
-  const duration = status.duration > 0 ? Math.round(status.duration * MILLIS_PER_SECOND) : undefined;
+  const duration =
+    status.duration > 0 ? Math.round(status.duration * MILLIS_PER_SECOND) : undefined;
   return {
     isLoaded: status.isLoaded,
     positionMillis: Math.round(status.currentTime * MILLIS_PER_SECOND),
@@ -43,9 +53,12 @@ function wrap(player: AudioPlayer): Sound {
   return {
     play: async () => player.play(),
     pause: async () => player.pause(),
-    setPosition: (positionMillis, before, after) => player.seekTo(positionMillis / MILLIS_PER_SECOND, before, after),
+    setPosition: (positionMillis, before, after) =>
+      player.seekTo(positionMillis / MILLIS_PER_SECOND, before, after),
     onStatus(listener) {
-      const subscription = player.addListener('playbackStatusUpdate', (status) => listener(readStatus(status)));
+      const subscription = player.addListener('playbackStatusUpdate', (status) =>
+        listener(readStatus(status)),
+      );
       return () => subscription.remove();
     },
     unload: async () => player.remove(),
@@ -54,5 +67,6 @@ function wrap(player: AudioPlayer): Sound {
 
 export const audio: AudioFacility = {
   playInSilentMode: () => setAudioModeAsync({ playsInSilentMode: true }),
-  createSound: async (uri) => wrap(createAudioPlayer({ uri }, { updateInterval: STATUS_INTERVAL_MS })),
+  createSound: async (uri) =>
+    wrap(createAudioPlayer({ uri }, { updateInterval: STATUS_INTERVAL_MS })),
 };

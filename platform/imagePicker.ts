@@ -24,6 +24,10 @@ export const imagePicker: ImagePickerFacility = {
     });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return undefined;
-    return { uri: asset.uri, fileSize: asset.fileSize ?? undefined, mimeType: asset.mimeType ?? undefined };
+    return {
+      uri: asset.uri,
+      fileSize: asset.fileSize ?? undefined,
+      mimeType: asset.mimeType ?? undefined,
+    };
   },
 };

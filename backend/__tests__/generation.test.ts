@@ -15,7 +15,10 @@ function fakeFetch(answer: Answer) {
     if (answer.fail) throw answer.fail;
     return new Response(answer.body ?? '', { status: answer.status ?? 200 });
   };
-  return { calls, backend: createGenerationBackend(createHttpClient('http://backend.test:8787', fetchFunction)) };
+  return {
+    calls,
+    backend: createGenerationBackend(createHttpClient('http://backend.test:8787', fetchFunction)),
+  };
 }
 
 const request = {
@@ -30,14 +33,19 @@ describe('requests', () => {
   it('posts the JSON body to the path under the base address', async () => {
     const { calls, backend } = fakeFetch({ body: '[{"id":"a"},{"id":"b"}]' });
     const result = await backend.generate(request);
-    expect(result).toEqual({ ok: true, data: { form: 'accepted', songs: [{ id: 'a' }, { id: 'b' }] } });
+    expect(result).toEqual({
+      ok: true,
+      data: { form: 'accepted', songs: [{ id: 'a' }, { id: 'b' }] },
+    });
     expect(calls[0]?.input).toBe('http://backend.test:8787/api/generate');
     expect(calls[0]?.init?.method).toBe('POST');
     expect(JSON.parse(String(calls[0]?.init?.body))).toEqual(request);
   });
 
   it('asks for several songs with their ids joined by commas in the query', async () => {
-    const { calls, backend } = fakeFetch({ body: '[{"id":"a b","status":"complete"},{"id":"c","status":"queued"}]' });
+    const { calls, backend } = fakeFetch({
+      body: '[{"id":"a b","status":"complete"},{"id":"c","status":"queued"}]',
+    });
     const result = await backend.getSongs('a b,c');
     expect(calls[0]?.input).toBe('http://backend.test:8787/api/get?ids=a%20b,c');
     expect(unwrap(result).map((song) => song.status)).toEqual(['complete', 'queued']);
@@ -52,11 +60,27 @@ describe('requests', () => {
 
 describe('failure record', () => {
   it.each([
-    ['an answer outside 2xx with a message', { status: 400, body: '{"message":"Please describe the song you want."}' }, { kind: 'status', statusCode: 400, message: 'Please describe the song you want.' }],
-    ['an answer outside 2xx without a message', { status: 503, body: '{"error":"busy"}' }, { kind: 'status', statusCode: 503 }],
-    ['an answer outside 2xx that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, { kind: 'status', statusCode: 502 }],
+    [
+      'an answer outside 2xx with a message',
+      { status: 400, body: '{"message":"Please describe the song you want."}' },
+      { kind: 'status', statusCode: 400, message: 'Please describe the song you want.' },
+    ],
+    [
+      'an answer outside 2xx without a message',
+      { status: 503, body: '{"error":"busy"}' },
+      { kind: 'status', statusCode: 503 },
+    ],
+    [
+      'an answer outside 2xx that is not JSON',
+      { status: 502, body: '<html>bad gateway</html>' },
+      { kind: 'status', statusCode: 502 },
+    ],
     ['no answer at all', { fail: new TypeError('Network request failed') }, { kind: 'network' }],
-    ['a 2xx answer that is not JSON', { status: 200, body: 'not json' }, { kind: 'bad-answer', statusCode: 200 }],
+    [
+      'a 2xx answer that is not JSON',
+      { status: 200, body: 'not json' },
+      { kind: 'bad-answer', statusCode: 200 },
+    ],
   ] as const)('%s', async (_case, answer, expected) => {
     const { backend } = fakeFetch(answer);
     const result = await backend.getSongs('a');
@@ -81,7 +105,11 @@ describe('failure record', () => {
       }
     })();
     expect(error).toBeInstanceOf(BackendRequestError);
-    expect((error as BackendRequestError).failure).toEqual({ kind: 'status', statusCode: 500, message: 'down' });
+    expect((error as BackendRequestError).failure).toEqual({
+      kind: 'status',
+      statusCode: 500,
+      message: 'down',
+    });
     expect((error as BackendRequestError).message).toBe('down');
   });
 });
@@ -90,8 +118,16 @@ describe('answer forms', () => {
   it.each([
     ['queuePosition 3 is queued', { queuePosition: 3 }, { form: 'queued', queuePosition: 3 }],
     ['queuePosition 0 is accepted', { queuePosition: 0 }, { form: 'accepted', songs: [] }],
-    ['an array without estimatedTime is accepted', [{ id: 'a' }], { form: 'accepted', songs: [{ id: 'a' }] }],
-    ['an array with estimatedTime as text keeps it', [{ id: 'a', estimatedTime: '1700000000000' }], { form: 'accepted', songs: [{ id: 'a', estimatedTime: '1700000000000' }] }],
+    [
+      'an array without estimatedTime is accepted',
+      [{ id: 'a' }],
+      { form: 'accepted', songs: [{ id: 'a' }] },
+    ],
+    [
+      'an array with estimatedTime as text keeps it',
+      [{ id: 'a', estimatedTime: '1700000000000' }],
+      { form: 'accepted', songs: [{ id: 'a', estimatedTime: '1700000000000' }] },
+    ],
   ] as const)('generate: %s', (_case, body, expected) => {
     expect(readGenerateAnswer(body)).toEqual(expected);
   });

@@ -20,10 +20,19 @@ export interface BlurViewComponentProps {
 }
 
 /** The custom-genre overlay: a field and "DONE"; a touch anywhere else closes it. */
-export function BlurViewComponent({ value, onChangeText, onDone, onClose }: BlurViewComponentProps) {
+export function BlurViewComponent({
+  value,
+  onChangeText,
+  onDone,
+  onClose,
+}: BlurViewComponentProps) {
   const [opacity] = useState(() => new Animated.Value(0));
   useEffect(() => {
-    const fadeIn = Animated.timing(opacity, { toValue: 1, duration: OVERLAY_FADE_MS, useNativeDriver: USE_NATIVE_DRIVER });
+    const fadeIn = Animated.timing(opacity, {
+      toValue: 1,
+      duration: OVERLAY_FADE_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
     fadeIn.start();
     return () => fadeIn.stop();
   }, [opacity]);
@@ -52,7 +61,10 @@ export function BlurViewComponent({ value, onChangeText, onDone, onClose }: Blur
         <TouchableHapticComponent
           testID="custom-genre-done"
           onPress={onDone}
-          style={[styles.done, { backgroundColor: filled ? BRANDCOLORS.brandGreen : BRANDCOLORS.brandInactive }]}
+          style={[
+            styles.done,
+            { backgroundColor: filled ? BRANDCOLORS.brandGreen : BRANDCOLORS.brandInactive },
+          ]}
         >
           <CustomText style={[styles.doneText, !filled && styles.doneTextIdle]}>DONE</CustomText>
         </TouchableHapticComponent>

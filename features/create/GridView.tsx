@@ -25,7 +25,9 @@ function renderItem(option: GenreOption, genreClick: (name: string) => void) {
     >
       {option.des !== undefined ? (
         <View style={styles.filledBox}>
-          {option.image ? <Image source={option.image} style={styles.picture} resizeMode="contain" /> : null}
+          {option.image ? (
+            <Image source={option.image} style={styles.picture} resizeMode="contain" />
+          ) : null}
           {option.active ? (
             <View style={styles.selectedLayer} testID={`${genreTestId(option.name)}-selected`}>
               <Ionicons name="checkmark" size={30} color={BRANDCOLORS.brandWhite} />

@@ -1,7 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Animated, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Keyboard,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
@@ -28,11 +35,19 @@ function SlideInFromRight({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
   const [offset] = useState(() => new Animated.Value(width));
   useEffect(() => {
-    const slide = Animated.timing(offset, { toValue: 0, duration: WAITING_SLIDE_MS, useNativeDriver: USE_NATIVE_DRIVER });
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: WAITING_SLIDE_MS,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
     slide.start();
     return () => slide.stop();
   }, [offset]);
-  return <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]}>{children}</Animated.View>;
+  return (
+    <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]}>
+      {children}
+    </Animated.View>
+  );
 }
 
 export default function HomePage() {
@@ -89,7 +104,10 @@ export default function HomePage() {
             testID="create-button"
             accessibilityState={{ disabled: form.createDisabled }}
             onPress={form.onCreateMusic}
-            style={[styles.createButton, form.createDisabled ? styles.createIdle : styles.createReady]}
+            style={[
+              styles.createButton,
+              form.createDisabled ? styles.createIdle : styles.createReady,
+            ]}
           >
             <CustomText style={[styles.createText, form.createDisabled && styles.createTextIdle]}>
               CREATE YOUR QUAVORA
@@ -154,7 +172,12 @@ const styles = StyleSheet.create({
     padding: 12,
     backgroundColor: '#111111',
   },
-  descriptionFocused: { borderColor: BRANDCOLORS.brandGreen, shadowColor: BRANDCOLORS.brandGreen, shadowOpacity: 0.8, shadowRadius: 8 },
+  descriptionFocused: {
+    borderColor: BRANDCOLORS.brandGreen,
+    shadowColor: BRANDCOLORS.brandGreen,
+    shadowOpacity: 0.8,
+    shadowRadius: 8,
+  },
   heading: { fontFamily: FONTS.Bold, fontSize: size[16], marginBottom: 8 },
   input: { minHeight: 88, textAlignVertical: 'top', fontSize: size[14] },
   createButton: {

@@ -20,7 +20,12 @@ const rnbImage = require('../../assets/images/genres/rnb.png');
 const amapianoImage = require('../../assets/images/genres/amapiano.png');
 const rockImage = require('../../assets/images/genres/rock.png');
 
-const fixed = (name: string, image: ImageSourcePropType): GenreOption => ({ active: false, name, des: name, image });
+const fixed = (name: string, image: ImageSourcePropType): GenreOption => ({
+  active: false,
+  name,
+  des: name,
+  image,
+});
 
 /** A fresh genre list: all inactive, "Others" without a custom genre. */
 export function initialGenres(): GenreOption[] {
@@ -64,7 +69,9 @@ export function chooseCustomGenre(options: readonly GenreOption[], text: string)
 
 /** A touch outside with an empty field takes the custom genre away. */
 export function dropCustomGenre(options: readonly GenreOption[]): GenreOption[] {
-  return options.map((option) => (option.name === OTHERS ? { ...option, active: false, des: undefined } : option));
+  return options.map((option) =>
+    option.name === OTHERS ? { ...option, active: false, des: undefined } : option,
+  );
 }
 
 /** After a create: nothing selected, while "Others" keeps its custom genre as its text. */

@@ -2,7 +2,14 @@ import Feather from '@expo/vector-icons/Feather';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import { Image, Keyboard, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
@@ -36,7 +43,11 @@ function detailsFromParams(params: RouteParams): SongRecord {
 function BusyOverlay({ text }: { text: string }) {
   const { height } = useWindowDimensions();
   return (
-    <View testID="editor-busy-overlay" style={styles.overlay} onStartShouldSetResponder={() => true}>
+    <View
+      testID="editor-busy-overlay"
+      style={styles.overlay}
+      onStartShouldSetResponder={() => true}
+    >
       <View style={{ height: height * 0.2, aspectRatio: 2 }}>
         <LoaderAnimation />
       </View>
@@ -65,15 +76,26 @@ export default function EditSongDetails() {
           openMenu={editor.menuOpen}
           setOpenMenu={editor.setMenuOpen}
           optionsChildren={
-            <MenuButton value={1} testID="editor-restore" disabled={!restoreLooksEnabled} onPress={() => void editor.restore()}>
+            <MenuButton
+              value={1}
+              testID="editor-restore"
+              disabled={!restoreLooksEnabled}
+              onPress={() => void editor.restore()}
+            >
               <MaterialIcons name="restore" size={24} color={restoreColor} />
-              <CustomText style={[styles.restoreText, { color: restoreColor }]}>Restore song details</CustomText>
+              <CustomText style={[styles.restoreText, { color: restoreColor }]}>
+                Restore song details
+              </CustomText>
             </MenuButton>
           }
         />
       }
     >
-      <KeyboardAvoidingView style={styles.fill} behavior="padding" keyboardVerticalOffset={KEYBOARD_OFFSET}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior="padding"
+        keyboardVerticalOffset={KEYBOARD_OFFSET}
+      >
         <View
           style={styles.content}
           onStartShouldSetResponder={() => {
@@ -82,8 +104,17 @@ export default function EditSongDetails() {
           }}
         >
           <View style={styles.coverBox}>
-            <Image testID="editor-cover" source={cover ? { uri: cover } : undefined} style={styles.cover} resizeMode="cover" />
-            <TouchableHapticComponent testID="editor-pick-cover" onPress={() => void editor.pickImage()} style={styles.editIcon}>
+            <Image
+              testID="editor-cover"
+              source={cover ? { uri: cover } : undefined}
+              style={styles.cover}
+              resizeMode="cover"
+            />
+            <TouchableHapticComponent
+              testID="editor-pick-cover"
+              onPress={() => void editor.pickImage()}
+              style={styles.editIcon}
+            >
               <Feather name="edit-2" size={26} color={BRANDCOLORS.brandWhite} />
             </TouchableHapticComponent>
           </View>
@@ -108,7 +139,9 @@ export default function EditSongDetails() {
             disabled={editor.saveDisabled}
             onPress={editor.save}
             bgColor={editor.saveDisabled ? BRANDCOLORS.brandInactive : BRANDCOLORS.brandGreen}
-            textStyle={{ color: editor.saveDisabled ? BRANDCOLORS.brandTextAlt : BRANDCOLORS.brandWhite }}
+            textStyle={{
+              color: editor.saveDisabled ? BRANDCOLORS.brandTextAlt : BRANDCOLORS.brandWhite,
+            }}
           />
         </View>
       </KeyboardAvoidingView>
@@ -121,8 +154,18 @@ export default function EditSongDetails() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flex: 1, paddingHorizontal: 20, paddingTop: 24, alignItems: 'center' },
-  coverBox: { width: 186, height: 162, alignItems: 'center', justifyContent: 'center', marginBottom: 28 },
-  cover: { ...StyleSheet.absoluteFill, borderRadius: 14, backgroundColor: BRANDCOLORS.brandInactive },
+  coverBox: {
+    width: 186,
+    height: 162,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 28,
+  },
+  cover: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: 14,
+    backgroundColor: BRANDCOLORS.brandInactive,
+  },
   editIcon: {
     width: 64,
     height: 64,
@@ -131,7 +174,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { alignSelf: 'flex-start', fontFamily: FONTS.SemiBold, fontSize: size[15], marginBottom: 8 },
+  label: {
+    alignSelf: 'flex-start',
+    fontFamily: FONTS.SemiBold,
+    fontSize: size[15],
+    marginBottom: 8,
+  },
   input: {
     alignSelf: 'stretch',
     backgroundColor: BRANDCOLORS.brandInactive,

@@ -26,7 +26,11 @@ export function titleCount(title: string): number {
   return reduceFirstDoubleSpace(title).length;
 }
 
-export function saveEnabled(titleText: string, savedTitle: string | undefined, hasPickedImage: boolean): boolean {
+export function saveEnabled(
+  titleText: string,
+  savedTitle: string | undefined,
+  hasPickedImage: boolean,
+): boolean {
   const changed = (titleText !== '' && titleText !== (savedTitle ?? '')) || hasPickedImage;
   return changed && titleCount(titleText) <= TITLE_LIMIT;
 }

@@ -6,7 +6,13 @@ import { translate } from '../../localisation/i18n';
 import { imagePicker } from '../../platform/imagePicker';
 import { useSongs } from '../../store/SongContextProvider';
 import type { PickedImage, SongRecord } from '../../store/types';
-import { canRestore, coverTooLarge, reduceFirstDoubleSpace, saveEnabled, titleCount } from './editorRules';
+import {
+  canRestore,
+  coverTooLarge,
+  reduceFirstDoubleSpace,
+  saveEnabled,
+  titleCount,
+} from './editorRules';
 
 /** The details editor's state: the record worked on, the typed title, the picked cover and the refresh. */
 export function useEditSongDetails(initialDetails: SongRecord) {
@@ -61,7 +67,11 @@ export function useEditSongDetails(initialDetails: SongRecord) {
     }
     if (!image) return;
     if (coverTooLarge(image.fileSize)) {
-      Toast.show({ type: 'error', text1: translate('Error'), text2: translate('Image size must not exceed 10 mb') });
+      Toast.show({
+        type: 'error',
+        text1: translate('Error'),
+        text2: translate('Image size must not exceed 10 mb'),
+      });
       return;
     }
     setPickedImage(image);
@@ -69,7 +79,9 @@ export function useEditSongDetails(initialDetails: SongRecord) {
 
   const save = () => {
     Keyboard.dismiss();
-    editSong(details, titleText, pickedImage ?? null).catch((error: unknown) => console.log('editSong', error));
+    editSong(details, titleText, pickedImage ?? null).catch((error: unknown) =>
+      console.log('editSong', error),
+    );
   };
 
   const restore = async () => {
@@ -94,6 +106,10 @@ export function useEditSongDetails(initialDetails: SongRecord) {
     restore,
     menuOpen,
     setMenuOpen,
-    busyText: fetching ? 'Fetching Song Details ...' : updatingSong ? 'Updating Song Details ...' : undefined,
+    busyText: fetching
+      ? 'Fetching Song Details ...'
+      : updatingSong
+        ? 'Updating Song Details ...'
+        : undefined,
   };
 }

@@ -50,7 +50,9 @@ export function LoadingComponent({ answers, page }: LoadingComponentProps) {
         {status}
       </CustomText>
       <Animated.View style={{ opacity }} testID="generation-time-left">
-        <CustomText style={styles.timeLeft}>{page === 'onboarding' ? '1 minute left' : '3 minutes left'}</CustomText>
+        <CustomText style={styles.timeLeft}>
+          {page === 'onboarding' ? '1 minute left' : '3 minutes left'}
+        </CustomText>
       </Animated.View>
     </View>
   );
@@ -59,7 +61,18 @@ export function LoadingComponent({ answers, page }: LoadingComponentProps) {
 export default LoadingComponent;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BRANDCOLORS.brandBlack },
-  status: { fontSize: 20, fontFamily: FONTS.SemiBold, fontWeight: '600', textAlign: 'center', marginTop: 8 },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BRANDCOLORS.brandBlack,
+  },
+  status: {
+    fontSize: 20,
+    fontFamily: FONTS.SemiBold,
+    fontWeight: '600',
+    textAlign: 'center',
+    marginTop: 8,
+  },
   timeLeft: { fontSize: 14, color: BRANDCOLORS.brandTextAlt, textAlign: 'center', marginTop: 8 },
 });

@@ -26,7 +26,12 @@ export function generationFailureMessage(error: unknown): string | undefined {
 /** Like generationFailureMessage, but any other error with a message counts too. */
 export function failureMessage(error: unknown): string | undefined {
   const known = generationFailureMessage(error);
-  if (known !== undefined || error instanceof BackendRequestError || error instanceof GenerationError) return known;
+  if (
+    known !== undefined ||
+    error instanceof BackendRequestError ||
+    error instanceof GenerationError
+  )
+    return known;
   if (error instanceof Error && error.message !== '') return error.message;
   return undefined;
 }

@@ -3,7 +3,12 @@ import { unwrap } from '../../backend/httpClient';
 import { toEstimatedTime, type GenerateAnswer } from '../../backend/messages';
 import type { SongStore } from '../../store/types';
 import { GenerationError, NoSongIdError, failureMessage, generationFailureMessage } from './errors';
-import { ALMOST_READY_TEXT, PROGRESS_END_MS, PROGRESS_STEP_MS, nextProgressText } from './progressTexts';
+import {
+  ALMOST_READY_TEXT,
+  PROGRESS_END_MS,
+  PROGRESS_STEP_MS,
+  nextProgressText,
+} from './progressTexts';
 
 export const ACCEPTED_WAIT_MS = 36000;
 export const LEFT_QUEUE_WAIT_MS = 32000;
@@ -121,7 +126,10 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
     if (!live()) return;
     console.log('Could not generate song', error);
     endWait();
-    deps.showError(deps.translate('Could not generate song'), failureMessage(error) ?? deps.translate(UNEXPECTED_ERROR_TEXT));
+    deps.showError(
+      deps.translate('Could not generate song'),
+      failureMessage(error) ?? deps.translate(UNEXPECTED_ERROR_TEXT),
+    );
   }
 
   function failQueueCheck(error: unknown) {
@@ -184,7 +192,9 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
       );
       if (!live()) return;
       if (answer.form === 'queued') {
-        setStatus(`${deps.translate(QUEUE_POSITION_TEXT)} ${deps.formatNumber(answer.queuePosition)}`);
+        setStatus(
+          `${deps.translate(QUEUE_POSITION_TEXT)} ${deps.formatNumber(answer.queuePosition)}`,
+        );
         startQueueChecks();
         return;
       }

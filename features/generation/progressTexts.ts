@@ -1,4 +1,10 @@
-export const PROGRESS_TEXTS = ['Mixing beats', 'Writing lyrics', 'Mastering', 'Generating cover art', 'Reviewing'] as const;
+export const PROGRESS_TEXTS = [
+  'Mixing beats',
+  'Writing lyrics',
+  'Mastering',
+  'Generating cover art',
+  'Reviewing',
+] as const;
 export const PROGRESS_STEP_MS = 6000;
 export const PROGRESS_END_MS = 35000;
 export const ALMOST_READY_TEXT = 'Your music is almost ready';

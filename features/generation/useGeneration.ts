@@ -11,7 +11,12 @@ import { DEV } from '../../services/constants';
 import { logError } from '../../services/hosted';
 import { getRemoteText } from '../../services/remoteConfig';
 import { useSongs } from '../../store/SongContextProvider';
-import { createGenerationFlow, INITIAL_STATUS, type SongRouteParams, type WaitingPage } from './generationFlow';
+import {
+  createGenerationFlow,
+  INITIAL_STATUS,
+  type SongRouteParams,
+  type WaitingPage,
+} from './generationFlow';
 
 export const ONBOARDED_KEY = 'onboarded';
 
@@ -32,7 +37,10 @@ function navigateToSong(navigation: Navigation, params: SongRouteParams): void {
  * Runs one generation while the waiting view is shown and gives its status text. Without answers
  * (a generation started elsewhere is under way) it only shows the wait and sends nothing.
  */
-export function useGeneration(answers: readonly [string, string] | undefined, page: WaitingPage): string {
+export function useGeneration(
+  answers: readonly [string, string] | undefined,
+  page: WaitingPage,
+): string {
   const [status, setStatus] = useState(INITIAL_STATUS);
   const store = useSongs();
   const { pushToken } = useAuth();
@@ -62,7 +70,9 @@ export function useGeneration(answers: readonly [string, string] | undefined, pa
       translate,
       formatNumber: (value) => latest.current.formatNumber(value),
       markOnboarded: () => {
-        secureStorage.setItem(ONBOARDED_KEY, 'true').catch((error) => console.log('onboarded write error', error));
+        secureStorage
+          .setItem(ONBOARDED_KEY, 'true')
+          .catch((error) => console.log('onboarded write error', error));
       },
       openSong: (params) => navigateToSong(latest.current.navigation, params),
       leave: () => router.replace(page === 'onboarding' ? '/onboarding' : '/home'),

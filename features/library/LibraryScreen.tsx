@@ -27,7 +27,8 @@ function Loader({ height }: { height: number }) {
 }
 
 export default function LibraryScreen() {
-  const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } = useSongs();
+  const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } =
+    useSongs();
   const { height } = useWindowDimensions();
 
   const renderItem = useCallback<ListRenderItem<SongRecord>>(
@@ -84,7 +85,11 @@ export default function LibraryScreen() {
       <View style={styles.body}>
         {body}
         {/* One overlay over every row: a download blocks the list until the store clears its flag. */}
-        <LoadingOverlay visible={downloadingSong} loadingText={DOWNLOADING_TEXT} testID="download-overlay" />
+        <LoadingOverlay
+          visible={downloadingSong}
+          loadingText={DOWNLOADING_TEXT}
+          testID="download-overlay"
+        />
       </View>
       <Toast config={toastConfig} />
     </ScreenFrame>

@@ -26,7 +26,8 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
 
   const carousel = useCarousel({
     onSoundLoad,
-    scrollTo: (index) => listRef.current?.scrollToOffset({ offset: index * cardWidth, animated: true }),
+    scrollTo: (index) =>
+      listRef.current?.scrollToOffset({ offset: index * cardWidth, animated: true }),
   });
 
   return (
@@ -54,14 +55,28 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
           carousel.settleOn(Math.round(Math.abs(event.nativeEvent.contentOffset.x) / cardWidth));
         }}
         renderItem={({ item, index }) => (
-          <RenderedCard item={item} index={index} scrollX={scrollX} cardWidth={cardWidth} spacerWidth={spacerWidth} />
+          <RenderedCard
+            item={item}
+            index={index}
+            scrollX={scrollX}
+            cardWidth={cardWidth}
+            spacerWidth={spacerWidth}
+          />
         )}
       />
       <View style={styles.controls}>
-        <TouchableHapticComponent testID="carousel-prev" activeOpacity={0.8} onPress={carousel.handlePrev}>
+        <TouchableHapticComponent
+          testID="carousel-prev"
+          activeOpacity={0.8}
+          onPress={carousel.handlePrev}
+        >
           <Ionicons name="play-skip-back" size={35} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
-        <TouchableHapticComponent testID="carousel-toggle" activeOpacity={0.8} onPress={() => void carousel.togglePlayback()}>
+        <TouchableHapticComponent
+          testID="carousel-toggle"
+          activeOpacity={0.8}
+          onPress={() => void carousel.togglePlayback()}
+        >
           <Ionicons
             testID={carousel.playing ? 'carousel-pause-icon' : 'carousel-play-icon'}
             name={carousel.playing ? 'pause-circle' : 'play-circle'}
@@ -69,7 +84,11 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
             color={BRANDCOLORS.brandWhite}
           />
         </TouchableHapticComponent>
-        <TouchableHapticComponent testID="carousel-next" activeOpacity={0.8} onPress={carousel.handleNext}>
+        <TouchableHapticComponent
+          testID="carousel-next"
+          activeOpacity={0.8}
+          onPress={carousel.handleNext}
+        >
           <Ionicons name="play-skip-forward" size={35} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
       </View>
@@ -79,5 +98,11 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
 
 const styles = StyleSheet.create({
   column: { flex: 1 },
-  controls: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 28, paddingVertical: 12 },
+  controls: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 28,
+    paddingVertical: 12,
+  },
 });

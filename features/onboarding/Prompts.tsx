@@ -22,11 +22,27 @@ const ENTERING: Record<Direction, ComponentProps<typeof Animated.View>['entering
   back: SlideInLeft.duration(ENTER_MS),
 };
 
-function OptionRow({ text, chosen, onPress, testID }: { text: string; chosen: boolean; onPress: () => void; testID: string }) {
+function OptionRow({
+  text,
+  chosen,
+  onPress,
+  testID,
+}: {
+  text: string;
+  chosen: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
-    <TouchableHapticComponent testID={testID} onPress={onPress} style={[styles.option, chosen && styles.optionChosen]}>
+    <TouchableHapticComponent
+      testID={testID}
+      onPress={onPress}
+      style={[styles.option, chosen && styles.optionChosen]}
+    >
       <CustomText style={styles.optionText}>{text}</CustomText>
-      <View style={styles.ring}>{chosen ? <View style={styles.dot} testID={`${testID}-chosen`} /> : null}</View>
+      <View style={styles.ring}>
+        {chosen ? <View style={styles.dot} testID={`${testID}-chosen`} /> : null}
+      </View>
     </TouchableHapticComponent>
   );
 }
@@ -40,7 +56,11 @@ export function Prompts(_props: { onBack: () => void }) {
   if (prompts.generating) {
     const [topic = '', genre = ''] = prompts.answers;
     return (
-      <Animated.View style={styles.screen} entering={SlideInRight.duration(ENTER_MS)} testID="onboarding-generation">
+      <Animated.View
+        style={styles.screen}
+        entering={SlideInRight.duration(ENTER_MS)}
+        testID="onboarding-generation"
+      >
         <LoadingComponent answers={[t(topic), t(genre)]} page="onboarding" />
       </Animated.View>
     );
@@ -51,11 +71,19 @@ export function Prompts(_props: { onBack: () => void }) {
   return (
     <View style={styles.screen} testID="onboarding-prompts">
       <StatusBar style="light" />
-      <Animated.View key={prompts.question} entering={ENTERING[prompts.direction]} style={styles.screen}>
+      <Animated.View
+        key={prompts.question}
+        entering={ENTERING[prompts.direction]}
+        style={styles.screen}
+      >
         <View style={styles.backRow}>
           {last ? (
             <TouchableHapticComponent testID="onboarding-back" onPress={prompts.handleBack}>
-              <MaterialCommunityIcons name="keyboard-backspace" size={27} color={BRANDCOLORS.brandGreen} />
+              <MaterialCommunityIcons
+                name="keyboard-backspace"
+                size={27}
+                color={BRANDCOLORS.brandGreen}
+              />
             </TouchableHapticComponent>
           ) : null}
         </View>
@@ -97,7 +125,12 @@ const styles = StyleSheet.create({
   logo: { width: 45, height: 45, borderRadius: 10 },
   header: { fontFamily: FONTS.Bold, fontWeight: '700', fontSize: 30 },
   question: { fontSize: 18, textAlign: 'center', color: BRANDCOLORS.brandTextAlt },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#3a3a3a', marginHorizontal: 24, marginVertical: 20 },
+  line: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: '#3a3a3a',
+    marginHorizontal: 24,
+    marginVertical: 20,
+  },
   options: { gap: 12, paddingHorizontal: 24 },
   option: {
     flexDirection: 'row',

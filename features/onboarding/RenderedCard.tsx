@@ -4,7 +4,9 @@ import type { DemoSong } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
 import { cardScaleRange } from './onboardingRules';
 
-export type CarouselEntry = { kind: 'spacer'; key: string } | { kind: 'song'; key: string; song: DemoSong };
+export type CarouselEntry =
+  | { kind: 'spacer'; key: string }
+  | { kind: 'song'; key: string; song: DemoSong };
 
 export interface RenderedCardProps {
   item: CarouselEntry;
@@ -20,9 +22,17 @@ export function RenderedCard({ item, index, scrollX, cardWidth, spacerWidth }: R
   const scale = scrollX.interpolate(cardScaleRange(index, cardWidth));
   const { song } = item;
   return (
-    <Animated.View testID={`carousel-card-${index - 1}`} style={[styles.slot, { width: cardWidth, transform: [{ scale }] }]}>
+    <Animated.View
+      testID={`carousel-card-${index - 1}`}
+      style={[styles.slot, { width: cardWidth, transform: [{ scale }] }]}
+    >
       <View style={styles.card}>
-        <Image source={{ uri: song.image }} blurRadius={10} style={StyleSheet.absoluteFill} resizeMode="cover" />
+        <Image
+          source={{ uri: song.image }}
+          blurRadius={10}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+        />
         <View style={[StyleSheet.absoluteFill, styles.darken]} />
         <CustomText style={styles.prompt}>{song.prompt}</CustomText>
         <Image source={{ uri: song.image }} style={styles.picture} resizeMode="cover" />

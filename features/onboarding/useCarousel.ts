@@ -84,7 +84,9 @@ export function useCarousel({
     const song = SONGS[index];
     if (song) playSound(audioFor(song, language));
     return () => {
-      chain.current = chain.current.then(() => releaseCurrent()).catch((error: unknown) => console.log('playSound', error));
+      chain.current = chain.current
+        .then(() => releaseCurrent())
+        .catch((error: unknown) => console.log('playSound', error));
     };
   }, [index, language, playSound, releaseCurrent]);
 

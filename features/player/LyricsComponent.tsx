@@ -30,7 +30,13 @@ export function LyricsComponent({ lyric, song }: LyricsComponentProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: { height: PANEL_HEIGHT, borderRadius: 20, backgroundColor: '#151515', padding: 16, marginTop: 20 },
+  panel: {
+    height: PANEL_HEIGHT,
+    borderRadius: 20,
+    backgroundColor: '#151515',
+    padding: 16,
+    marginTop: 20,
+  },
   heading: { fontFamily: FONTS.Bold, fontSize: 18, color: '#E0E0E0', marginBottom: 8 },
   piece: { fontFamily: FONTS.Bold, lineHeight: 22 },
 });

@@ -33,7 +33,11 @@ export function PlayComponent({ song, index, songs, songIndex }: PlayComponentPr
         {song?.image_url ? (
           <Image source={{ uri: song.image_url }} style={styles.coverImage} testID="player-cover" />
         ) : null}
-        <PlainTouchable testID="edit-cover-button" onPress={card.handleEditSong} style={styles.coverEdit}>
+        <PlainTouchable
+          testID="edit-cover-button"
+          onPress={card.handleEditSong}
+          style={styles.coverEdit}
+        >
           <Feather name="edit-2" size={18} color={BRANDCOLORS.brandWhite} />
         </PlainTouchable>
       </View>
@@ -94,9 +98,24 @@ export function PlayComponent({ song, index, songs, songIndex }: PlayComponentPr
 
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 20, backgroundColor: '#151515', padding: 16 },
-  cover: { aspectRatio: 1, maxHeight: 300, width: '100%', alignSelf: 'center', borderRadius: 12, overflow: 'hidden', backgroundColor: BRANDCOLORS.brandInactive },
+  cover: {
+    aspectRatio: 1,
+    maxHeight: 300,
+    width: '100%',
+    alignSelf: 'center',
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: BRANDCOLORS.brandInactive,
+  },
   coverImage: { width: '100%', height: '100%' },
-  coverEdit: { position: 'absolute', top: 8, right: 8, padding: 6, borderRadius: 16, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  coverEdit: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    padding: 6,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
   metaRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   meta: { fontSize: size[12], color: BRANDCOLORS.brandTextAlt },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },

@@ -1,4 +1,11 @@
-import { ScrollView, StyleSheet, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import type { SongRecord } from '../../store/types';
 import { PlayComponent } from './PlayComponent';
@@ -29,7 +36,8 @@ export function PlayerComponent({ songs, songIndex, setSongIndex }: PlayerCompon
 
   const settle = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const page = restingPage(event.nativeEvent.contentOffset.x, width);
-    if (page !== undefined && page !== songIndex && page >= 0 && page < songs.length) setSongIndex(page);
+    if (page !== undefined && page !== songIndex && page >= 0 && page < songs.length)
+      setSongIndex(page);
   };
 
   if (songs.length === 0) {

@@ -11,7 +11,10 @@ export function formatTime(millis: number): string {
 
 /** One word in capitals; otherwise the first two words, the first one capitalised. */
 export function tagsLabel(tags: string | undefined): string {
-  const words = (tags ?? '').trim().split(/\s+/).filter((word) => word !== '');
+  const words = (tags ?? '')
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '');
   const [first, second] = words;
   if (first === undefined) return '';
   if (second === undefined) return first.toUpperCase();

@@ -22,7 +22,11 @@ export interface DeleteModalProps {
 function useEntrance(from: number, duration: number): Animated.Value {
   const [value] = useState(() => new Animated.Value(from));
   useEffect(() => {
-    const entrance = Animated.timing(value, { toValue: from === 0 ? 1 : 0, duration, useNativeDriver: USE_NATIVE_DRIVER });
+    const entrance = Animated.timing(value, {
+      toValue: from === 0 ? 1 : 0,
+      duration,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
     entrance.start();
     return () => entrance.stop();
   }, [value, from, duration]);
@@ -33,7 +37,10 @@ function DeletingLayer() {
   const { width } = useWindowDimensions();
   const offset = useEntrance(width, DELETING_SLIDE_MS);
   return (
-    <Animated.View style={[styles.deleting, { transform: [{ translateX: offset }] }]} testID="deleting-layer">
+    <Animated.View
+      style={[styles.deleting, { transform: [{ translateX: offset }] }]}
+      testID="deleting-layer"
+    >
       <LoadingOverlay visible loadingText="Deleting..." />
     </Animated.View>
   );
@@ -53,10 +60,18 @@ function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; on
       <View style={styles.card} onStartShouldSetResponder={() => true} testID="delete-dialog-card">
         <CustomText style={styles.question}>Are you sure you want to delete this song?</CustomText>
         <View style={styles.buttons}>
-          <TouchableHapticComponent testID="delete-no" style={[styles.button, styles.no]} onPress={() => setShowModal(false)}>
+          <TouchableHapticComponent
+            testID="delete-no"
+            style={[styles.button, styles.no]}
+            onPress={() => setShowModal(false)}
+          >
             <CustomText style={[styles.buttonText, styles.noText]}>No</CustomText>
           </TouchableHapticComponent>
-          <TouchableHapticComponent testID="delete-yes" style={[styles.button, styles.yes]} onPress={onYes}>
+          <TouchableHapticComponent
+            testID="delete-yes"
+            style={[styles.button, styles.yes]}
+            onPress={onYes}
+          >
             <CustomText style={styles.buttonText}>Yes</CustomText>
           </TouchableHapticComponent>
         </View>
@@ -77,11 +92,28 @@ export function DeleteModal({ showModal, setShowModal, song }: DeleteModalProps)
 }
 
 const styles = StyleSheet.create({
-  deleting: { ...StyleSheet.absoluteFill, zIndex: 99999, elevation: 99999, backgroundColor: 'rgba(0, 0, 0, 0.2)' },
-  dialog: { ...StyleSheet.absoluteFill, zIndex: 9999, elevation: 9999, justifyContent: 'center', alignItems: 'center' },
+  deleting: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 99999,
+    elevation: 99999,
+    backgroundColor: 'rgba(0, 0, 0, 0.2)',
+  },
+  dialog: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 9999,
+    elevation: 9999,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   card: { width: '85%', borderRadius: 16, backgroundColor: '#1C1C1C', padding: 20 },
-  question: { color: '#ffffff', fontFamily: FONTS.SemiBold, fontWeight: '600', textAlign: 'center', fontSize: 16 },
+  question: {
+    color: '#ffffff',
+    fontFamily: FONTS.SemiBold,
+    fontWeight: '600',
+    textAlign: 'center',
+    fontSize: 16,
+  },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   button: { flex: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   no: { backgroundColor: '#ffffff' },

@@ -46,7 +46,9 @@ export default function SongPage() {
   const fromHome = page === 'home' || page === 'homeonboarding';
   const song = songs.songOnDisplay;
   const loadingText: string | readonly [string, string] =
-    page === 'home' ? 'Loading Song...' : ['Applying final touches', minutesLine(songs.minutesLeft)];
+    page === 'home'
+      ? 'Loading Song...'
+      : ['Applying final touches', minutesLine(songs.minutesLeft)];
 
   return (
     <SafeAreaView style={[styles.screen, !fromHome && styles.topMargin]} testID="song-screen">
@@ -56,7 +58,11 @@ export default function SongPage() {
           options
           showDelete
           optionsChildren={
-            <TouchableHapticComponent testID="delete-song-button" onPress={() => setShowModal(true)} hitSlop={8}>
+            <TouchableHapticComponent
+              testID="delete-song-button"
+              onPress={() => setShowModal(true)}
+              hitSlop={8}
+            >
               <MaterialCommunityIcons name="delete-outline" size={28} color={DANGER_RED} />
             </TouchableHapticComponent>
           }
@@ -65,15 +71,27 @@ export default function SongPage() {
       {songs.loading ? (
         <SongSkeleton />
       ) : (
-        <ScrollView style={styles.body} contentContainerStyle={styles.content} nestedScrollEnabled testID="song-body">
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={styles.content}
+          nestedScrollEnabled
+          testID="song-body"
+        >
           {songs.songList.length > 1 && !songs.storedSong ? (
             <>
-              <PlayerComponent songs={songs.songList} songIndex={songs.currentIndex} setSongIndex={songs.setCurrentIndex} />
+              <PlayerComponent
+                songs={songs.songList}
+                songIndex={songs.currentIndex}
+                setSongIndex={songs.setCurrentIndex}
+              />
               <PlayerPagination songs={songs.songList} songIndex={songs.currentIndex} />
             </>
           ) : (
             <View style={styles.singleCard}>
-              <PlayComponent song={songs.storedSong ?? songs.songList[0]} index={songs.currentIndex} />
+              <PlayComponent
+                song={songs.storedSong ?? songs.songList[0]}
+                index={songs.currentIndex}
+              />
             </View>
           )}
           <Animated.View style={{ transform: [{ translateX: shake }] }}>
@@ -85,7 +103,9 @@ export default function SongPage() {
                 void handleShareLink(song);
               }}
             >
-              <CustomText style={[styles.buttonText, styles.shareText]}>SHARE WITH YOUR FRIENDS</CustomText>
+              <CustomText style={[styles.buttonText, styles.shareText]}>
+                SHARE WITH YOUR FRIENDS
+              </CustomText>
               <Feather name="share-2" size={18} color={BRANDCOLORS.brandBlack} />
             </TouchableHapticComponent>
           </Animated.View>
@@ -119,9 +139,21 @@ export default function SongPage() {
           }}
         />
       ) : null}
-      <LoadingOverlay visible={songs.loading} loadingText={loadingText} testID="song-loading-overlay" />
-      <LoadingOverlay visible={songs.updating} loadingText="Updating ..." testID="song-updating-overlay" />
-      <LoadingOverlay visible={downloadingSong} loadingText="Downloading Song, Please wait ..." testID="song-downloading-overlay" />
+      <LoadingOverlay
+        visible={songs.loading}
+        loadingText={loadingText}
+        testID="song-loading-overlay"
+      />
+      <LoadingOverlay
+        visible={songs.updating}
+        loadingText="Updating ..."
+        testID="song-updating-overlay"
+      />
+      <LoadingOverlay
+        visible={downloadingSong}
+        loadingText="Downloading Song, Please wait ..."
+        testID="song-downloading-overlay"
+      />
       <DeleteModal showModal={showModal} setShowModal={setShowModal} song={song} />
       <Toast config={toastConfig} />
     </SafeAreaView>

@@ -21,12 +21,21 @@ export function onboardingCopyId(deviceId: string, songId: string): string {
 }
 
 /** The song's public link; the attribution is the invite link without the configured prefix. */
-export function buildShareLink(baseUrl: string, songId: string, appLink: string, shareLinkPrefix: string): string {
+export function buildShareLink(
+  baseUrl: string,
+  songId: string,
+  appLink: string,
+  shareLinkPrefix: string,
+): string {
   return `${baseUrl}/${songId}?attr=${appLink.slice(shareLinkPrefix.length)}`;
 }
 
 /** The title a poll shows and saves: the given one, else the song's own, " v2" for the second. */
-export function pollTitle(givenTitle: string | undefined, ownTitle: string | undefined, position: number): string {
+export function pollTitle(
+  givenTitle: string | undefined,
+  ownTitle: string | undefined,
+  position: number,
+): string {
   if (givenTitle) return givenTitle;
   return `${ownTitle ?? ''}${position === 1 ? ' v2' : ''}`.trim();
 }

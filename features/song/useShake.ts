@@ -17,7 +17,12 @@ export function useShake(): Animated.Value {
       offset.setValue(0);
       shake = Animated.sequence(
         SHAKE_OFFSETS.map((toValue) =>
-          Animated.timing(offset, { toValue, duration: SHAKE_LEG_MS, easing: SHAKE_EASING, useNativeDriver: USE_NATIVE_DRIVER }),
+          Animated.timing(offset, {
+            toValue,
+            duration: SHAKE_LEG_MS,
+            easing: SHAKE_EASING,
+            useNativeDriver: USE_NATIVE_DRIVER,
+          }),
         ),
       );
       shake.start();

@@ -20,8 +20,16 @@ export function useShareLink(): (song: SongRecord | undefined) => Promise<void> 
       return;
     }
     try {
-      const link = buildShareLink(buildSettings.songPageBaseUrl, song.id, appLink, getRemoteText('shareLink'));
-      await systemShare.shareText({ title: link, message: `${translate(SHARE_MESSAGE)}\n\n${link}` });
+      const link = buildShareLink(
+        buildSettings.songPageBaseUrl,
+        song.id,
+        appLink,
+        getRemoteText('shareLink'),
+      );
+      await systemShare.shareText({
+        title: link,
+        message: `${translate(SHARE_MESSAGE)}\n\n${link}`,
+      });
     } catch (error) {
       console.log('Could not share song', error);
       if (!DEV) logError(error);

@@ -35,9 +35,11 @@ export interface SongPageSongs {
   minutesLeft: number | undefined;
 }
 
-const isGenerationPage = (page: string | undefined) => page === 'onboarding' || page === 'homeonboarding';
+const isGenerationPage = (page: string | undefined) =>
+  page === 'onboarding' || page === 'homeonboarding';
 const isHomePage = (page: string | undefined) => page === 'home' || page === 'homeonboarding';
-const byNewest = (a: SongRecord, b: SongRecord) => (b.created_at ?? '').localeCompare(a.created_at ?? '');
+const byNewest = (a: SongRecord, b: SongRecord) =>
+  (b.created_at ?? '').localeCompare(a.created_at ?? '');
 
 function closePage() {
   if (router.canDismiss()) router.dismiss();
@@ -60,7 +62,9 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
     const entry = store.queue?.find((queued) => queued.id === id);
     return entry && Number.isFinite(entry.estimatedTime) ? entry.estimatedTime : undefined;
   });
-  const [initialMinutes] = useState(() => (readyTime === undefined ? undefined : getRemainingMinutes(readyTime)));
+  const [initialMinutes] = useState(() =>
+    readyTime === undefined ? undefined : getRemainingMinutes(readyTime),
+  );
   const [minutesLeft, setMinutesLeft] = useState(initialMinutes);
 
   const latest = useRef({ store, deviceId: user?.deviceId ?? secureId });
@@ -76,7 +80,10 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
       const { deviceId } = latest.current;
       if (!deviceId) throw new Error('The device identifier is not known yet');
       const set = await latest.current.store.getOnboardingSongs(onboardingSongsId);
-      return (set?.songs ?? []).map((song) => ({ ...song, id: onboardingCopyId(deviceId, song.id) }));
+      return (set?.songs ?? []).map((song) => ({
+        ...song,
+        id: onboardingCopyId(deviceId, song.id),
+      }));
     }
     return unwrap(await generationBackend.getSongs(id));
   }
@@ -92,7 +99,9 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
       const next: SongRecord[] = [];
       answer.forEach((song, position) => {
         if (song.status === 'error') {
-          current.checkAndDeleteSong(song).catch((error) => console.log('Could not remove failed song', error));
+          current
+            .checkAndDeleteSong(song)
+            .catch((error) => console.log('Could not remove failed song', error));
           Toast.show({
             type: 'error',
             text1: translate('Error Generating song'),
@@ -106,7 +115,8 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
           return;
         }
         const copy = { ...song, title: pollTitle(givenTitle, song.title, position) };
-        if (song.status === 'submitted' || song.status === 'queued' || song.status === 'streaming') next.push(copy);
+        if (song.status === 'submitted' || song.status === 'queued' || song.status === 'streaming')
+          next.push(copy);
         if (song.status === 'streaming' || song.status === 'complete') {
           if (song.status === 'complete') next.push(copy);
           current.saveSong(copy).catch((error) => console.log('Could not save song', error));
@@ -128,7 +138,8 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
     try {
       if (id.includes(',')) {
         const found = await Promise.all(id.split(',').map((songId) => current.getSong(songId)));
-        if (found.some((song) => song === undefined)) throw new Error('A song of the page was not found');
+        if (found.some((song) => song === undefined))
+          throw new Error('A song of the page was not found');
         if (!alive.current) return;
         setSongList((found as SongRecord[]).sort(byNewest));
         setLoading(false);
@@ -164,7 +175,10 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
   useEffect(() => {
     alive.current = true;
     const timers = closeTimers.current;
-    const clearFlag = setTimeout(() => latest.current.store.setGeneratingSong(false), CLEAR_GENERATING_MS);
+    const clearFlag = setTimeout(
+      () => latest.current.store.setGeneratingSong(false),
+      CLEAR_GENERATING_MS,
+    );
     if (isGenerationPage(page)) void actions.current.runSuno();
     else void actions.current.getCurrentSong();
     return () => {

@@ -59,7 +59,10 @@ declare module 'fastify' {
   }
 }
 
-export async function buildApp(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Settings,
+  overrides: AppOverrides = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -69,14 +72,24 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
             redact: ['req.headers.authorization'],
             serializers: {
               // Download tokens travel in the query string; keep them out of the log.
-              req: (request) => ({ method: request.method, url: request.url.replace(/([?&]token=)[^&]*/g, '$1***') }),
+              req: (request) => ({
+                method: request.method,
+                url: request.url.replace(/([?&]token=)[^&]*/g, '$1***'),
+              }),
             },
           },
     bodyLimit: API_BODY_LIMIT,
     connectionTimeout: 30_000,
     requestTimeout: 120_000,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: true,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
   });
 
   const db = openDatabase(settings.dataDir);
@@ -89,14 +102,20 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('repos', repos);
-  app.decorate('content', new ContentStore(path.join(settings.dataDir, 'content'), settings.publicUrl));
+  app.decorate(
+    'content',
+    new ContentStore(path.join(settings.dataDir, 'content'), settings.publicUrl),
+  );
   app.decorate('authSecret', loadSecret(settings.dataDir));
 
   const needsPool = (settings.engine === 'local' && !overrides.engine) || settings.seedContent;
   app.decorate('renderPool', needsPool ? new RenderPool(settings.renderWorkers) : undefined);
   app.decorate('engine', overrides.engine ? overrides.engine(app) : defaultEngine(app));
   app.decorate('push', overrides.push ? overrides.push(app) : defaultPush(app));
-  app.decorate('queue', new GenerationQueue(repos.generation, app.engine, app.push, settings.capacity, app.log));
+  app.decorate(
+    'queue',
+    new GenerationQueue(repos.generation, app.engine, app.push, settings.capacity, app.log),
+  );
   app.decorate('seeding', Promise.resolve());
 
   await app.register(cors, {
@@ -117,7 +136,8 @@ export async function buildApp(settings: Settings, overrides: AppOverrides = {})
   app.addHook('onReady', async () => {
     seedPrompts(repos.documents);
     app.queue.resume();
-    if (settings.seedContent && app.renderPool) app.seeding = seed(app, app.renderPool, stopSeeding.signal);
+    if (settings.seedContent && app.renderPool)
+      app.seeding = seed(app, app.renderPool, stopSeeding.signal);
   });
   app.addHook('onClose', async () => {
     stopSeeding.abort();
@@ -135,7 +155,12 @@ function defaultEngine(app: FastifyInstance): SongEngine {
   const { settings } = app;
   if (settings.engine === 'suno') {
     return new SunoEngine(
-      { apiUrl: settings.sunoApiUrl, apiKey: settings.sunoApiKey, pollMs: settings.sunoPollMs, timeoutMs: settings.sunoTimeoutMs },
+      {
+        apiUrl: settings.sunoApiUrl,
+        apiKey: settings.sunoApiKey,
+        pollMs: settings.sunoPollMs,
+        timeoutMs: settings.sunoTimeoutMs,
+      },
       app.content,
       app.log,
     );
@@ -144,7 +169,8 @@ function defaultEngine(app: FastifyInstance): SongEngine {
 }
 
 function defaultPush(app: FastifyInstance): PushSender {
-  if (app.settings.push === 'expo') return new ExpoPushSender(app.settings.expoPushUrl, app.settings.expoAccessToken, app.log);
+  if (app.settings.push === 'expo')
+    return new ExpoPushSender(app.settings.expoPushUrl, app.settings.expoAccessToken, app.log);
   return new OutboxSender(app.repos.outbox, app.log);
 }
 
@@ -155,7 +181,11 @@ async function seed(app: FastifyInstance, pool: RenderPool, signal: AbortSignal)
   const seconds = app.settings.renderSeconds || undefined;
   try {
     await makeDemoContent(pool, app.content, app.log, { concurrency, seconds, signal });
-    await seedOnboardingSongs(pool, app.content, app.repos.documents, app.log, { concurrency, seconds, signal });
+    await seedOnboardingSongs(pool, app.content, app.repos.documents, app.log, {
+      concurrency,
+      seconds,
+      signal,
+    });
   } catch (error) {
     if (!signal.aborted) app.log.error({ err: error }, 'making the demonstration songs failed');
   }

@@ -51,11 +51,18 @@ function typeWords(type: unknown): string {
 }
 
 /** Turns a schema failure into one plain sentence. */
-export function describeValidation(issues: readonly ValidationIssue[], context: string | undefined): string {
+export function describeValidation(
+  issues: readonly ValidationIssue[],
+  context: string | undefined,
+): string {
   const issue = issues[0];
   if (!issue) return 'The request is not in the expected form.';
   const field = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  const name = field ? `"${field}"` : context === 'querystring' ? 'The address' : 'The request body';
+  const name = field
+    ? `"${field}"`
+    : context === 'querystring'
+      ? 'The address'
+      : 'The request body';
   const limit = issue.params.limit;
   switch (issue.keyword) {
     case 'required':
@@ -65,7 +72,9 @@ export function describeValidation(issues: readonly ValidationIssue[], context: 
     case 'maxLength':
       return `${name} must be at most ${limit} characters long.`;
     case 'minLength':
-      return limit === 1 ? `${name} must not be empty.` : `${name} must be at least ${limit} characters long.`;
+      return limit === 1
+        ? `${name} must not be empty.`
+        : `${name} must be at least ${limit} characters long.`;
     case 'maxItems':
       return `${name} can hold at most ${limit} entries.`;
     case 'minimum':
@@ -84,7 +93,9 @@ export function describeValidation(issues: readonly ValidationIssue[], context: 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.status(400).send({ message: describeValidation(error.validation, error.validationContext) });
+      return reply
+        .status(400)
+        .send({ message: describeValidation(error.validation, error.validationContext) });
     }
     const status = error.statusCode ?? 500;
     if (status >= 500 || status < 400) {
@@ -92,7 +103,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(500).send({ message: INTERNAL_MESSAGE });
     }
     if (error instanceof HttpProblem) return reply.status(status).send({ message: error.message });
-    const known = (error.code && FRAMEWORK_MESSAGES[error.code]) ?? (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined);
+    const known =
+      (error.code && FRAMEWORK_MESSAGES[error.code]) ??
+      (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined);
     return reply.status(status).send({ message: known ?? error.message });
   });
 

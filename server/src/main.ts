@@ -31,12 +31,23 @@ async function main(): Promise<void> {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === 'EADDRINUSE' ? `port ${settings.port} is already in use (set PORT to another one)` : String(error);
+    const reason =
+      code === 'EADDRINUSE'
+        ? `port ${settings.port} is already in use (set PORT to another one)`
+        : String(error);
     console.error(`Cannot start the server: ${reason}.`);
     await app.close();
     process.exit(1);
   }
-  app.log.info({ engine: settings.engine, push: settings.push, dataDir: settings.dataDir, publicUrl: settings.publicUrl }, 'ready');
+  app.log.info(
+    {
+      engine: settings.engine,
+      push: settings.push,
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+    },
+    'ready',
+  );
 }
 
 void main();

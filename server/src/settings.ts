@@ -49,7 +49,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}".`);
   const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}.`);
+  if (value < min || value > max)
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}.`);
   return value;
 }
 
@@ -105,7 +106,10 @@ export function loadSettings(env: Env = process.env): Settings {
     sunoPollMs: integer(env, 'SUNO_POLL_MS', 5000, 10, 600_000),
     sunoTimeoutMs: integer(env, 'SUNO_TIMEOUT_MS', 600_000, 100, 86_400_000),
     push,
-    expoPushUrl: address('EXPO_PUSH_URL', text(env, 'EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push/send')),
+    expoPushUrl: address(
+      'EXPO_PUSH_URL',
+      text(env, 'EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push/send'),
+    ),
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', ''),
     renderWorkers,
     capacity: integer(env, 'CAPACITY', renderWorkers, 1, 1000),
@@ -113,6 +117,11 @@ export function loadSettings(env: Env = process.env): Settings {
     seedContent: flag(env, 'SEED_CONTENT', true),
     webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081'),
     development: text(env, 'NODE_ENV', 'development') !== 'production',
-    logLevel: choice(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+    logLevel: choice(
+      env,
+      'LOG_LEVEL',
+      ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const,
+      'info',
+    ),
   };
 }

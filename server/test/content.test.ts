@@ -22,7 +22,8 @@ describe('byte ranges', () => {
       ['bytes=0-1,5-9', undefined],
       ['items=0-9', undefined],
     ];
-    for (const [header, expected] of cases) assert.deepEqual(parseRange(header, size), expected, String(header));
+    for (const [header, expected] of cases)
+      assert.deepEqual(parseRange(header, size), expected, String(header));
   });
 });
 
@@ -42,24 +43,48 @@ describe('content files', () => {
       assert.ok(whole.headers.etag);
       assert.deepEqual(whole.rawPayload, bytes);
 
-      const part = await app.inject({ method: 'GET', url: '/content/abc.mp3', headers: { range: 'bytes=100-199' } });
+      const part = await app.inject({
+        method: 'GET',
+        url: '/content/abc.mp3',
+        headers: { range: 'bytes=100-199' },
+      });
       assert.equal(part.statusCode, 206);
       assert.equal(part.headers['content-range'], 'bytes 100-199/5000');
       assert.equal(part.headers['content-length'], '100');
       assert.deepEqual(part.rawPayload, bytes.subarray(100, 200));
 
-      const tail = await app.inject({ method: 'GET', url: '/content/abc.mp3', headers: { range: 'bytes=-10' } });
+      const tail = await app.inject({
+        method: 'GET',
+        url: '/content/abc.mp3',
+        headers: { range: 'bytes=-10' },
+      });
       assert.equal(tail.statusCode, 206);
       assert.deepEqual(tail.rawPayload, bytes.subarray(4990));
 
-      const outside = await app.inject({ method: 'GET', url: '/content/abc.mp3', headers: { range: 'bytes=6000-' } });
+      const outside = await app.inject({
+        method: 'GET',
+        url: '/content/abc.mp3',
+        headers: { range: 'bytes=6000-' },
+      });
       assert.equal(outside.statusCode, 416);
       assert.equal(outside.headers['content-range'], 'bytes */5000');
 
-      const again = await app.inject({ method: 'GET', url: '/content/abc.mp3', headers: { 'if-none-match': String(whole.headers.etag) } });
+      const again = await app.inject({
+        method: 'GET',
+        url: '/content/abc.mp3',
+        headers: { 'if-none-match': String(whole.headers.etag) },
+      });
       assert.equal(again.statusCode, 304);
 
-      for (const name of ['..%2Fsecret.mp3', '%2E%2E%2Fsecret.mp3', 'quavora.sqlite', 'auth-secret', '.hidden.mp3', 'abc.mp3%00.png', 'nothing.mp3']) {
+      for (const name of [
+        '..%2Fsecret.mp3',
+        '%2E%2E%2Fsecret.mp3',
+        'quavora.sqlite',
+        'auth-secret',
+        '.hidden.mp3',
+        'abc.mp3%00.png',
+        'nothing.mp3',
+      ]) {
         const response = await app.inject({ method: 'GET', url: `/content/${name}` });
         assert.equal(response.statusCode, 404, name);
         assert.equal(typeof response.json().message, 'string');

@@ -10,13 +10,21 @@ import { GOOD_PROMPT, ManualEngine, generateBody, startApp, waitFor } from './he
 type Answer = Record<string, unknown>;
 
 async function generate(app: FastifyInstance, pushToken: string | null) {
-  const response = await app.inject({ method: 'POST', url: '/api/generate', payload: generateBody(pushToken) });
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/generate',
+    payload: generateBody(pushToken),
+  });
   assert.equal(response.statusCode, 200, response.body);
   return response.json() as Answer | (Song & { estimatedTime: number })[];
 }
 
 async function queueStatus(app: FastifyInstance, pushToken: string | null): Promise<Answer> {
-  const response = await app.inject({ method: 'POST', url: '/api/check_queue_status', payload: { pushToken } });
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/check_queue_status',
+    payload: { pushToken },
+  });
   assert.equal(response.statusCode, 200, response.body);
   return response.json() as Answer;
 }
@@ -75,7 +83,10 @@ describe('a generation with the local engine', () => {
         [ids[1], ids[0]],
       );
 
-      const audio = await app.inject({ method: 'GET', url: new URL(songs[0]!.audio_url!).pathname });
+      const audio = await app.inject({
+        method: 'GET',
+        url: new URL(songs[0]!.audio_url!).pathname,
+      });
       assert.equal(audio.statusCode, 200);
       assert.equal(audio.headers['content-type'], 'audio/mpeg');
       const bytes = audio.rawPayload;
@@ -84,7 +95,9 @@ describe('a generation with the local engine', () => {
       // 128 kbit/s constant rate: the byte count tells the length the song reports.
       assert.ok(Math.abs((bytes.length * 8) / 128_000 - songs[0]!.duration!) < 0.3);
 
-      const covers = await Promise.all(songs.map((song) => app.inject({ method: 'GET', url: new URL(song.image_url!).pathname })));
+      const covers = await Promise.all(
+        songs.map((song) => app.inject({ method: 'GET', url: new URL(song.image_url!).pathname })),
+      );
       const pictures = covers.map((cover) => {
         assert.equal(cover.headers['content-type'], 'image/png');
         return decode(cover.rawPayload);
@@ -93,11 +106,16 @@ describe('a generation with the local engine', () => {
       assert.notDeepEqual(pictures[0]!.data.subarray(0, 3000), pictures[1]!.data.subarray(0, 3000));
 
       const outbox = await waitFor(async () => {
-        const messages = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json().messages as Answer[];
+        const messages = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json()
+          .messages as Answer[];
         return messages.length > 0 ? messages : undefined;
       });
       assert.equal(outbox.length, 1);
-      assert.deepEqual(outbox[0]!.data, { path: 'song', songId: ids.join(','), fromPath: 'homeonboarding' });
+      assert.deepEqual(outbox[0]!.data, {
+        path: 'song',
+        songId: ids.join(','),
+        fromPath: 'homeonboarding',
+      });
       assert.equal(typeof outbox[0]!.title, 'string');
       assert.equal(typeof outbox[0]!.body, 'string');
     } finally {
@@ -141,14 +159,20 @@ describe('the queue', () => {
       engine.jobs[1]!.finish();
       await engine.jobCount(3);
       const third = await queueStatus(app, 'token-c');
-      assert.deepEqual(third.songIds, engine.jobs[2]!.job.songs.map((song) => song.id));
+      assert.deepEqual(
+        third.songIds,
+        engine.jobs[2]!.job.songs.map((song) => song.id),
+      );
       assert.deepEqual(await queueStatus(app, 'token-c'), {});
       assert.deepEqual(await queueStatus(app, 'token-b'), { queuePosition: 1 });
 
       engine.jobs[2]!.finish();
       await engine.jobCount(4);
       const fourth = await queueStatus(app, 'token-b');
-      assert.deepEqual(fourth.songIds, engine.jobs[3]!.job.songs.map((song) => song.id));
+      assert.deepEqual(
+        fourth.songIds,
+        engine.jobs[3]!.job.songs.map((song) => song.id),
+      );
       assert.deepEqual(await queueStatus(app, 'token-b'), {});
     } finally {
       await close();
@@ -211,7 +235,10 @@ describe('the queue', () => {
     await first.close(true);
 
     const engine = new ManualEngine();
-    const { app, close } = await startApp({ capacity: 1, dataDir: first.settings.dataDir }, { engine: () => engine });
+    const { app, close } = await startApp(
+      { capacity: 1, dataDir: first.settings.dataDir },
+      { engine: () => engine },
+    );
     try {
       await engine.jobCount(1);
       assert.deepEqual(
@@ -253,7 +280,8 @@ describe('the queue', () => {
       assert.equal(first!.status, 'complete');
       assert.match(second!.error_message!, /could not be made/);
       const messages = await waitFor(async () => {
-        const list = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json().messages as Answer[];
+        const list = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json()
+          .messages as Answer[];
         return list.length > 0 ? list : undefined;
       });
       assert.equal(messages[0]!.title, 'Your song is ready');
@@ -265,17 +293,59 @@ describe('the queue', () => {
 });
 
 describe('bad requests', () => {
-  const cases: { name: string; url: string; method?: 'GET' | 'POST'; payload?: string; contentType?: string; status: number }[] = [
+  const cases: {
+    name: string;
+    url: string;
+    method?: 'GET' | 'POST';
+    payload?: string;
+    contentType?: string;
+    status: number;
+  }[] = [
     { name: 'malformed JSON', url: '/api/generate', payload: '{"prompt": "a', status: 400 },
-    { name: 'missing prompt', url: '/api/generate', payload: JSON.stringify({ pushToken: null }), status: 400 },
-    { name: 'prompt that is not text', url: '/api/generate', payload: JSON.stringify({ prompt: 42 }), status: 400 },
-    { name: 'empty prompt', url: '/api/generate', payload: JSON.stringify({ prompt: '   ' }), status: 400 },
-    { name: 'prompt over 2,000 characters', url: '/api/generate', payload: JSON.stringify({ prompt: 'a'.repeat(2001) }), status: 400 },
+    {
+      name: 'missing prompt',
+      url: '/api/generate',
+      payload: JSON.stringify({ pushToken: null }),
+      status: 400,
+    },
+    {
+      name: 'prompt that is not text',
+      url: '/api/generate',
+      payload: JSON.stringify({ prompt: 42 }),
+      status: 400,
+    },
+    {
+      name: 'empty prompt',
+      url: '/api/generate',
+      payload: JSON.stringify({ prompt: '   ' }),
+      status: 400,
+    },
+    {
+      name: 'prompt over 2,000 characters',
+      url: '/api/generate',
+      payload: JSON.stringify({ prompt: 'a'.repeat(2001) }),
+      status: 400,
+    },
     { name: 'body that is an array', url: '/api/generate', payload: '[]', status: 400 },
-    { name: 'body over 64 KB', url: '/api/generate', payload: JSON.stringify({ prompt: 'x', pad: 'y'.repeat(70_000) }), status: 413 },
-    { name: 'queue check without a token field', url: '/api/check_queue_status', payload: '{}', status: 400 },
+    {
+      name: 'body over 64 KB',
+      url: '/api/generate',
+      payload: JSON.stringify({ prompt: 'x', pad: 'y'.repeat(70_000) }),
+      status: 413,
+    },
+    {
+      name: 'queue check without a token field',
+      url: '/api/check_queue_status',
+      payload: '{}',
+      status: 400,
+    },
     { name: 'unknown song id', method: 'GET', url: '/api/get?ids=not-a-song', status: 404 },
-    { name: 'more than 50 ids', method: 'GET', url: `/api/get?ids=${Array.from({ length: 51 }, (_, i) => `id${i}`).join(',')}`, status: 400 },
+    {
+      name: 'more than 50 ids',
+      method: 'GET',
+      url: `/api/get?ids=${Array.from({ length: 51 }, (_, i) => `id${i}`).join(',')}`,
+      status: 400,
+    },
     { name: 'no ids', method: 'GET', url: '/api/get', status: 400 },
     { name: 'empty id between commas', method: 'GET', url: '/api/get?ids=a,,b', status: 400 },
     { name: 'unknown address', method: 'GET', url: '/api/nothing', status: 404 },
@@ -290,7 +360,9 @@ describe('bad requests', () => {
           method: testCase.method ?? 'POST',
           url: testCase.url,
           payload: testCase.payload,
-          headers: testCase.payload ? { 'content-type': testCase.contentType ?? 'application/json' } : {},
+          headers: testCase.payload
+            ? { 'content-type': testCase.contentType ?? 'application/json' }
+            : {},
         });
         assert.equal(response.statusCode, testCase.status, `${testCase.name}: ${response.body}`);
         const body = response.json() as { message?: unknown };
@@ -308,9 +380,17 @@ describe('bad requests', () => {
   it('names the field in the message', async () => {
     const { app, close } = await startApp({}, { engine: () => new ManualEngine() });
     try {
-      const tooLong = await app.inject({ method: 'POST', url: '/api/generate', payload: { prompt: 'a'.repeat(2001) } });
+      const tooLong = await app.inject({
+        method: 'POST',
+        url: '/api/generate',
+        payload: { prompt: 'a'.repeat(2001) },
+      });
       assert.match(tooLong.json().message, /"prompt".*2000/);
-      const notText = await app.inject({ method: 'POST', url: '/api/generate', payload: { prompt: false } });
+      const notText = await app.inject({
+        method: 'POST',
+        url: '/api/generate',
+        payload: { prompt: false },
+      });
       assert.equal(notText.json().message, '"prompt" must be text.');
     } finally {
       await close();

@@ -31,7 +31,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export async function startApp(
   overrides: Partial<Settings> = {},
   appOverrides: AppOverrides = {},
-): Promise<{ app: FastifyInstance; settings: Settings; close: (keepData?: boolean) => Promise<void> }> {
+): Promise<{
+  app: FastifyInstance;
+  settings: Settings;
+  close: (keepData?: boolean) => Promise<void>;
+}> {
   const settings = testSettings(overrides);
   const app = await buildApp(settings, appOverrides);
   await app.ready();
@@ -71,7 +75,11 @@ export class ManualEngine implements SongEngine {
         job,
         report,
         finish: () => {
-          for (const song of job.songs) report.update(song.id, { status: SONG_STATUS.complete, title: `Song ${song.position}` });
+          for (const song of job.songs)
+            report.update(song.id, {
+              status: SONG_STATUS.complete,
+              title: `Song ${song.position}`,
+            });
           resolve();
         },
         end: () => resolve(),
@@ -81,7 +89,8 @@ export class ManualEngine implements SongEngine {
   }
 
   async jobCount(count: number): Promise<void> {
-    while (this.jobs.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    while (this.jobs.length < count)
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
   async close(): Promise<void> {}
@@ -90,10 +99,19 @@ export class ManualEngine implements SongEngine {
 export const GOOD_PROMPT = 'Winning gold at fish football Pop. ';
 
 export function generateBody(pushToken: string | null, prompt = GOOD_PROMPT) {
-  return { prompt, make_instrumental: false, wait_audio: false, pushToken, notificationBody: { fromPath: 'homeonboarding' } };
+  return {
+    prompt,
+    make_instrumental: false,
+    wait_audio: false,
+    pushToken,
+    notificationBody: { fromPath: 'homeonboarding' },
+  };
 }
 
-export async function waitFor<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
+export async function waitFor<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

@@ -12,24 +12,54 @@ import { readPrompt } from '../src/engines/local/prompt';
 describe('reading the prompt', () => {
   it('finds topic, genre and enhancer text', () => {
     const cases: [string, string, string, string][] = [
-      ['Fight kangaroos with taxes Rock. Make it loud', 'Fight kangaroos with taxes', 'Rock', 'Make it loud'],
+      [
+        'Fight kangaroos with taxes Rock. Make it loud',
+        'Fight kangaroos with taxes',
+        'Rock',
+        'Make it loud',
+      ],
       ['Winning gold at fish football Pop. ', 'Winning gold at fish football', 'Pop', ''],
       ["My cat R'n'B. ", 'My cat', "R'n'B", ''],
-      ['Singing with british smurfs RnB. Catchy. Short.', 'Singing with british smurfs', "R'n'B", 'Catchy. Short.'],
+      [
+        'Singing with british smurfs RnB. Catchy. Short.',
+        'Singing with british smurfs',
+        "R'n'B",
+        'Catchy. Short.',
+      ],
       ['Sunday at the market Amapiano. ', 'Sunday at the market', 'Amapiano', ''],
       ['Mr. Smith goes to town Blues. ', 'Mr. Smith goes to town', 'Blues', ''],
       ['A quiet night Polka. Dreamy', 'A quiet night', 'Pop', 'Dreamy'],
-      ['Country song about a raccoon who steals pies', 'Country song about a raccoon who steals pies', 'Country', ''],
+      [
+        'Country song about a raccoon who steals pies',
+        'Country song about a raccoon who steals pies',
+        'Country',
+        '',
+      ],
       ['Kirschblüten im Frühling Klassik. ', 'Kirschblüten im Frühling', 'Pop', ''],
     ];
     for (const [prompt, topic, genre, enhancer] of cases) {
       const brief = readPrompt(prompt);
-      assert.deepEqual([brief.topic, brief.genre.name, brief.enhancer], [topic, genre, enhancer], prompt);
+      assert.deepEqual(
+        [brief.topic, brief.genre.name, brief.enhancer],
+        [topic, genre, enhancer],
+        prompt,
+      );
     }
   });
 
   it('maps every genre the app offers', () => {
-    for (const word of ['Pop', 'Rap', 'Blues', 'Afro', "R'n'B", 'RnB', 'Amapiano', 'Rock', 'Classical']) assert.ok(genreFor(word), word);
+    for (const word of [
+      'Pop',
+      'Rap',
+      'Blues',
+      'Afro',
+      "R'n'B",
+      'RnB',
+      'Amapiano',
+      'Rock',
+      'Classical',
+    ])
+      assert.ok(genreFor(word), word);
   });
 });
 
@@ -42,8 +72,16 @@ describe('song words', () => {
     assert.notEqual(second.title, first.title);
     for (const words of [first, second]) {
       const headers = words.lyric.split('\n').filter((line) => line.startsWith('['));
-      assert.ok(headers.every((line) => /^\[[A-Z][a-z]+\]$/.test(line)), headers.join());
-      assert.deepEqual([...new Set(headers)].sort(), ['[Bridge]', '[Chorus]', '[Outro]', '[Verse]']);
+      assert.ok(
+        headers.every((line) => /^\[[A-Z][a-z]+\]$/.test(line)),
+        headers.join(),
+      );
+      assert.deepEqual([...new Set(headers)].sort(), [
+        '[Bridge]',
+        '[Chorus]',
+        '[Outro]',
+        '[Verse]',
+      ]);
       assert.match(words.lyric, /rich|Arrested/i);
       assert.equal(words.tags.split(/\s+/)[0], 'Rap');
     }
@@ -74,7 +112,10 @@ describe('composed audio', () => {
     assert.ok(Math.sqrt(energy / song.left.length) > 0.05, 'not silent');
     assert.ok(difference > 0, 'the two channels differ');
     const last = song.left.subarray(song.left.length - 200);
-    assert.ok(last.every((sample) => Math.abs(sample) < 0.01), 'ends faded out');
+    assert.ok(
+      last.every((sample) => Math.abs(sample) < 0.01),
+      'ends faded out',
+    );
   });
 
   it('is the same for the same id and different for another id or genre', () => {
@@ -82,11 +123,17 @@ describe('composed audio', () => {
     const a = composeSong({ seed: 'id-1', genre: genres[0]!, seconds: 4 });
     const again = composeSong({ seed: 'id-1', genre: genres[0]!, seconds: 4 });
     assert.deepEqual(a.left, again.left);
-    for (const other of [composeSong({ seed: 'id-2', genre: genres[0]!, seconds: 4 }), composeSong({ seed: 'id-1', genre: genres[1]!, seconds: 4 })]) {
+    for (const other of [
+      composeSong({ seed: 'id-2', genre: genres[0]!, seconds: 4 }),
+      composeSong({ seed: 'id-1', genre: genres[1]!, seconds: 4 }),
+    ]) {
       const length = Math.min(a.left.length, other.left.length);
       assert.notDeepEqual(a.left.subarray(0, length), other.left.subarray(0, length));
     }
-    assert.ok(composeSong({ seed: 'id-1', genre: GENRES.rock!, seconds: 1 }).bpm > composeSong({ seed: 'id-1', genre: GENRES.rnb!, seconds: 1 }).bpm);
+    assert.ok(
+      composeSong({ seed: 'id-1', genre: GENRES.rock!, seconds: 1 }).bpm >
+        composeSong({ seed: 'id-1', genre: GENRES.rnb!, seconds: 1 }).bpm,
+    );
   });
 });
 

@@ -28,7 +28,11 @@ class FakePushService {
       this.batches.push({ body, authorization: request.headers.authorization });
       const data = body.map((message) =>
         message.to.includes('gone')
-          ? { status: 'error', message: 'not registered', details: { error: 'DeviceNotRegistered' } }
+          ? {
+              status: 'error',
+              message: 'not registered',
+              details: { error: 'DeviceNotRegistered' },
+            }
           : { status: 'ok', id: `ticket-${message.to}` },
       );
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
@@ -44,19 +48,30 @@ before(async () => {
 });
 after(() => new Promise<void>((resolve) => service.server.close(() => resolve())));
 
-const message = (to: string): PushMessage => ({ to, title: 'Your song is ready', body: 'Tap to listen.', data: { path: 'song', songId: 'a,b', fromPath: 'onboarding' } });
+const message = (to: string): PushMessage => ({
+  to,
+  title: 'Your song is ready',
+  body: 'Tap to listen.',
+  data: { path: 'song', songId: 'a,b', fromPath: 'onboarding' },
+});
 
 describe('the expo push sender', () => {
   it('sends messages in batches of at most 100, with the access token', async () => {
     service.batches = [];
     const sender = new ExpoPushSender(service.url, 'expo-access', log, 5);
-    await Promise.all(Array.from({ length: 150 }, (_, i) => sender.send(message(`ExponentPushToken[${i}]`))));
+    await Promise.all(
+      Array.from({ length: 150 }, (_, i) => sender.send(message(`ExponentPushToken[${i}]`))),
+    );
     assert.deepEqual(
       service.batches.map((batch) => batch.body.length),
       [100, 50],
     );
     assert.equal(service.batches[0]!.authorization, 'Bearer expo-access');
-    assert.deepEqual(service.batches[0]!.body[0]!.data, { path: 'song', songId: 'a,b', fromPath: 'onboarding' });
+    assert.deepEqual(service.batches[0]!.body[0]!.data, {
+      path: 'song',
+      songId: 'a,b',
+      fromPath: 'onboarding',
+    });
     await sender.close();
   });
 

@@ -20,7 +20,10 @@ describe('settings', () => {
     const settings = loadSettings({ PORT: '9000', RENDER_WORKERS: '3', PUBLIC_URL: '' });
     assert.equal(settings.publicUrl, 'http://127.0.0.1:9000');
     assert.equal(settings.capacity, 3);
-    assert.equal(loadSettings({ PUBLIC_URL: 'https://songs.example/' }).publicUrl, 'https://songs.example');
+    assert.equal(
+      loadSettings({ PUBLIC_URL: 'https://songs.example/' }).publicUrl,
+      'https://songs.example',
+    );
   });
 
   it('refuses bad values with a message naming the setting', () => {
@@ -37,7 +40,11 @@ describe('settings', () => {
       [{ RENDER_SECONDS: '120' }, /RENDER_SECONDS/],
     ];
     for (const [env, message] of cases) {
-      assert.throws(() => loadSettings(env), (error: Error) => error instanceof SettingsError && message.test(error.message), JSON.stringify(env));
+      assert.throws(
+        () => loadSettings(env),
+        (error: Error) => error instanceof SettingsError && message.test(error.message),
+        JSON.stringify(env),
+      );
     }
   });
 });

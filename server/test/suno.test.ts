@@ -59,7 +59,12 @@ class FakeUpstream {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let body = '';
     for await (const chunk of request) body += chunk;
-    this.requests.push({ method: request.method!, url: request.url!, body, authorization: request.headers.authorization });
+    this.requests.push({
+      method: request.method!,
+      url: request.url!,
+      body,
+      authorization: request.headers.authorization,
+    });
     const url = new URL(request.url!, this.url);
     const json = (status: number, value: unknown) => {
       response.writeHead(status, { 'content-type': 'application/json' });
@@ -67,19 +72,28 @@ class FakeUpstream {
     };
     if (url.pathname === '/api/generate') {
       if (this.generateStatus !== 200) return json(this.generateStatus, { error: 'nope' });
-      const clips = Array.from({ length: this.clipCount }, () => ({ id: `clip-${++this.nextId}`, status: 'submitted', title: 'Upstream title' }));
+      const clips = Array.from({ length: this.clipCount }, () => ({
+        id: `clip-${++this.nextId}`,
+        status: 'submitted',
+        title: 'Upstream title',
+      }));
       if (this.failFirstClip) this.failClip = clips[0]!.id;
       return json(200, clips);
     }
     if (url.pathname === '/api/get') {
       if (this.getStatus !== 200) return json(this.getStatus, { error: 'down' });
       const ids = (url.searchParams.get('ids') ?? '').split(',');
-      return json(200, ids.map((id) => this.clip(id)));
+      return json(
+        200,
+        ids.map((id) => this.clip(id)),
+      );
     }
     const file = /^\/files\/(clip-\d+)\.(mp3|jpeg)$/.exec(url.pathname);
     if (file) {
       response.writeHead(200, { 'content-type': file[2] === 'mp3' ? 'audio/mpeg' : 'image/jpeg' });
-      return void response.end(file[2] === 'mp3' ? this.audioOf(file[1]!) : Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+      return void response.end(
+        file[2] === 'mp3' ? this.audioOf(file[1]!) : Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      );
     }
     json(404, { error: 'unknown' });
   }
@@ -87,8 +101,15 @@ class FakeUpstream {
   private clip(id: string): FakeClip {
     const polls = (this.polls.get(id) ?? 0) + 1;
     this.polls.set(id, polls);
-    if (id === this.failClip) return { id, status: 'error', error_message: 'Upstream refused the lyrics.' };
-    if (this.pollsToComplete < 0 || polls < this.pollsToComplete) return { id, status: 'streaming', title: 'Upstream title', audio_url: `${this.url}/stream/${id}` };
+    if (id === this.failClip)
+      return { id, status: 'error', error_message: 'Upstream refused the lyrics.' };
+    if (this.pollsToComplete < 0 || polls < this.pollsToComplete)
+      return {
+        id,
+        status: 'streaming',
+        title: 'Upstream title',
+        audio_url: `${this.url}/stream/${id}`,
+      };
     return {
       id,
       status: 'complete',
@@ -119,12 +140,20 @@ async function startSuno(timeoutMs = 5000, dataDir?: string) {
 }
 
 async function generateAndWait(app: FastifyInstance): Promise<Song[]> {
-  const response = await app.inject({ method: 'POST', url: '/api/generate', payload: generateBody('token-suno') });
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/generate',
+    payload: generateBody('token-suno'),
+  });
   assert.equal(response.statusCode, 200, response.body);
   const ids = (response.json() as Song[]).map((song) => song.id);
   return waitFor(async () => {
-    const songs = (await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })).json() as Song[];
-    return songs.every((song) => song.status === 'complete' || song.status === 'error') ? songs : undefined;
+    const songs = (
+      await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })
+    ).json() as Song[];
+    return songs.every((song) => song.status === 'complete' || song.status === 'error')
+      ? songs
+      : undefined;
   });
 }
 
@@ -135,7 +164,11 @@ describe('the suno engine', () => {
     try {
       const songs = await generateAndWait(app);
       const generate = upstream.requests.find((request) => request.url === '/api/generate')!;
-      assert.deepEqual(JSON.parse(generate.body), { prompt: generateBody(null).prompt, make_instrumental: false, wait_audio: false });
+      assert.deepEqual(JSON.parse(generate.body), {
+        prompt: generateBody(null).prompt,
+        make_instrumental: false,
+        wait_audio: false,
+      });
       assert.equal(generate.authorization, 'Bearer upstream-key');
       assert.ok(upstream.requests.some((request) => request.url.startsWith('/api/get?ids=clip-')));
 
@@ -150,10 +183,16 @@ describe('the suno engine', () => {
         assert.ok(song.image_url!.endsWith('.jpg'));
         assert.ok(!song.audio_url!.includes('127.0.0.1'));
       }
-      const audio = await app.inject({ method: 'GET', url: new URL(songs[0]!.audio_url!).pathname });
+      const audio = await app.inject({
+        method: 'GET',
+        url: new URL(songs[0]!.audio_url!).pathname,
+      });
       assert.equal(audio.statusCode, 200);
       assert.match(audio.body, /fake audio of clip-\d+/);
-      const cover = await app.inject({ method: 'GET', url: new URL(songs[1]!.image_url!).pathname });
+      const cover = await app.inject({
+        method: 'GET',
+        url: new URL(songs[1]!.image_url!).pathname,
+      });
       assert.equal(cover.headers['content-type'], 'image/jpeg');
     } finally {
       await close();
@@ -164,10 +203,16 @@ describe('the suno engine', () => {
     upstream.reset();
     upstream.pollsToComplete = -1;
     const first = await startSuno();
-    const response = await first.app.inject({ method: 'POST', url: '/api/generate', payload: generateBody('token-restart') });
+    const response = await first.app.inject({
+      method: 'POST',
+      url: '/api/generate',
+      payload: generateBody('token-restart'),
+    });
     const ids = (response.json() as Song[]).map((song) => song.id);
     await waitFor(async () => {
-      const songs = (await first.app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })).json() as Song[];
+      const songs = (
+        await first.app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })
+      ).json() as Song[];
       return songs.every((song) => song.status === 'streaming') ? true : undefined;
     });
     await first.close(true);
@@ -176,11 +221,16 @@ describe('the suno engine', () => {
     const { app, close } = await startSuno(5000, first.settings.dataDir);
     try {
       const songs = await waitFor(async () => {
-        const current = (await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })).json() as Song[];
+        const current = (
+          await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })
+        ).json() as Song[];
         return current.every((song) => song.status === 'complete') ? current : undefined;
       });
       assert.equal(songs.length, 2);
-      assert.equal(upstream.requests.filter((request) => request.url === '/api/generate').length, 1);
+      assert.equal(
+        upstream.requests.filter((request) => request.url === '/api/generate').length,
+        1,
+      );
     } finally {
       await close();
     }
@@ -188,12 +238,37 @@ describe('the suno engine', () => {
 
   it('turns upstream failures into songs in error with a clear message', async () => {
     const cases: { name: string; setup: () => void; timeoutMs?: number; messages: string[] }[] = [
-      { name: 'busy upstream', setup: () => (upstream.generateStatus = 429), messages: [SUNO_MESSAGES.busy, SUNO_MESSAGES.busy] },
-      { name: 'broken upstream', setup: () => (upstream.generateStatus = 500), messages: [SUNO_MESSAGES.notStarted, SUNO_MESSAGES.notStarted] },
-      { name: 'one clip only', setup: () => (upstream.clipCount = 1), messages: ['', SUNO_MESSAGES.missing] },
-      { name: 'a clip in error', setup: () => (upstream.failFirstClip = true), messages: ['Upstream refused the lyrics.', ''] },
-      { name: 'stuck songs', setup: () => (upstream.pollsToComplete = -1), timeoutMs: 150, messages: [SUNO_MESSAGES.timeout, SUNO_MESSAGES.timeout] },
-      { name: 'polls that keep failing', setup: () => (upstream.getStatus = 503), messages: [SUNO_MESSAGES.unreachable, SUNO_MESSAGES.unreachable] },
+      {
+        name: 'busy upstream',
+        setup: () => (upstream.generateStatus = 429),
+        messages: [SUNO_MESSAGES.busy, SUNO_MESSAGES.busy],
+      },
+      {
+        name: 'broken upstream',
+        setup: () => (upstream.generateStatus = 500),
+        messages: [SUNO_MESSAGES.notStarted, SUNO_MESSAGES.notStarted],
+      },
+      {
+        name: 'one clip only',
+        setup: () => (upstream.clipCount = 1),
+        messages: ['', SUNO_MESSAGES.missing],
+      },
+      {
+        name: 'a clip in error',
+        setup: () => (upstream.failFirstClip = true),
+        messages: ['Upstream refused the lyrics.', ''],
+      },
+      {
+        name: 'stuck songs',
+        setup: () => (upstream.pollsToComplete = -1),
+        timeoutMs: 150,
+        messages: [SUNO_MESSAGES.timeout, SUNO_MESSAGES.timeout],
+      },
+      {
+        name: 'polls that keep failing',
+        setup: () => (upstream.getStatus = 503),
+        messages: [SUNO_MESSAGES.unreachable, SUNO_MESSAGES.unreachable],
+      },
     ];
     for (const testCase of cases) {
       upstream.reset();
@@ -216,4 +291,3 @@ describe('the suno engine', () => {
     }
   });
 });
-

@@ -27,7 +27,12 @@ function createFakeSound(uri: string): FakeSound {
       return () => listeners.delete(listener);
     },
     emit(status) {
-      const full: PlaybackStatus = { isLoaded: true, positionMillis: 0, didJustFinish: false, ...status };
+      const full: PlaybackStatus = {
+        isLoaded: true,
+        positionMillis: 0,
+        didJustFinish: false,
+        ...status,
+      };
       listeners.forEach((listener) => listener(full));
     },
     listenerCount: () => listeners.size,

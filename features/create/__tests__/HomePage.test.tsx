@@ -23,7 +23,8 @@ jest.mock('../../generation/LoadingComponent', () => {
   };
 });
 
-const typeDescription = (text: string) => fireEvent.changeText(screen.getByTestId('song-description-input'), text);
+const typeDescription = (text: string) =>
+  fireEvent.changeText(screen.getByTestId('song-description-input'), text);
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 const createDisabled = () => screen.getByTestId('create-button').props.accessibilityState?.disabled;
 const waitingProps = () => JSON.parse(String(screen.getByTestId('waiting-view').props.children));
@@ -67,8 +68,13 @@ describe('create button', () => {
     typeDescription(' Suzy passes her test ');
     press('genre-rnb');
     press('create-button');
-    expect(waitingProps()).toEqual({ answers: [' Suzy passes her test ', "R'n'B"], page: 'homeonboarding' });
-    expect(mockTrackEvent).toHaveBeenCalledWith('create_song', { song_prompt: ' Suzy passes her test ' });
+    expect(waitingProps()).toEqual({
+      answers: [' Suzy passes her test ', "R'n'B"],
+      page: 'homeonboarding',
+    });
+    expect(mockTrackEvent).toHaveBeenCalledWith('create_song', {
+      song_prompt: ' Suzy passes her test ',
+    });
   });
 });
 

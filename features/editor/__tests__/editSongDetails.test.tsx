@@ -43,7 +43,9 @@ function renderEditor(params: Record<string, string> = PARAMS, store: Partial<So
   jest.mocked(useLocalSearchParams).mockReturnValue(params);
   mockStore = createFakeSongStore(store);
   const view = render(tree());
-  fireEvent(screen.root, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+  fireEvent(screen.root, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
+  });
   return {
     /** The store changes a value, as its provider would. */
     storeChanges(change: Partial<SongStore>) {
@@ -55,7 +57,8 @@ function renderEditor(params: Record<string, string> = PARAMS, store: Partial<So
 
 const saveButton = () => screen.getByTestId('editor-save');
 const typeTitle = (text: string) => fireEvent.changeText(screen.getByTestId('editor-title'), text);
-const coverAddress = () => screen.getByTestId('editor-cover').props.source?.uri as string | undefined;
+const coverAddress = () =>
+  screen.getByTestId('editor-cover').props.source?.uri as string | undefined;
 
 describe('covertToMb', () => {
   it.each([
@@ -104,7 +107,9 @@ describe('picking a cover', () => {
 
   it('shows a stored cover with its folder slash and spaces encoded', () => {
     renderEditor();
-    expect(coverAddress()).toBe('https://storage.example/o/song_cover_art%2Fmy%20cover.png?alt=media');
+    expect(coverAddress()).toBe(
+      'https://storage.example/o/song_cover_art%2Fmy%20cover.png?alt=media',
+    );
   });
 });
 
@@ -130,7 +135,11 @@ describe('title, count and Save', () => {
     pickCoverImage.mockResolvedValueOnce(image);
     await user.press(screen.getByTestId('editor-pick-cover'));
     await user.press(saveButton());
-    expect(mockStore.editSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'song-1', title: 'Morning Rain' }), '', image);
+    expect(mockStore.editSong).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'song-1', title: 'Morning Rain' }),
+      '',
+      image,
+    );
   });
 
   it('a title of spaces counts as a change and is saved as it stands', async () => {
@@ -139,7 +148,11 @@ describe('title, count and Save', () => {
     // The field holds two spaces; the count reduces its first pair once more.
     expect(screen.getByText('1/30')).toBeOnTheScreen();
     await userEvent.setup().press(saveButton());
-    expect(mockStore.editSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'song-1' }), '  ', null);
+    expect(mockStore.editSong).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'song-1' }),
+      '  ',
+      null,
+    );
   });
 
   it('only the first pair of spaces of a change is reduced', () => {
@@ -176,17 +189,27 @@ describe('restore and refresh', () => {
     return screen.findByTestId('editor-restore');
   }
 
-  it.each([['false'], ['']])('is dimmed and does nothing for a song not edited (edited "%s")', async (edited) => {
-    renderEditor({ ...PARAMS, edited });
-    await openMenu();
-    expect(screen.getByText('Restore song details')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.3)' });
-    await userEvent.setup().press(screen.getByTestId('editor-restore'));
-    expect(mockStore.restoreSongDetails).not.toHaveBeenCalled();
-    expect(screen.getByTestId('editor-restore')).toBeOnTheScreen();
-  });
+  it.each([['false'], ['']])(
+    'is dimmed and does nothing for a song not edited (edited "%s")',
+    async (edited) => {
+      renderEditor({ ...PARAMS, edited });
+      await openMenu();
+      expect(screen.getByText('Restore song details')).toHaveStyle({
+        color: 'rgba(255, 255, 255, 0.3)',
+      });
+      await userEvent.setup().press(screen.getByTestId('editor-restore'));
+      expect(mockStore.restoreSongDetails).not.toHaveBeenCalled();
+      expect(screen.getByTestId('editor-restore')).toBeOnTheScreen();
+    },
+  );
 
   it('restores an edited song, then shows the record read back and dims the option', async () => {
-    const restored: SongRecord = { id: 'song-1', title: 'First Title', image_url: 'https://c.example/first.png', edited: false };
+    const restored: SongRecord = {
+      id: 'song-1',
+      title: 'First Title',
+      image_url: 'https://c.example/first.png',
+      edited: false,
+    };
     const { storeChanges } = renderEditor(
       { ...PARAMS, edited: 'true', title: 'Renamed' },
       { getSong: jest.fn(async () => restored) },
@@ -204,12 +227,16 @@ describe('restore and refresh', () => {
     expect(screen.queryByTestId('editor-busy-overlay')).toBeNull();
     expect(coverAddress()).toBe('https://c.example/first.png');
     await openMenu();
-    expect(screen.getByText('Restore song details')).toHaveStyle({ color: 'rgba(255, 255, 255, 0.3)' });
+    expect(screen.getByText('Restore song details')).toHaveStyle({
+      color: 'rgba(255, 255, 255, 0.3)',
+    });
   });
 
   it('ignores the flag found at opening and keeps what it shows when the read fails', async () => {
     let answer: (song: SongRecord | undefined) => void = () => undefined;
-    const getSong = jest.fn(() => new Promise<SongRecord | undefined>((resolve) => (answer = resolve)));
+    const getSong = jest.fn(
+      () => new Promise<SongRecord | undefined>((resolve) => (answer = resolve)),
+    );
     const { storeChanges } = renderEditor(PARAMS, { updatingSong: false, getSong });
     expect(getSong).not.toHaveBeenCalled();
 
@@ -231,7 +258,9 @@ describe('restore and refresh', () => {
     typeTitle('Unsaved');
     storeChanges({ updatingSong: true });
     storeChanges({ updatingSong: false });
-    await waitFor(() => expect(screen.getByTestId('editor-title').props.value).toBe('Morning Rain'));
+    await waitFor(() =>
+      expect(screen.getByTestId('editor-title').props.value).toBe('Morning Rain'),
+    );
     expect(coverAddress()).toBe('file:///picked.jpg');
   });
 });

@@ -17,7 +17,9 @@ jest.mock('../../../localisation/I18nContextProvider', () => ({
   useI18n: () => ({ formatNumber: (value: number) => `#${value}` }),
 }));
 const mockRemote = { enhancerPrompt: '' };
-jest.mock('../../../services/remoteConfig', () => ({ getRemoteText: (key: 'enhancerPrompt') => mockRemote[key] }));
+jest.mock('../../../services/remoteConfig', () => ({
+  getRemoteText: (key: 'enhancerPrompt') => mockRemote[key],
+}));
 const mockLogError = jest.fn();
 jest.mock('../../../services/hosted', () => ({
   ...jest.requireActual('../../../services/hosted'),
@@ -115,7 +117,10 @@ describe('accepted request', () => {
     await advance(1000);
     expect(mockBackend.getSongs).toHaveBeenCalledWith('a,b');
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/song', params: { id: 'a,b', page: 'homeonboarding' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/song',
+      params: { id: 'a,b', page: 'homeonboarding' },
+    });
     expect(mockStore.setGeneratingSong).not.toHaveBeenCalledWith(false);
   });
 
@@ -124,12 +129,18 @@ describe('accepted request', () => {
     mockAuth.pushToken = undefined;
     mockBackend.generate.mockResolvedValue(accepted({ id: 'solo', estimatedTime: 5 }));
     mockBackend.getSongs.mockResolvedValue(ok<SongRecord[]>([{ id: 'solo', status: 'queued' }]));
-    render(<LoadingComponent answers={['topic', ''] } page="homeonboarding" />);
+    render(<LoadingComponent answers={['topic', '']} page="homeonboarding" />);
     await flush();
-    expect(mockBackend.generate.mock.calls[0][0]).toMatchObject({ prompt: 'topic . Make it catchy', pushToken: null });
+    expect(mockBackend.generate.mock.calls[0][0]).toMatchObject({
+      prompt: 'topic . Make it catchy',
+      pushToken: null,
+    });
     expect(mockStore.addToQueue).toHaveBeenCalledWith({ id: 'solo', estimatedTime: 5 });
     await advance(36000);
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/song', params: { id: 'solo', page: 'homeonboarding' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/song',
+      params: { id: 'solo', page: 'homeonboarding' },
+    });
   });
 });
 
@@ -140,7 +151,10 @@ describe('failures of the request', () => {
       () => {
         mockBackend.generate.mockResolvedValue(accepted({ id: 'a' }, { id: 'b' }));
         mockBackend.getSongs.mockResolvedValue(
-          ok<SongRecord[]>([{ id: 'a', status: 'error', error_message: 'Lyrics were flagged' }, { id: 'b', status: 'complete' }]),
+          ok<SongRecord[]>([
+            { id: 'a', status: 'error', error_message: 'Lyrics were flagged' },
+            { id: 'b', status: 'complete' },
+          ]),
         );
       },
       36000,
@@ -157,7 +171,11 @@ describe('failures of the request', () => {
       () =>
         mockBackend.generate.mockResolvedValue({
           ok: false,
-          failure: { kind: 'status', statusCode: 400, message: 'Please describe the song you want.' },
+          failure: {
+            kind: 'status',
+            statusCode: 400,
+            message: 'Please describe the song you want.',
+          },
         }),
       0,
       'Please describe the song you want.',
@@ -176,13 +194,19 @@ describe('failures of the request', () => {
     expect(mockStore.setGeneratingSong).toHaveBeenLastCalledWith(false);
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
     expect(mockRouter.push).not.toHaveBeenCalled();
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Could not generate song', text2: detail });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Could not generate song',
+      text2: detail,
+    });
   });
 });
 
 describe('queued request', () => {
   it('shows the position, follows the queue every 10 s and opens the song page once after songIds', async () => {
-    mockBackend.generate.mockResolvedValue(ok<GenerateAnswer>({ form: 'queued', queuePosition: 3 }));
+    mockBackend.generate.mockResolvedValue(
+      ok<GenerateAnswer>({ form: 'queued', queuePosition: 3 }),
+    );
     const slow = deferred<BackendResult<QueueStatusAnswer>>();
     const late = deferred<BackendResult<QueueStatusAnswer>>();
     mockBackend.checkQueueStatus
@@ -203,32 +227,47 @@ describe('queued request', () => {
 
     await advance(20000);
     expect(mockBackend.checkQueueStatus).toHaveBeenCalledTimes(3);
-    await act(async () => late.resolve(ok({ songIds: ['x', 'y'], queuePosition: 1, estimatedTime: '42' })));
+    await act(async () =>
+      late.resolve(ok({ songIds: ['x', 'y'], queuePosition: 1, estimatedTime: '42' })),
+    );
     await act(async () => slow.resolve(ok({ songIds: ['other'] })));
     await advance(10000);
     expect(mockBackend.checkQueueStatus).toHaveBeenCalledTimes(3);
-    expect(jest.mocked(mockStore.addToQueue).mock.calls).toEqual([[{ id: 'x', estimatedTime: 42 }], [{ id: 'y', estimatedTime: 42 }]]);
+    expect(jest.mocked(mockStore.addToQueue).mock.calls).toEqual([
+      [{ id: 'x', estimatedTime: 42 }],
+      [{ id: 'y', estimatedTime: 42 }],
+    ]);
     expect(status()).toHaveTextContent('Mixing beats');
 
     await advance(22000);
     expect(status()).toHaveTextContent('Reviewing');
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
-    expect(mockRouter.push).toHaveBeenCalledWith({ pathname: '/song', params: { id: 'x,y', page: 'homeonboarding' } });
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/song',
+      params: { id: 'x,y', page: 'homeonboarding' },
+    });
     await advance(60000);
     expect(mockRouter.push).toHaveBeenCalledTimes(1);
   });
 
   it('an answer with neither member changes nothing; a failed check ends the wait with a crash report', async () => {
-    mockBackend.generate.mockResolvedValue(ok<GenerateAnswer>({ form: 'queued', queuePosition: 7 }));
-    mockBackend.checkQueueStatus
-      .mockResolvedValueOnce(ok({}))
-      .mockResolvedValueOnce({ ok: false, failure: { kind: 'status', statusCode: 500, message: 'Queue is down' } });
+    mockBackend.generate.mockResolvedValue(
+      ok<GenerateAnswer>({ form: 'queued', queuePosition: 7 }),
+    );
+    mockBackend.checkQueueStatus.mockResolvedValueOnce(ok({})).mockResolvedValueOnce({
+      ok: false,
+      failure: { kind: 'status', statusCode: 500, message: 'Queue is down' },
+    });
     render(<LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />);
     await flush();
     await advance(10000);
     expect(status()).toHaveTextContent('Your queue position: #7');
     await advance(10000);
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Something went wrong', text2: 'Queue is down' });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Something went wrong',
+      text2: 'Queue is down',
+    });
     expect(mockLogError).toHaveBeenCalledTimes(1);
     expect(mockStore.setGeneratingSong).toHaveBeenLastCalledWith(false);
     expect(mockRouter.replace).toHaveBeenCalledWith('/home');
@@ -239,9 +278,13 @@ describe('queued request', () => {
 
 describe('lifecycle and onboarding', () => {
   it('stops every timer when the view goes away', async () => {
-    mockBackend.generate.mockResolvedValue(ok<GenerateAnswer>({ form: 'queued', queuePosition: 1 }));
+    mockBackend.generate.mockResolvedValue(
+      ok<GenerateAnswer>({ form: 'queued', queuePosition: 1 }),
+    );
     mockBackend.checkQueueStatus.mockResolvedValue(ok({ songIds: ['x'] }));
-    const view = render(<LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />);
+    const view = render(
+      <LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />,
+    );
     await flush();
     await advance(10000);
     view.unmount();
@@ -312,7 +355,9 @@ describe('lifecycle and onboarding', () => {
     render(<LoadingComponent answers={['Love', 'Pop']} page="onboarding" />);
     await flush();
     expect(secureStorageValues.get('onboarded')).toBe('true');
-    expect(mockBackend.generate.mock.calls[0][0].notificationBody).toEqual({ fromPath: 'onboarding' });
+    expect(mockBackend.generate.mock.calls[0][0].notificationBody).toEqual({
+      fromPath: 'onboarding',
+    });
     expect(mockRouter.replace).toHaveBeenCalledWith('/onboarding');
   });
 });

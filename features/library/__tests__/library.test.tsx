@@ -53,7 +53,9 @@ const ROW_HEIGHT = 72;
 
 /** The menu host's full-screen backdrop, which has no test id of its own. */
 function menuBackdrop() {
-  return screen.UNSAFE_root.find((node) => typeof node.type === 'function' && node.type.name === 'Backdrop');
+  return screen.UNSAFE_root.find(
+    (node) => typeof node.type === 'function' && node.type.name === 'Backdrop',
+  );
 }
 
 /** What the list and its rows report to themselves when they are laid out and scrolled. */
@@ -63,10 +65,14 @@ async function layOutList(contentHeight: number, offset = 0) {
     const index = Number(String(row.props.testID).replace('song-row-s', ''));
     // The row's cell wrapper is what the list measures.
     fireEvent(row.parent!.parent!, 'layout', {
-      nativeEvent: { layout: { x: 0, y: index * ROW_HEIGHT, width: WINDOW.width, height: ROW_HEIGHT } },
+      nativeEvent: {
+        layout: { x: 0, y: index * ROW_HEIGHT, width: WINDOW.width, height: ROW_HEIGHT },
+      },
     });
   }
-  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height } } });
+  fireEvent(list, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: WINDOW.width, height: WINDOW.height } },
+  });
   fireEvent(list, 'contentSizeChange', WINDOW.width, contentHeight);
   fireEvent.scroll(list, {
     nativeEvent: {
@@ -90,7 +96,11 @@ afterEach(async () => {
 describe('library body', () => {
   it.each([
     ['loading wins over songs', { songsLoading: true, songs: [song(1)] }, 'Fetching Songs'],
-    ['no songs after the fetch', { songsLoading: false, songs: [] }, 'You do not have any songs yet.'],
+    [
+      'no songs after the fetch',
+      { songsLoading: false, songs: [] },
+      'You do not have any songs yet.',
+    ],
   ])('%s', async (_case, store, text) => {
     await renderLibrary(store);
     expect(screen.getByText(text)).toBeOnTheScreen();
@@ -146,7 +156,10 @@ describe('a row', () => {
     await renderLibrary({ songs: [first] });
     await userEvent.setup().press(screen.getByTestId('song-row-s1'));
     expect(trackEvent).toHaveBeenCalledWith(EVENTS.songClicked, first);
-    expect(router.push).toHaveBeenCalledWith({ pathname: '/song', params: { id: 's1', page: 'home' } });
+    expect(router.push).toHaveBeenCalledWith({
+      pathname: '/song',
+      params: { id: 's1', page: 'home' },
+    });
   });
 
   it.each([
@@ -213,7 +226,10 @@ describe('row menu', () => {
       lyric: '[Verse]\nla la',
       tags: 'pop',
       status: 'complete',
-      originalDetails: JSON.stringify({ title: 'First', image_url: 'https://covers.example/first.png' }),
+      originalDetails: JSON.stringify({
+        title: 'First',
+        image_url: 'https://covers.example/first.png',
+      }),
     });
     await renderLibrary({ songs: [edited] });
     const user = userEvent.setup();

@@ -123,7 +123,9 @@ describe('demonstration carousel', () => {
   it('stops at the end of a song, rewinds it, and plays it again from the start on a press', async () => {
     await renderOnboarding();
     const sound = lastSound();
-    await act(async () => sound.emit({ isLoaded: true, didJustFinish: true, positionMillis: 90_000 }));
+    await act(async () =>
+      sound.emit({ isLoaded: true, didJustFinish: true, positionMillis: 90_000 }),
+    );
     expect(screen.getByTestId('carousel-play-icon')).toBeOnTheScreen();
     expect(sound.setPosition).toHaveBeenCalledWith(0, 0, 0);
 
@@ -203,23 +205,33 @@ describe('questions', () => {
   });
 
   it.each([
-    ['English', 'en', 'Create a Rock song, Fight kangaroos with taxes', ['Fight kangaroos with taxes', 'Rock']],
+    [
+      'English',
+      'en',
+      'Create a Rock song, Fight kangaroos with taxes',
+      ['Fight kangaroos with taxes', 'Rock'],
+    ],
     [
       'German: translated answers, fixed words in English',
       'de',
       'Create a Klassik song, Kängurus mit Steuern bekämpfen',
       ['Kängurus mit Steuern bekämpfen', 'Klassik'],
     ],
-  ])('"CREATE MY SONG" in %s reports the prompt and hands the answers to the waiting view', async (_case, language, prompt, answers) => {
-    const user = await openQuestions(language);
-    await user.press(screen.getByTestId('onboarding-answer-0-0'));
-    await user.press(screen.getByTestId('onboarding-next'));
-    await user.press(screen.getByTestId(language === 'de' ? 'onboarding-answer-1-3' : 'onboarding-answer-1-1'));
-    await user.press(screen.getByTestId('onboarding-create-song'));
+  ])(
+    '"CREATE MY SONG" in %s reports the prompt and hands the answers to the waiting view',
+    async (_case, language, prompt, answers) => {
+      const user = await openQuestions(language);
+      await user.press(screen.getByTestId('onboarding-answer-0-0'));
+      await user.press(screen.getByTestId('onboarding-next'));
+      await user.press(
+        screen.getByTestId(language === 'de' ? 'onboarding-answer-1-3' : 'onboarding-answer-1-1'),
+      );
+      await user.press(screen.getByTestId('onboarding-create-song'));
 
-    expect(trackEvent).toHaveBeenCalledWith(EVENTS.onboardingCreateSong, { song_prompt: prompt });
-    expect(mockLoadingProps).toHaveBeenLastCalledWith({ answers, page: 'onboarding' });
-  });
+      expect(trackEvent).toHaveBeenCalledWith(EVENTS.onboardingCreateSong, { song_prompt: prompt });
+      expect(mockLoadingProps).toHaveBeenLastCalledWith({ answers, page: 'onboarding' });
+    },
+  );
 
   it('the waiting view follows the store flag once shown', async () => {
     const user = await openQuestions();

@@ -93,7 +93,11 @@ describe('player card', () => {
     sound.play.mockRejectedValueOnce(new Error('decoder busy'));
     await press('play-button');
     expect(playLabel()).toBe('Play');
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'PlayPauseAudio error', text2: 'decoder busy' });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'PlayPauseAudio error',
+      text2: 'decoder busy',
+    });
   });
 
   it('at the end of the song shows play again, rewinds, and the next press plays from the start', async () => {
@@ -112,7 +116,9 @@ describe('player card', () => {
     act(() => sound.emit({ positionMillis: 1000, durationMillis: 185000 }));
     await press('play-button');
     let finishSeek!: () => void;
-    sound.setPosition.mockImplementationOnce(() => new Promise<void>((resolve) => (finishSeek = resolve)));
+    sound.setPosition.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finishSeek = resolve)),
+    );
     const slider = screen.getByTestId('player-slider');
     act(() => fireEvent(slider, 'slidingComplete', 1));
     act(() => fireEvent(slider, 'slidingComplete', 0.5));
@@ -131,7 +137,11 @@ describe('player card', () => {
     sound.setPosition.mockRejectedValueOnce({ code: 'E_SEEK' });
     const slider = screen.getByTestId('player-slider');
     await act(async () => fireEvent(slider, 'slidingComplete', 0.2));
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Error adjusting slider', text2: '{\n  "code": "E_SEEK"\n}' });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Error adjusting slider',
+      text2: '{\n  "code": "E_SEEK"\n}',
+    });
     await act(async () => fireEvent(slider, 'slidingComplete', 0.4));
     expect(sound.setPosition).toHaveBeenCalledTimes(2);
   });
@@ -202,7 +212,8 @@ describe('carousel, dots and lyrics', () => {
     render(<PlayerComponent songs={songs} songIndex={0} setSongIndex={setSongIndex} />);
     await flush();
     const carousel = screen.getByTestId('player-carousel');
-    const scrollTo = (x: number) => fireEvent.scroll(carousel, { nativeEvent: { contentOffset: { x, y: 0 } } });
+    const scrollTo = (x: number) =>
+      fireEvent.scroll(carousel, { nativeEvent: { contentOffset: { x, y: 0 } } });
     const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
     scrollTo(pageWidth * 0.6);
     expect(setSongIndex).not.toHaveBeenCalled();
@@ -223,11 +234,17 @@ describe('carousel, dots and lyrics', () => {
     expect(screen.getByTestId('page-dot-active').props.style.backgroundColor).toBe('#009020');
   });
 
-  it('shows the lyric input before the song\'s own lyrics', () => {
+  it("shows the lyric input before the song's own lyrics", () => {
     const { rerender } = render(<LyricsComponent lyric="" song={song} />);
-    expect(screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children)).toEqual(['', '[Verse]', 'la la\n']);
+    expect(screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children)).toEqual([
+      '',
+      '[Verse]',
+      'la la\n',
+    ]);
     rerender(<LyricsComponent lyric="hey" song={song} />);
-    expect(screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children)).toEqual(['hey']);
+    expect(screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children)).toEqual([
+      'hey',
+    ]);
     rerender(<LyricsComponent />);
     expect(screen.queryAllByTestId('lyrics-piece')).toHaveLength(0);
     expect(screen.getByText('Lyrics')).toBeTruthy();

@@ -39,11 +39,21 @@ describe('date label', () => {
 
 describe('ParseLyrics', () => {
   it('keeps headers as their own pieces, trimmed, and the other pieces with their line breaks', () => {
-    expect(ParseLyrics('[Verse]\nla la\n\n[Chorus]\nhey\n')).toEqual(['', '[Verse]', 'la la\n\n', '[Chorus]', 'hey\n']);
+    expect(ParseLyrics('[Verse]\nla la\n\n[Chorus]\nhey\n')).toEqual([
+      '',
+      '[Verse]',
+      'la la\n\n',
+      '[Chorus]',
+      'hey\n',
+    ]);
   });
 
   it('a header may span lines; a bracket in the text trims that piece too', () => {
-    expect(ParseLyrics('intro\n[Verse\none]\nsing [loud] now\n')).toEqual(['intro\n', '[Verse\none]', 'sing [loud] now']);
+    expect(ParseLyrics('intro\n[Verse\none]\nsing [loud] now\n')).toEqual([
+      'intro\n',
+      '[Verse\none]',
+      'sing [loud] now',
+    ]);
   });
 
   it.each([

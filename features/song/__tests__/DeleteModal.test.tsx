@@ -17,7 +17,9 @@ jest.mock('../../../services/analytics', () => ({
   trackEvent: (...args: unknown[]) => mockTrackEvent(...args),
 }));
 const mockReplace = jest.fn();
-jest.mock('expo-router', () => ({ router: { replace: (...args: unknown[]) => mockReplace(...args) } }));
+jest.mock('expo-router', () => ({
+  router: { replace: (...args: unknown[]) => mockReplace(...args) },
+}));
 
 const song: SongRecord = { id: 'song-1', title: 'Sunny Road', status: 'complete' };
 const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
@@ -33,27 +35,34 @@ beforeEach(() => {
 });
 
 describe('DeleteModal', () => {
-  it.each(['delete-no', 'delete-dialog-backdrop'])('%s closes the dialog without event or store change', async (control) => {
-    const setShowModal = renderDialog();
-    expect(screen.getByText('Are you sure you want to delete this song?')).toBeTruthy();
-    await press(control);
-    expect(setShowModal).toHaveBeenCalledWith(false);
-    expect(mockTrackEvent).not.toHaveBeenCalled();
-    expect(mockStore.checkAndDeleteSong).not.toHaveBeenCalled();
-    expect(mockStore.setSongs).not.toHaveBeenCalled();
-  });
+  it.each(['delete-no', 'delete-dialog-backdrop'])(
+    '%s closes the dialog without event or store change',
+    async (control) => {
+      const setShowModal = renderDialog();
+      expect(screen.getByText('Are you sure you want to delete this song?')).toBeTruthy();
+      await press(control);
+      expect(setShowModal).toHaveBeenCalledWith(false);
+      expect(mockTrackEvent).not.toHaveBeenCalled();
+      expect(mockStore.checkAndDeleteSong).not.toHaveBeenCalled();
+      expect(mockStore.setSongs).not.toHaveBeenCalled();
+    },
+  );
 
   it('"Yes" shows "Deleting...", removes the song from the list and returns to the Library tab, also when its document is already gone', async () => {
     let finishDelete!: () => void;
     // The store finds no document and does nothing, as for a song removed elsewhere.
-    mockStore.checkAndDeleteSong = jest.fn(() => new Promise<void>((resolve) => (finishDelete = resolve)));
+    mockStore.checkAndDeleteSong = jest.fn(
+      () => new Promise<void>((resolve) => (finishDelete = resolve)),
+    );
     renderDialog();
     await press('delete-yes');
     expect(screen.getByText('Deleting...')).toBeTruthy();
     expect(mockTrackEvent).toHaveBeenCalledWith('delete_button_clicked', song);
     await act(async () => finishDelete());
     const filter = jest.mocked(mockStore.setSongs).mock.calls[0]?.[0];
-    expect(typeof filter === 'function' ? filter([song, { id: 'other' }]) : filter).toEqual([{ id: 'other' }]);
+    expect(typeof filter === 'function' ? filter([song, { id: 'other' }]) : filter).toEqual([
+      { id: 'other' },
+    ]);
     expect(mockReplace).toHaveBeenCalledWith('/home/library');
     expect(mockLogError).not.toHaveBeenCalled();
   });

@@ -15,7 +15,9 @@ jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockSto
 const mockAuth = { user: { deviceId: 'device-a' }, appLink: 'https://invite.test/abc123' };
 jest.mock('../../../services/AuthContextProvider', () => ({ useAuth: () => mockAuth }));
 const mockRemote = { shareLink: 'https://invite.test/' };
-jest.mock('../../../services/remoteConfig', () => ({ getRemoteText: (key: 'shareLink') => mockRemote[key] }));
+jest.mock('../../../services/remoteConfig', () => ({
+  getRemoteText: (key: 'shareLink') => mockRemote[key],
+}));
 const mockLogError = jest.fn();
 jest.mock('../../../services/hosted', () => ({
   ...jest.requireActual('../../../services/hosted'),
@@ -82,7 +84,10 @@ afterEach(() => jest.useRealTimers());
 
 describe('a running generation', () => {
   it('polls every 15 s while loading, saves what is ready, titles the second " v2" and stops once all are complete', async () => {
-    mockStore.queue = [{ id: 'a,b', estimatedTime: Date.now() + 90000 }, { id: 'a', estimatedTime: 1 }];
+    mockStore.queue = [
+      { id: 'a,b', estimatedTime: Date.now() + 90000 },
+      { id: 'a', estimatedTime: 1 },
+    ];
     mockGetSongs
       .mockResolvedValueOnce(ok([song('a', 'streaming'), song('b', 'queued')]))
       .mockResolvedValue(ok([song('a', 'complete'), song('b', 'complete')]));
@@ -99,7 +104,9 @@ describe('a running generation', () => {
     expect(mockGetSongs).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('song-skeleton')).toBeNull();
     expect(titles()).toEqual(['Sunny Road', 'Sunny Road v2']);
-    expect(mockStore.saveSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'b', title: 'Sunny Road v2' }));
+    expect(mockStore.saveSong).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'b', title: 'Sunny Road v2' }),
+    );
     expect(mockStore.removeFromQueue).toHaveBeenCalledWith('a');
     expect(mockStore.removeFromQueue).not.toHaveBeenCalledWith('a,b');
     expect(screen.getByTestId('page-dot-active')).toBeTruthy();
@@ -119,10 +126,16 @@ describe('a running generation', () => {
   });
 
   it('the second song failing closes the page 1500 ms later although the first is complete', async () => {
-    mockGetSongs.mockResolvedValue(ok([song('a', 'complete'), song('b', 'error', { error_message: 'Lyrics were flagged' })]));
+    mockGetSongs.mockResolvedValue(
+      ok([song('a', 'complete'), song('b', 'error', { error_message: 'Lyrics were flagged' })]),
+    );
     await open({ id: 'a,b', page: 'homeonboarding' });
     expect(mockStore.checkAndDeleteSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }));
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Error Generating song', text2: 'Lyrics were flagged' });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Error Generating song',
+      text2: 'Lyrics were flagged',
+    });
     expect(mockStore.saveSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }));
     await advance(1499);
     expect(mockRouter.dismiss).not.toHaveBeenCalled();
@@ -134,7 +147,11 @@ describe('a running generation', () => {
     mockRouter.canDismiss.mockReturnValue(false);
     mockGetSongs.mockResolvedValue(ok([song('a', 'error')]));
     await open({ id: 'a', page: 'onboarding' });
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'Error Generating song', text2: 'Error fetching song' });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Error Generating song',
+      text2: 'Error fetching song',
+    });
     await advance(1500);
     expect(mockRouter.replace).toHaveBeenCalledWith('/home/library');
   });
@@ -161,11 +178,14 @@ describe('a running generation', () => {
 });
 
 describe('pre-made onboarding songs', () => {
-  it('waits 60 s, then saves this device\'s own copy of each song and shows them', async () => {
+  it("waits 60 s, then saves this device's own copy of each song and shows them", async () => {
     mockStore.getOnboardingSongs = jest.fn(async () => ({
       topic: 'Love',
       genre: 'Pop',
-      songs: [song('premade-1', 'complete', { title: 'Love One' }), song('premade-2', 'complete', { title: 'Love Two' })],
+      songs: [
+        song('premade-1', 'complete', { title: 'Love One' }),
+        song('premade-2', 'complete', { title: 'Love Two' }),
+      ],
     }));
     await open({ id: 'onboarding', page: 'onboarding', onboardingSongsId: 'set-7' });
     expect(screen.getByText('1 minute left')).toBeTruthy();
@@ -185,7 +205,10 @@ describe('pre-made onboarding songs', () => {
 });
 
 describe('a library song', () => {
-  const stored = song('lib-1', 'complete', { title: 'Stored Title', created_at: '2024-03-02T10:00:00.000Z' });
+  const stored = song('lib-1', 'complete', {
+    title: 'Stored Title',
+    created_at: '2024-03-02T10:00:00.000Z',
+  });
 
   it('shows the stored song and shares its link with the attribution value', async () => {
     mockStore.getSong = jest.fn(async () => stored);
@@ -216,14 +239,19 @@ describe('a library song', () => {
     mockStore.getSong = jest.fn(async () => ({ ...stored, status: 'streaming' }));
     mockGetSongs.mockResolvedValue(ok([song('lib-1', 'complete', { title: 'Backend Title' })]));
     await open({ id: 'lib-1', page: 'home' });
-    expect(mockStore.saveSong).toHaveBeenCalledWith(expect.objectContaining({ id: 'lib-1', title: 'Stored Title' }));
+    expect(mockStore.saveSong).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'lib-1', title: 'Stored Title' }),
+    );
     await advance(60000);
     expect(mockGetSongs).toHaveBeenCalledTimes(1);
   });
 
   it('a missing song shows the error and goes back', async () => {
     await open({ id: 'gone', page: 'home' });
-    expect(toast).toHaveBeenCalledWith({ type: 'error', text1: 'An error occurred while getting the song' });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'An error occurred while getting the song',
+    });
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
@@ -249,7 +277,9 @@ describe('a library song', () => {
     await open({ id: 'x,y', page: 'home' });
     expect(titles()).toEqual(['Newer', 'Older']);
     const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
-    fireEvent.scroll(screen.getByTestId('player-carousel'), { nativeEvent: { contentOffset: { x: pageWidth, y: 0 } } });
+    fireEvent.scroll(screen.getByTestId('player-carousel'), {
+      nativeEvent: { contentOffset: { x: pageWidth, y: 0 } },
+    });
     await flush();
     await press('download-button');
     expect(mockStore.downloadSong).toHaveBeenCalledWith(older);

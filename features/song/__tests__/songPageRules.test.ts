@@ -1,4 +1,10 @@
-import { buildShareLink, getRemainingMinutes, minutesLine, onboardingCopyId, pollTitle } from '../songPageRules';
+import {
+  buildShareLink,
+  getRemainingMinutes,
+  minutesLine,
+  onboardingCopyId,
+  pollTitle,
+} from '../songPageRules';
 
 const NOW = 1_700_000_000_000;
 
@@ -39,7 +45,9 @@ describe('share link', () => {
     ['short', 'https://invite.test/', ''],
     ['', '', ''],
   ])('invite %p with prefix %p gives attr %p', (appLink, prefix, attr) => {
-    expect(buildShareLink('https://songs.test/song', 's-1', appLink, prefix)).toBe(`https://songs.test/song/s-1?attr=${attr}`);
+    expect(buildShareLink('https://songs.test/song', 's-1', appLink, prefix)).toBe(
+      `https://songs.test/song/s-1?attr=${attr}`,
+    );
   });
 });
 

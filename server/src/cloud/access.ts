@@ -21,11 +21,18 @@ export class AccessRules {
     if (collection === 'songs' && existing) this.requireOwner(uid, existing.created_by);
   }
 
-  canWrite(uid: string, collection: Collection, id: string, existing: DocumentData | undefined, next: DocumentData): void {
+  canWrite(
+    uid: string,
+    collection: Collection,
+    id: string,
+    existing: DocumentData | undefined,
+    next: DocumentData,
+  ): void {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
     if (collection === 'users') {
       // A device that lost its sign-in claims its document again with a new uid.
-      if (next.userId !== uid) throw new HttpProblem(403, 'A user document must name your own user id as "userId".');
+      if (next.userId !== uid)
+        throw new HttpProblem(403, 'A user document must name your own user id as "userId".');
       if (next.deviceId !== undefined && next.deviceId !== id) {
         throw new HttpProblem(403, 'A user document\'s "deviceId" must equal its document id.');
       }
@@ -39,7 +46,8 @@ export class AccessRules {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
     if (!existing) return;
     if (collection === 'users') {
-      if (existing.userId !== uid) throw new HttpProblem(403, 'You can only delete your own user document.');
+      if (existing.userId !== uid)
+        throw new HttpProblem(403, 'You can only delete your own user document.');
       return;
     }
     this.requireOwner(uid, existing.created_by);

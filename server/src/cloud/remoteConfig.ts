@@ -24,7 +24,8 @@ export class RemoteConfig {
     private readonly log: FastifyBaseLogger,
   ) {
     this.file = path.join(dataDir, CONFIG_FILE);
-    if (!existsSync(this.file)) writeFileSync(this.file, `${JSON.stringify(REMOTE_CONFIG_DEFAULTS, null, 2)}\n`);
+    if (!existsSync(this.file))
+      writeFileSync(this.file, `${JSON.stringify(REMOTE_CONFIG_DEFAULTS, null, 2)}\n`);
   }
 
   values(): Record<string, ConfigValue> {
@@ -38,7 +39,8 @@ export class RemoteConfig {
     }
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
       for (const [key, value] of Object.entries(stored)) {
-        if (['string', 'number', 'boolean'].includes(typeof value)) values[key] = value as ConfigValue;
+        if (['string', 'number', 'boolean'].includes(typeof value))
+          values[key] = value as ConfigValue;
       }
     }
     return values;

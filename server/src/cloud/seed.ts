@@ -21,7 +21,11 @@ export const ONBOARDING_TOPICS = [
 export const ONBOARDING_GENRES = ['Pop', 'Rock', 'RnB', 'Classical'] as const;
 
 const PROMPTS = [
-  { id: 'prompt-birthday', prompt: 'A birthday song for my best friend who loves pizza', genre: 'Pop' },
+  {
+    id: 'prompt-birthday',
+    prompt: 'A birthday song for my best friend who loves pizza',
+    genre: 'Pop',
+  },
   { id: 'prompt-monday', prompt: 'Why Mondays should be illegal', genre: 'Rock' },
   { id: 'prompt-cat', prompt: 'My cat thinks she is the queen of the house', genre: "R'n'B" },
   { id: 'prompt-road-trip', prompt: 'A road trip with no map and too many snacks', genre: 'Afro' },
@@ -35,7 +39,11 @@ export function stableId(text: string): string {
 }
 
 export function onboardingSetId(topic: string, genre: string): string {
-  const slug = (text: string) => text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  const slug = (text: string) =>
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '');
   return `${slug(topic)}-${slug(genre)}`;
 }
 
@@ -54,39 +62,57 @@ export async function seedOnboardingSongs(
   log: FastifyBaseLogger,
   options: { concurrency: number; seconds?: number; signal: AbortSignal },
 ): Promise<void> {
-  const pairs = ONBOARDING_TOPICS.flatMap((topic) => ONBOARDING_GENRES.map((genre) => ({ topic, genre })));
-  await eachLimited(pairs, Math.max(1, Math.floor(options.concurrency / 2)), options.signal, async ({ topic, genre }) => {
-    const setId = onboardingSetId(topic, genre);
-    const previous = docs.get('onboarding_songs', setId);
-    const previousSongs = Array.isArray(previous?.songs) ? (previous.songs as Song[]) : [];
-    const brief = readPrompt(`${topic} ${genre}. `);
-    const songs = await Promise.all(
-      [0, 1].map(async (position): Promise<Song> => {
-        const id = stableId(`onboarding:${topic}:${genre}:${position}`);
-        const audioFile = content.audioName(id);
-        const coverFile = content.coverName(id);
-        let duration = previousSongs.find((song) => song.id === id)?.duration;
-        if (!content.has(coverFile)) await pool.render({ type: 'cover', seed: id, path: content.pathOf(coverFile) }, options.signal);
-        if (!content.has(audioFile) || duration === undefined) {
-          const audio = await pool.render(
-            { type: 'audio', seed: id, genre: brief.genre, seconds: options.seconds, path: content.pathOf(audioFile) },
-            options.signal,
-          );
-          duration = Math.round(audio.seconds * 100) / 100;
-        }
-        return {
-          id,
-          status: SONG_STATUS.complete,
-          ...writeSong(brief, id, position),
-          image_url: content.urlOf(coverFile),
-          audio_url: content.urlOf(audioFile),
-          created_at: previousSongs.find((song) => song.id === id)?.created_at ?? new Date().toISOString(),
-          model_name: LOCAL_MODEL_NAME,
-          duration,
-        };
-      }),
-    );
-    docs.set('onboarding_songs', setId, { topic, genre, songs });
-  });
+  const pairs = ONBOARDING_TOPICS.flatMap((topic) =>
+    ONBOARDING_GENRES.map((genre) => ({ topic, genre })),
+  );
+  await eachLimited(
+    pairs,
+    Math.max(1, Math.floor(options.concurrency / 2)),
+    options.signal,
+    async ({ topic, genre }) => {
+      const setId = onboardingSetId(topic, genre);
+      const previous = docs.get('onboarding_songs', setId);
+      const previousSongs = Array.isArray(previous?.songs) ? (previous.songs as Song[]) : [];
+      const brief = readPrompt(`${topic} ${genre}. `);
+      const songs = await Promise.all(
+        [0, 1].map(async (position): Promise<Song> => {
+          const id = stableId(`onboarding:${topic}:${genre}:${position}`);
+          const audioFile = content.audioName(id);
+          const coverFile = content.coverName(id);
+          let duration = previousSongs.find((song) => song.id === id)?.duration;
+          if (!content.has(coverFile))
+            await pool.render(
+              { type: 'cover', seed: id, path: content.pathOf(coverFile) },
+              options.signal,
+            );
+          if (!content.has(audioFile) || duration === undefined) {
+            const audio = await pool.render(
+              {
+                type: 'audio',
+                seed: id,
+                genre: brief.genre,
+                seconds: options.seconds,
+                path: content.pathOf(audioFile),
+              },
+              options.signal,
+            );
+            duration = Math.round(audio.seconds * 100) / 100;
+          }
+          return {
+            id,
+            status: SONG_STATUS.complete,
+            ...writeSong(brief, id, position),
+            image_url: content.urlOf(coverFile),
+            audio_url: content.urlOf(audioFile),
+            created_at:
+              previousSongs.find((song) => song.id === id)?.created_at ?? new Date().toISOString(),
+            model_name: LOCAL_MODEL_NAME,
+            duration,
+          };
+        }),
+      );
+      docs.set('onboarding_songs', setId, { topic, genre, songs });
+    },
+  );
   if (!options.signal.aborted) log.info('onboarding songs ready');
 }

@@ -14,7 +14,8 @@ export function loadSecret(dataDir: string): Buffer {
   }
   chmodSync(file, 0o600);
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  if (secret.length < 32) throw new Error(`${SECRET_FILE} in the data folder is damaged; delete it to make a new one.`);
+  if (secret.length < 32)
+    throw new Error(`${SECRET_FILE} in the data folder is damaged; delete it to make a new one.`);
   return secret;
 }
 

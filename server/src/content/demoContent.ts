@@ -9,17 +9,28 @@ import { eachLimited } from './seeding';
 /** Language recordings are shorter than the main one; each still has its own tune. */
 const VARIANT_SECONDS = 45;
 
-export type DemoTask = { type: 'cover'; seed: string } | { type: 'audio'; seed: string; genreWord: string; seconds?: number };
+export type DemoTask =
+  | { type: 'cover'; seed: string }
+  | { type: 'audio'; seed: string; genreWord: string; seconds?: number };
 
 /** What to render for each file the app's demonstration songs name. */
 export function demoTasks(): Map<string, DemoTask> {
   const tasks = new Map<string, DemoTask>();
   for (const file of demoSongFiles()) {
-    const song = DEMO_SONGS.find((candidate) => file.startsWith(candidate.id) || file === candidate.imageFile);
+    const song = DEMO_SONGS.find(
+      (candidate) => file.startsWith(candidate.id) || file === candidate.imageFile,
+    );
     if (!song) throw new Error(`No demonstration song for ${file}`);
     if (file === song.imageFile) tasks.set(file, { type: 'cover', seed: song.id });
-    else if (file === song.audioFile) tasks.set(file, { type: 'audio', seed: song.id, genreWord: song.prompt });
-    else tasks.set(file, { type: 'audio', seed: file.replace(/\.mp3$/, ''), genreWord: song.prompt, seconds: VARIANT_SECONDS });
+    else if (file === song.audioFile)
+      tasks.set(file, { type: 'audio', seed: song.id, genreWord: song.prompt });
+    else
+      tasks.set(file, {
+        type: 'audio',
+        seed: file.replace(/\.mp3$/, ''),
+        genreWord: song.prompt,
+        seconds: VARIANT_SECONDS,
+      });
   }
   return tasks;
 }
@@ -34,12 +45,17 @@ export async function makeDemoContent(
   const missing = [...demoTasks()].filter(([file]) => !content.has(file));
   await eachLimited(missing, options.concurrency, options.signal, async ([file, task]) => {
     const path = content.pathOf(file);
-    if (task.type === 'cover') await pool.render({ type: 'cover', seed: task.seed, path }, options.signal);
+    if (task.type === 'cover')
+      await pool.render({ type: 'cover', seed: task.seed, path }, options.signal);
     else {
       const genre = readPrompt(task.genreWord).genre;
-      await pool.render({ type: 'audio', seed: task.seed, genre, seconds: options.seconds ?? task.seconds, path }, options.signal);
+      await pool.render(
+        { type: 'audio', seed: task.seed, genre, seconds: options.seconds ?? task.seconds, path },
+        options.signal,
+      );
     }
   });
-  if (missing.length > 0 && !options.signal.aborted) log.info({ files: missing.length }, 'demonstration songs made');
+  if (missing.length > 0 && !options.signal.aborted)
+    log.info({ files: missing.length }, 'demonstration songs made');
   return missing.length;
 }

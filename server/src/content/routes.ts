@@ -53,7 +53,14 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       const path = app.content.pathOf(name);
       const info = await stat(path).catch(() => undefined);
       if (!info?.isFile()) throw new HttpProblem(404, 'There is no such file.');
-      return sendFile(reply, path, info.size, info.mtime, CONTENT_TYPES[name.split('.').pop()!]!, request.headers.range);
+      return sendFile(
+        reply,
+        path,
+        info.size,
+        info.mtime,
+        CONTENT_TYPES[name.split('.').pop()!]!,
+        request.headers.range,
+      );
     },
   );
 }

@@ -42,9 +42,9 @@ export class DocumentRepository {
   constructor(private readonly db: Db) {}
 
   get(collection: string, id: string): DocumentData | undefined {
-    const row = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(collection, id) as
-      | { data: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+      .get(collection, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocumentData) : undefined;
   }
 
@@ -59,7 +59,10 @@ export class DocumentRepository {
   }
 
   delete(collection: string, id: string): boolean {
-    return this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id)
+        .changes > 0
+    );
   }
 
   query(collection: string, query: DocumentQuery): StoredDocument[] {
@@ -71,11 +74,16 @@ export class DocumentRepository {
   /** How SQLite runs a query; tests use it to check that the song list is indexed. */
   explain(collection: string, query: DocumentQuery): string {
     const { sql, values } = this.build(collection, query);
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as {
+      detail: string;
+    }[];
     return rows.map((row) => row.detail).join('\n');
   }
 
-  private build(collection: string, query: DocumentQuery): { sql: string; values: (string | number | null)[] } {
+  private build(
+    collection: string,
+    query: DocumentQuery,
+  ): { sql: string; values: (string | number | null)[] } {
     for (const field of [...query.where.map((w) => w.field), query.orderBy?.field ?? 'id']) {
       if (field !== 'id' && !FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
     }
@@ -108,8 +116,12 @@ export class DocumentRepository {
       values.push(`$.${query.orderBy.field}`);
       if (query.startAfter !== undefined) {
         const cursor = this.db
-          .prepare('SELECT json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?')
-          .get(`$.${query.orderBy.field}`, collection, query.startAfter) as { value: string | number | null } | undefined;
+          .prepare(
+            'SELECT json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?',
+          )
+          .get(`$.${query.orderBy.field}`, collection, query.startAfter) as
+          | { value: string | number | null }
+          | undefined;
         if (!cursor) throw new CursorNotFound();
         const beyond = direction === 'DESC' ? '<' : '>';
         conditions.push(`(${key.sql} ${beyond} ? OR (${key.sql} = ? AND id ${beyond} ?))`);

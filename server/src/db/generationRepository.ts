@@ -108,7 +108,8 @@ function toSong(row: SongRow): StoredSong {
   };
   for (const column of SONG_COLUMNS) {
     const value = row[column];
-    if (value !== null && column !== 'status') (song as unknown as Record<string, unknown>)[column] = value;
+    if (value !== null && column !== 'status')
+      (song as unknown as Record<string, unknown>)[column] = value;
   }
   return song;
 }
@@ -136,18 +137,31 @@ export class GenerationRepository {
         makeInstrumental: request.makeInstrumental ? 1 : 0,
         answeredQueued: request.answeredQueued ? 1 : 0,
       });
-      songs.forEach((song, position) => insertSong.run(song.id, request.id, position, song.status, song.created_at, song.model_name ?? null));
+      songs.forEach((song, position) =>
+        insertSong.run(
+          song.id,
+          request.id,
+          position,
+          song.status,
+          song.created_at,
+          song.model_name ?? null,
+        ),
+      );
       return this.getRequest(request.id)!;
     })();
   }
 
   getRequest(id: string): GenerationRequest | undefined {
-    const row = this.db.prepare('SELECT * FROM generation_requests WHERE id = ?').get(id) as RequestRow | undefined;
+    const row = this.db.prepare('SELECT * FROM generation_requests WHERE id = ?').get(id) as
+      | RequestRow
+      | undefined;
     return row && toRequest(row);
   }
 
   countInState(state: RequestState): number {
-    const row = this.db.prepare('SELECT count(*) AS n FROM generation_requests WHERE state = ?').get(state) as { n: number };
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM generation_requests WHERE state = ?')
+      .get(state) as { n: number };
     return row.n;
   }
 
@@ -175,7 +189,9 @@ export class GenerationRepository {
 
   startMaking(id: string, startedAt: string, estimatedTime: number): void {
     this.db
-      .prepare(`UPDATE generation_requests SET state = 'making', started_at = ?, estimated_time = ? WHERE id = ?`)
+      .prepare(
+        `UPDATE generation_requests SET state = 'making', started_at = ?, estimated_time = ? WHERE id = ?`,
+      )
       .run(startedAt, estimatedTime, id);
   }
 
@@ -250,7 +266,9 @@ export class GenerationRepository {
   }
 
   saveEngineState(id: string, state: unknown): void {
-    this.db.prepare('UPDATE songs SET engine_state = ? WHERE id = ?').run(JSON.stringify(state), id);
+    this.db
+      .prepare('UPDATE songs SET engine_state = ? WHERE id = ?')
+      .run(JSON.stringify(state), id);
     this.recent.delete(id);
   }
 }

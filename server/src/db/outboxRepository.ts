@@ -20,14 +20,18 @@ export class OutboxRepository {
 
   add(message: PushMessage, createdAt: string): number {
     const result = this.db
-      .prepare('INSERT INTO push_outbox (to_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO push_outbox (to_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(message.to, message.title, message.body, JSON.stringify(message.data), createdAt);
     return Number(result.lastInsertRowid);
   }
 
   /** Newest first. */
   list(limit: number): OutboxEntry[] {
-    const rows = this.db.prepare('SELECT * FROM push_outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxRow[];
+    const rows = this.db
+      .prepare('SELECT * FROM push_outbox ORDER BY id DESC LIMIT ?')
+      .all(limit) as OutboxRow[];
     return rows.map((row) => ({
       id: row.id,
       to: row.to_token,

@@ -29,7 +29,9 @@ export class RecordsRepository {
 
   addCrash(uid: string, report: CrashReport): void {
     this.db
-      .prepare('INSERT INTO crash_reports (uid, message, stack, user_id, context, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO crash_reports (uid, message, stack, user_id, context, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(
         uid,
         report.message,
@@ -47,19 +49,38 @@ export class RecordsRepository {
     const now = new Date().toISOString();
     this.db.transaction(() => {
       for (const event of events) {
-        insert.run(uid, event.name, event.userId ?? null, event.properties ? JSON.stringify(event.properties) : null, event.time ?? null, now);
+        insert.run(
+          uid,
+          event.name,
+          event.userId ?? null,
+          event.properties ? JSON.stringify(event.properties) : null,
+          event.time ?? null,
+          now,
+        );
       }
     })();
   }
 
   count(table: 'crash_reports' | 'analytics_events'): number {
-    const sql = table === 'crash_reports' ? 'SELECT count(*) AS n FROM crash_reports' : 'SELECT count(*) AS n FROM analytics_events';
+    const sql =
+      table === 'crash_reports'
+        ? 'SELECT count(*) AS n FROM crash_reports'
+        : 'SELECT count(*) AS n FROM analytics_events';
     return (this.db.prepare(sql).get() as { n: number }).n;
   }
 
   getFile(folder: string, name: string): StoredFile | undefined {
-    const row = this.db.prepare('SELECT * FROM stored_files WHERE folder = ? AND name = ?').get(folder, name) as
-      | { folder: string; name: string; content_type: string; size: number; download_token: string; uploaded_by: string }
+    const row = this.db
+      .prepare('SELECT * FROM stored_files WHERE folder = ? AND name = ?')
+      .get(folder, name) as
+      | {
+          folder: string;
+          name: string;
+          content_type: string;
+          size: number;
+          download_token: string;
+          uploaded_by: string;
+        }
       | undefined;
     return (
       row && {
@@ -81,6 +102,14 @@ export class RecordsRepository {
          ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
            download_token = excluded.download_token, uploaded_by = excluded.uploaded_by, created_at = excluded.created_at`,
       )
-      .run(file.folder, file.name, file.contentType, file.size, file.downloadToken, file.uploadedBy, new Date().toISOString());
+      .run(
+        file.folder,
+        file.name,
+        file.contentType,
+        file.size,
+        file.downloadToken,
+        file.uploadedBy,
+        new Date().toISOString(),
+      );
   }
 }

@@ -3,7 +3,11 @@ import { setMaxListeners } from 'node:events';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { GenerationRepository, GenerationRequest, StoredSong } from '../db/generationRepository';
+import type {
+  GenerationRepository,
+  GenerationRequest,
+  StoredSong,
+} from '../db/generationRepository';
 import type { JobReporter, SongEngine } from '../engines/engine';
 import type { PushSender } from '../push/pushSender';
 import { readyMessage } from './readyMessage';
@@ -50,7 +54,8 @@ export class GenerationQueue {
   }
 
   submit(input: GenerateInput): GenerateAnswer {
-    const hasRoom = this.repo.countInState('making') < this.capacity && this.repo.countInState('waiting') === 0;
+    const hasRoom =
+      this.repo.countInState('making') < this.capacity && this.repo.countInState('waiting') === 0;
     const createdAt = new Date(this.now()).toISOString();
     const status = hasRoom ? SONG_STATUS.submitted : SONG_STATUS.queued;
     const songs: Song[] = Array.from({ length: SONGS_PER_REQUEST }, () => ({
@@ -60,7 +65,9 @@ export class GenerationQueue {
       model_name: this.engine.modelName,
     }));
     const waitingAhead = this.repo.countInState('waiting');
-    const estimatedTime = hasRoom ? this.now() + this.engine.expectedMs() : this.waitingEstimate(waitingAhead + 1);
+    const estimatedTime = hasRoom
+      ? this.now() + this.engine.expectedMs()
+      : this.waitingEstimate(waitingAhead + 1);
     const answeredQueued = !hasRoom && input.pushToken !== null;
     const request = this.repo.createRequest(
       {

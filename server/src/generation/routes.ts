@@ -50,7 +50,11 @@ const generateSchema = {
     200: {
       anyOf: [
         { type: 'array', items: songAnswer },
-        { type: 'object', required: ['queuePosition'], properties: { queuePosition: { type: 'integer' } } },
+        {
+          type: 'object',
+          required: ['queuePosition'],
+          properties: { queuePosition: { type: 'integer' } },
+        },
       ],
     },
     ...errorAnswers,
@@ -121,16 +125,45 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { ids: string } }>('/api/get', { schema: getSchema }, async (request) => {
     const ids = request.query.ids.split(',');
-    if (ids.length > MAX_IDS) throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
-    if (ids.some((id) => id === '')) throw new HttpProblem(400, 'The song ids must be separated by single commas.');
+    if (ids.length > MAX_IDS)
+      throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
+    if (ids.some((id) => id === ''))
+      throw new HttpProblem(400, 'The song ids must be separated by single commas.');
     const found = app.repos.generation.getSongs(ids);
     const missing = ids.find((id) => !found.has(id));
-    if (missing !== undefined) throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
+    if (missing !== undefined)
+      throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
     return ids.map((id) => publicSong(found.get(id)!));
   });
 }
 
 function publicSong(song: Song): Song {
-  const { id, status, title, image_url, audio_url, video_url, lyric, tags, created_at, model_name, duration, error_message } = song;
-  return { id, status, title, image_url, audio_url, video_url, lyric, tags, created_at, model_name, duration, error_message };
+  const {
+    id,
+    status,
+    title,
+    image_url,
+    audio_url,
+    video_url,
+    lyric,
+    tags,
+    created_at,
+    model_name,
+    duration,
+    error_message,
+  } = song;
+  return {
+    id,
+    status,
+    title,
+    image_url,
+    audio_url,
+    video_url,
+    lyric,
+    tags,
+    created_at,
+    model_name,
+    duration,
+    error_message,
+  };
 }

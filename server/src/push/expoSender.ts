@@ -63,7 +63,11 @@ export class ExpoPushSender implements PushSender {
         const ticket = tickets[i];
         if (ticket?.status !== 'ok') {
           this.log.warn(
-            { to: maskToken(entry.message.to), error: ticket?.details?.error, reason: ticket?.message },
+            {
+              to: maskToken(entry.message.to),
+              error: ticket?.details?.error,
+              reason: ticket?.message,
+            },
             'push service refused a message',
           );
         }
@@ -75,14 +79,30 @@ export class ExpoPushSender implements PushSender {
   }
 
   private async post(messages: PushMessage[]): Promise<Ticket[]> {
-    const body = JSON.stringify(messages.map((m) => ({ to: m.to, title: m.title, body: m.body, data: m.data, sound: 'default' })));
-    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    const body = JSON.stringify(
+      messages.map((m) => ({
+        to: m.to,
+        title: m.title,
+        body: m.body,
+        data: m.data,
+        sound: 'default',
+      })),
+    );
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+    };
     if (this.accessToken) headers.authorization = `Bearer ${this.accessToken}`;
     let lastError: Error = new Error('push service not reached');
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       let response: Response | undefined;
       try {
-        response = await fetch(this.url, { method: 'POST', headers, body, signal: AbortSignal.timeout(15_000) });
+        response = await fetch(this.url, {
+          method: 'POST',
+          headers,
+          body,
+          signal: AbortSignal.timeout(15_000),
+        });
       } catch (error) {
         lastError = error as Error;
       }
@@ -95,7 +115,8 @@ export class ExpoPushSender implements PushSender {
         // Other 4xx answers mean the batch itself is wrong; sending it again will not help.
         if (response.status !== 429 && response.status < 500) throw lastError;
       }
-      if (attempt < ATTEMPTS) await new Promise((resolve) => setTimeout(resolve, this.retryDelayMs * attempt));
+      if (attempt < ATTEMPTS)
+        await new Promise((resolve) => setTimeout(resolve, this.retryDelayMs * attempt));
     }
     throw lastError;
   }

@@ -79,8 +79,10 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
     bridge: genre.progressions[2] ?? [...genre.progressions[0]!].reverse(),
   };
 
-  const noteOf = (degree: number) => root + 12 * Math.floor(degree / 7) + scale[((degree % 7) + 7) % 7]!;
-  const chordDegrees = (degree: number) => (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
+  const noteOf = (degree: number) =>
+    root + 12 * Math.floor(degree / 7) + scale[((degree % 7) + 7) % 7]!;
+  const chordDegrees = (degree: number) =>
+    (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
 
   const bars = planBars(barCount, barSeconds, progressions);
   const buses = {
@@ -95,13 +97,20 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
   };
   const at = (seconds: number) => Math.max(0, Math.round(seconds * SAMPLE_RATE));
   const swingAt = (bar: Bar, step: number) =>
-    bar.start + step * stepSeconds + (step % 2 === 1 ? genre.swing * stepSeconds : 0) + random.range(-0.002, 0.002);
+    bar.start +
+    step * stepSeconds +
+    (step % 2 === 1 ? genre.swing * stepSeconds : 0) +
+    random.range(-0.002, 0.002);
 
   const motifs = new Map<SectionKind, MotifNote[]>();
   const motifFor = (kind: SectionKind) => {
     let motif = motifs.get(kind);
     if (!motif) {
-      motif = makeMotif(random, genre.melodyDensity * (kind === 'bridge' ? 0.6 : 1), kind === 'chorus' ? 9 : 7);
+      motif = makeMotif(
+        random,
+        genre.melodyDensity * (kind === 'bridge' ? 0.6 : 1),
+        kind === 'chorus' ? 9 : 7,
+      );
       motifs.set(kind, motif);
     }
     return motif;
@@ -119,19 +128,25 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
         const time = at(swingAt(bar, step));
         const accent = step % 4 === 0 ? 1 : 0.7;
         const jitter = random.range(0.88, 1);
-        if (drums.kick[step] === 'x' && !(bar.kind === 'bridge' && step !== 0)) playDrum(buses.kick, 'kick', time, jitter, random);
-        if (drums.snare[step] === 'x' && !soft) playDrum(buses.snare, 'snare', time, 0.8 * jitter, random);
-        if (drums.hat[step] === 'x') playDrum(buses.hat, 'hat', time, (soft ? 0.5 : 0.8) * accent * jitter, random);
+        if (drums.kick[step] === 'x' && !(bar.kind === 'bridge' && step !== 0))
+          playDrum(buses.kick, 'kick', time, jitter, random);
+        if (drums.snare[step] === 'x' && !soft)
+          playDrum(buses.snare, 'snare', time, 0.8 * jitter, random);
+        if (drums.hat[step] === 'x')
+          playDrum(buses.hat, 'hat', time, (soft ? 0.5 : 0.8) * accent * jitter, random);
         if (drums.extra?.[step] === 'x' && drums.extraSound && !soft) {
           playDrum(buses.perc, drums.extraSound as DrumSound, time, 0.7 * accent * jitter, random);
         }
       }
-      if (bar.kind === 'chorus' && bar.inSection === 0) playDrum(buses.perc, 'crash', at(bar.start), 0.8, random);
+      if (bar.kind === 'chorus' && bar.inSection === 0)
+        playDrum(buses.perc, 'crash', at(bar.start), 0.8, random);
       if (bar.last && bar.kind !== 'outro' && bar.kind !== 'bridge') {
-        for (const step of [12, 13, 14, 15]) playDrum(buses.snare, 'snare', at(swingAt(bar, step)), 0.4 + 0.1 * (step - 11), random);
+        for (const step of [12, 13, 14, 15])
+          playDrum(buses.snare, 'snare', at(swingAt(bar, step)), 0.4 + 0.1 * (step - 11), random);
       }
     } else if (genre.drums && bar.inSection >= bar.sectionLength / 2) {
-      for (let step = 0; step < 16; step += 2) playDrum(buses.hat, 'hat', at(swingAt(bar, step)), 0.45, random);
+      for (let step = 0; step < 16; step += 2)
+        playDrum(buses.hat, 'hat', at(swingAt(bar, step)), 0.45, random);
     }
 
     // Bass
@@ -145,9 +160,11 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
     // Pad
     if (genre.pad && (bar.kind !== 'verse' || genre.keys === 'piano') && bar.kind !== 'intro') {
       const padInstrument: Instrument = genre.drums ? 'pad' : 'strings';
-      for (const note of chordNotes) playNote(buses.pad, padInstrument, at(bar.start), barSeconds, note - 12, 0.22);
+      for (const note of chordNotes)
+        playNote(buses.pad, padInstrument, at(bar.start), barSeconds, note - 12, 0.22);
     } else if (!genre.drums) {
-      for (const note of chordNotes) playNote(buses.pad, 'strings', at(bar.start), barSeconds, note - 12, 0.16);
+      for (const note of chordNotes)
+        playNote(buses.pad, 'strings', at(bar.start), barSeconds, note - 12, 0.16);
     }
 
     // Melody
@@ -160,7 +177,8 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
         let degree = note.degree;
         const step = note.step % 16;
         if (step % 4 === 0) degree = nearestChordTone(degree, chord);
-        if (resolve && i === notes.length - 1) degree = nearestChordTone(degree, [chord[0]!, chord[0]! + 7]);
+        if (resolve && i === notes.length - 1)
+          degree = nearestChordTone(degree, [chord[0]!, chord[0]! + 7]);
         const velocity = (bar.kind === 'chorus' ? 0.8 : 0.65) * random.range(0.9, 1);
         const length = note.length * stepSeconds * 0.92;
         playNote(buses.lead, genre.lead, at(swingAt(bar, step)), length, noteOf(degree), velocity);
@@ -172,7 +190,15 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
   const final = bars[bars.length - 1]!;
   const finalChord = voiceChord(chordDegrees(final.degree).map(noteOf), root + 8, root + 22);
   const tailStart = at(final.start + barSeconds);
-  for (const note of finalChord) playNote(buses.keys, genre.keys === 'distorted' ? 'piano' : genre.keys, tailStart, 1.5, note, 0.35);
+  for (const note of finalChord)
+    playNote(
+      buses.keys,
+      genre.keys === 'distorted' ? 'piano' : genre.keys,
+      tailStart,
+      1.5,
+      note,
+      0.35,
+    );
 
   return { ...mix(buses, total), bpm };
 }
@@ -196,7 +222,12 @@ function planBars(
 
   const bars: Bar[] = [];
   for (const [kind, length] of sections) {
-    const progression = kind === 'chorus' || kind === 'outro' ? progressions.chorus : kind === 'bridge' ? progressions.bridge : progressions.verse;
+    const progression =
+      kind === 'chorus' || kind === 'outro'
+        ? progressions.chorus
+        : kind === 'bridge'
+          ? progressions.bridge
+          : progressions.verse;
     for (let i = 0; i < length; i++) {
       bars.push({
         kind,
@@ -246,7 +277,10 @@ function makeMotif(random: Random, density: number, centre: number): MotifNote[]
   const notes: MotifNote[] = [];
   let degree = centre;
   for (let bar = 0; bar < 2; bar++) {
-    const count = Math.max(2, Math.min(candidates.length, Math.round(density + random.range(-1, 1))));
+    const count = Math.max(
+      2,
+      Math.min(candidates.length, Math.round(density + random.range(-1, 1))),
+    );
     const steps = [...candidates]
       .sort(() => random.next() - 0.5)
       .slice(0, count)
@@ -285,7 +319,13 @@ function playBass(
     playNote(bus, genre.bass, at(swingAt(bar, step)), steps * stepSeconds * 0.9, note, velocity);
   switch (genre.bass) {
     case 'eighths':
-      for (let step = 0; step < 16; step += 2) hit(step, 2, step === 6 || step === 14 ? rootNote + 12 : rootNote, step % 4 === 0 ? 0.9 : 0.7);
+      for (let step = 0; step < 16; step += 2)
+        hit(
+          step,
+          2,
+          step === 6 || step === 14 ? rootNote + 12 : rootNote,
+          step % 4 === 0 ? 0.9 : 0.7,
+        );
       break;
     case 'pluck':
       hit(0, 5, rootNote, 0.9);
@@ -294,8 +334,17 @@ function playBass(
       hit(14, 2, rootNote + 12, 0.6);
       break;
     case '808': {
-      const kicks = [...(genre.drums?.kick ?? 'x.......x.......')].flatMap((c, i) => (c === 'x' ? [i] : []));
-      kicks.forEach((step, i) => hit(step, (kicks[i + 1] ?? 16) - step, i === kicks.length - 1 && kicks.length > 2 ? fifth : rootNote, 0.9));
+      const kicks = [...(genre.drums?.kick ?? 'x.......x.......')].flatMap((c, i) =>
+        c === 'x' ? [i] : [],
+      );
+      kicks.forEach((step, i) =>
+        hit(
+          step,
+          (kicks[i + 1] ?? 16) - step,
+          i === kicks.length - 1 && kicks.length > 2 ? fifth : rootNote,
+          0.9,
+        ),
+      );
       break;
     }
     case 'log':
@@ -336,7 +385,14 @@ function playKeys(
 ): void {
   const chordAt = (step: number, steps: number, velocity: number, spread = 0) =>
     notes.forEach((note, i) =>
-      playNote(bus, genre.keys, at(swingAt(bar, step) + i * spread), steps * stepSeconds * 0.95, note, velocity * random.range(0.9, 1)),
+      playNote(
+        bus,
+        genre.keys,
+        at(swingAt(bar, step) + i * spread),
+        steps * stepSeconds * 0.95,
+        note,
+        velocity * random.range(0.9, 1),
+      ),
     );
   const quiet = bar.kind === 'intro' || bar.kind === 'outro' ? 0.8 : 1;
   switch (genre.keysPattern) {
@@ -350,7 +406,14 @@ function playKeys(
       for (let step = 0, i = 0; step < 16; step += every, i++) {
         const index = i % (tones.length * 2 - 2);
         const note = tones[index < tones.length ? index : tones.length * 2 - 2 - index]!;
-        playNote(bus, genre.keys, at(swingAt(bar, step)), every * stepSeconds * 1.6, note, 0.4 * quiet);
+        playNote(
+          bus,
+          genre.keys,
+          at(swingAt(bar, step)),
+          every * stepSeconds * 1.6,
+          note,
+          0.4 * quiet,
+        );
       }
       break;
     }
@@ -358,15 +421,18 @@ function playKeys(
       for (const step of [2, 6, 10, 14]) chordAt(step, 1.2, 0.4 * quiet);
       break;
     case 'stab':
-      for (const step of genre.bass === 'log' ? [0, 3, 6, 10, 12] : [0, 6, 10]) chordAt(step, 2.5, 0.38 * quiet);
+      for (const step of genre.bass === 'log' ? [0, 3, 6, 10, 12] : [0, 6, 10])
+        chordAt(step, 2.5, 0.38 * quiet);
       break;
     case 'strum':
-      for (const step of [0, 4, 8, 10, 12]) chordAt(step, step === 8 ? 2 : 4, (step % 8 === 0 ? 0.42 : 0.3) * quiet, 0.008);
+      for (const step of [0, 4, 8, 10, 12])
+        chordAt(step, step === 8 ? 2 : 4, (step % 8 === 0 ? 0.42 : 0.3) * quiet, 0.008);
       break;
     case 'power': {
       const base = notes[0]!;
       for (let step = 0; step < 16; step += 2) {
-        for (const note of [base - 12, base - 5, base]) playNote(bus, 'distorted', at(swingAt(bar, step)), stepSeconds * 1.8, note, 0.3 * quiet);
+        for (const note of [base - 12, base - 5, base])
+          playNote(bus, 'distorted', at(swingAt(bar, step)), stepSeconds * 1.8, note, 0.3 * quiet);
       }
       break;
     }
@@ -396,7 +462,10 @@ const MIX: Record<keyof Buses, [number, number, number]> = {
   pad: [0.35, 0, 0.4],
 };
 
-function mix(buses: Buses, total: number): { left: Float32Array; right: Float32Array; seconds: number } {
+function mix(
+  buses: Buses,
+  total: number,
+): { left: Float32Array; right: Float32Array; seconds: number } {
   const left = new Float32Array(total);
   const right = new Float32Array(total);
   const send = new Float32Array(total);
@@ -446,7 +515,11 @@ function addReverb(send: Float32Array, left: Float32Array, right: Float32Array):
     [right, 23],
   ];
   for (const [out, spread] of sides) {
-    const combs = [1116, 1188, 1277, 1356].map((n) => ({ buffer: new Float32Array(n + spread), index: 0, low: 0 }));
+    const combs = [1116, 1188, 1277, 1356].map((n) => ({
+      buffer: new Float32Array(n + spread),
+      index: 0,
+      low: 0,
+    }));
     const passes = [556, 441].map((n) => ({ buffer: new Float32Array(n + spread), index: 0 }));
     for (let i = 0; i < send.length; i++) {
       const input = send[i]! * 0.25;

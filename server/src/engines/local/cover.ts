@@ -57,13 +57,16 @@ export function renderCover(seed: string): Buffer {
         if (d < 1) colour = blend(colour, blob.colour, 0.25 * (1 - d * d));
       }
       const ds = Math.hypot(x - sunX, y - sunY);
-      if (ds < sunR * 2.2) colour = blend(colour, sun, Math.max(0, 1 - ds / (sunR * 2.2)) ** 2 * 0.6);
+      if (ds < sunR * 2.2)
+        colour = blend(colour, sun, Math.max(0, 1 - ds / (sunR * 2.2)) ** 2 * 0.6);
       if (ds < sunR) {
         const stripe = ringed && Math.sin(ds * 0.35) > 0.6 ? 0.75 : 1;
         colour = blend(colour, sun, stripe);
       }
       for (const wave of waves) {
-        const edge = wave.base + wave.amplitude * Math.sin((x / size) * Math.PI * 2 * wave.frequency + wave.phase);
+        const edge =
+          wave.base +
+          wave.amplitude * Math.sin((x / size) * Math.PI * 2 * wave.frequency + wave.phase);
         if (y > edge) colour = blend(wave.colour, colour, Math.max(0, 1 - (y - edge) / 3) * 0.5);
       }
       grain ^= grain << 13;

@@ -35,7 +35,10 @@ export class LocalEngine implements SongEngine {
           await this.makeSong(song.id, song.position, brief, job.makeInstrumental, report, signal);
         } catch (error) {
           if (signal.aborted) return;
-          report.update(song.id, { status: SONG_STATUS.error, error_message: 'The song could not be made. Please try again.' });
+          report.update(song.id, {
+            status: SONG_STATUS.error,
+            error_message: 'The song could not be made. Please try again.',
+          });
           throw error;
         }
       }),
@@ -54,13 +57,26 @@ export class LocalEngine implements SongEngine {
     signal: AbortSignal,
   ) {
     const words = writeSong(brief, id, position);
-    report.update(id, { status: SONG_STATUS.queued, ...words, lyric: instrumental ? '[Instrumental]' : words.lyric });
+    report.update(id, {
+      status: SONG_STATUS.queued,
+      ...words,
+      lyric: instrumental ? '[Instrumental]' : words.lyric,
+    });
     const coverFile = this.content.coverName(id);
-    await this.pool.render({ type: 'cover', seed: id, path: this.content.pathOf(coverFile) }, signal);
+    await this.pool.render(
+      { type: 'cover', seed: id, path: this.content.pathOf(coverFile) },
+      signal,
+    );
     report.update(id, { status: SONG_STATUS.streaming, image_url: this.content.urlOf(coverFile) });
     const audioFile = this.content.audioName(id);
     const audio = await this.pool.render(
-      { type: 'audio', seed: id, genre: brief.genre, seconds: this.seconds, path: this.content.pathOf(audioFile) },
+      {
+        type: 'audio',
+        seed: id,
+        genre: brief.genre,
+        seconds: this.seconds,
+        path: this.content.pathOf(audioFile),
+      },
       signal,
     );
     report.update(id, {

@@ -8,9 +8,47 @@ export interface SongWords {
 }
 
 const STOP_WORDS = new Set([
-  'a', 'an', 'the', 'and', 'or', 'of', 'to', 'in', 'on', 'at', 'for', 'with', 'by', 'from', 'about',
-  'my', 'your', 'his', 'her', 'our', 'their', 'is', 'are', 'was', 'be', 'being', 'who', 'that', 'this',
-  'song', 'songs', 'music', 'tune', 'too', 'very', 'so', 'it', 'i', 'me', 'we', 'you',
+  'a',
+  'an',
+  'the',
+  'and',
+  'or',
+  'of',
+  'to',
+  'in',
+  'on',
+  'at',
+  'for',
+  'with',
+  'by',
+  'from',
+  'about',
+  'my',
+  'your',
+  'his',
+  'her',
+  'our',
+  'their',
+  'is',
+  'are',
+  'was',
+  'be',
+  'being',
+  'who',
+  'that',
+  'this',
+  'song',
+  'songs',
+  'music',
+  'tune',
+  'too',
+  'very',
+  'so',
+  'it',
+  'i',
+  'me',
+  'we',
+  'you',
 ]);
 
 // {T} is the whole topic, {A} and {B} are its key words.
@@ -50,7 +88,14 @@ const BRIDGE_LINES = [
   'Just a little longer, {B}',
 ];
 
-const SECOND_TITLES = ['{A} Tonight', 'Ballad of {A}', '{A} Forever', 'Oh {A}', '{A} and {B}', 'The {A} Song'];
+const SECOND_TITLES = [
+  '{A} Tonight',
+  'Ballad of {A}',
+  '{A} Forever',
+  'Oh {A}',
+  '{A} and {B}',
+  'The {A} Song',
+];
 
 export function writeSong(brief: SongBrief, songId: string, position: number): SongWords {
   const random = createRandom(hashText(`${songId}:words`));
@@ -84,7 +129,8 @@ function section(header: string, lines: readonly string[]): string {
 function pickLines<T>(random: Random, lines: readonly T[], count: number): T[] {
   const pool = [...lines];
   const picked: T[] = [];
-  while (picked.length < count && pool.length > 0) picked.push(pool.splice(Math.floor(random.next() * pool.length), 1)[0]!);
+  while (picked.length < count && pool.length > 0)
+    picked.push(pool.splice(Math.floor(random.next() * pool.length), 1)[0]!);
   return picked;
 }
 

@@ -12,7 +12,9 @@ export async function encodeMp3(left: Float32Array, right: Float32Array): Promis
   for (let offset = 0; offset < left.length; offset += CHUNK) {
     const end = Math.min(offset + CHUNK, left.length);
     // The encoder reuses its output buffer, so each chunk is copied out at once.
-    parts.push(Buffer.from(encoder.encode([left.subarray(offset, end), right.subarray(offset, end)])));
+    parts.push(
+      Buffer.from(encoder.encode([left.subarray(offset, end), right.subarray(offset, end)])),
+    );
   }
   parts.push(Buffer.from(encoder.finalize()));
   return Buffer.concat(parts);

@@ -28,7 +28,11 @@ export function readPrompt(prompt: string): SongBrief {
     const head = text.slice(0, stop).trim();
     const words = head.split(/\s+/);
     const topic = words.length > 1 ? words.slice(0, -1).join(' ') : head;
-    return { topic: tidy(topic), genre: mentionedGenre(text), enhancer: tidy(text.slice(stop + 1)) };
+    return {
+      topic: tidy(topic),
+      genre: mentionedGenre(text),
+      enhancer: tidy(text.slice(stop + 1)),
+    };
   }
   return { topic: tidy(text.replace(/\.$/, '')), genre: mentionedGenre(text), enhancer: '' };
 }

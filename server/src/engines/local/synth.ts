@@ -64,7 +64,8 @@ export function playNote(
   const env = ENVELOPES[instrument];
   const freq = midiToHz(midi);
   const held = Math.max(seconds, env.attack);
-  const audible = env.decay === Infinity ? held + env.release : Math.min(held + env.release, env.decay);
+  const audible =
+    env.decay === Infinity ? held + env.release : Math.min(held + env.release, env.decay);
   const length = Math.min(Math.ceil(audible * SAMPLE_RATE), bus.length - start);
   if (length <= 0 || start < 0) return;
   const decayRate = env.decay === Infinity ? 0 : LN_1000 / env.decay / SAMPLE_RATE;
@@ -90,18 +91,27 @@ export function playNote(
     switch (instrument) {
       case 'piano': {
         const bright = Math.exp(-t * 3);
-        sample = sin(phase) + 0.5 * bright * sin(phase * 2) + 0.22 * bright * sin(phase * 3) + 0.1 * bright * sin(phase * 4.01);
+        sample =
+          sin(phase) +
+          0.5 * bright * sin(phase * 2) +
+          0.22 * bright * sin(phase * 3) +
+          0.1 * bright * sin(phase * 4.01);
         sample *= 0.55;
         break;
       }
       case 'epiano': {
         const index = 1.6 * Math.exp(-t * 4) + 0.25;
-        sample = 0.7 * sin(phase + index * 0.16 * sin(phase * 1.0)) + 0.12 * Math.exp(-t * 8) * sin(phase * 14);
+        sample =
+          0.7 * sin(phase + index * 0.16 * sin(phase * 1.0)) +
+          0.12 * Math.exp(-t * 8) * sin(phase * 14);
         break;
       }
       case 'organ': {
         const tremolo = 1 + 0.08 * sin(t * 6.2);
-        sample = 0.42 * tremolo * (sin(phase) + 0.6 * sin(phase * 2) + 0.35 * sin(phase * 3) + 0.15 * sin(phase * 4));
+        sample =
+          0.42 *
+          tremolo *
+          (sin(phase) + 0.6 * sin(phase * 2) + 0.35 * sin(phase * 3) + 0.15 * sin(phase * 4));
         break;
       }
       case 'marimba':
@@ -140,7 +150,9 @@ export function playNote(
         const a = phase - Math.floor(phase);
         const b = phase * 1.006 - Math.floor(phase * 1.006);
         const c = phase * 0.994 - Math.floor(phase * 0.994);
-        low += (((2 * a - 1) + (2 * b - 1) + (2 * c - 1)) / 3 - low) * (instrument === 'pad' ? 0.035 : 0.06);
+        low +=
+          ((2 * a - 1 + (2 * b - 1) + (2 * c - 1)) / 3 - low) *
+          (instrument === 'pad' ? 0.035 : 0.06);
         sample = low;
         break;
       }
@@ -222,7 +234,13 @@ const DRUM_LENGTH: Record<DrumSound, number> = {
   crash: 1.8,
 };
 
-export function playDrum(bus: Float32Array, sound: DrumSound, start: number, velocity: number, random: Random): void {
+export function playDrum(
+  bus: Float32Array,
+  sound: DrumSound,
+  start: number,
+  velocity: number,
+  random: Random,
+): void {
   const length = Math.min(Math.ceil(DRUM_LENGTH[sound] * SAMPLE_RATE), bus.length - start);
   if (length <= 0 || start < 0) return;
   let phase = 0;

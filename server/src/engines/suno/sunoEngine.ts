@@ -80,14 +80,21 @@ export class SunoEngine implements SongEngine {
       } catch (error) {
         if (signal.aborted) return;
         this.log.warn({ err: error, requestId: job.requestId }, 'upstream refused a generation');
-        const message = error instanceof UpstreamError && error.status === 429 ? SUNO_MESSAGES.busy : SUNO_MESSAGES.notStarted;
-        for (const song of fresh) report.update(song.id, { status: SONG_STATUS.error, error_message: message });
+        const message =
+          error instanceof UpstreamError && error.status === 429
+            ? SUNO_MESSAGES.busy
+            : SUNO_MESSAGES.notStarted;
+        for (const song of fresh)
+          report.update(song.id, { status: SONG_STATUS.error, error_message: message });
         return;
       }
       fresh.forEach((song, i) => {
         const clip = clips[i];
         if (!clip?.id) {
-          report.update(song.id, { status: SONG_STATUS.error, error_message: SUNO_MESSAGES.missing });
+          report.update(song.id, {
+            status: SONG_STATUS.error,
+            error_message: SUNO_MESSAGES.missing,
+          });
           return;
         }
         const state = { clipId: clip.id, startedAt: Date.now() };
@@ -108,7 +115,10 @@ export class SunoEngine implements SongEngine {
       let clips: Clip[] = [];
       let pollFailed = false;
       try {
-        clips = await this.fetchClips([...pending.values()].map((state) => state.clipId), signal);
+        clips = await this.fetchClips(
+          [...pending.values()].map((state) => state.clipId),
+          signal,
+        );
       } catch (error) {
         if (signal.aborted) return;
         pollFailed = true;
@@ -125,7 +135,10 @@ export class SunoEngine implements SongEngine {
         } else if (clip.status === 'complete') {
           failures.delete(songId);
           try {
-            report.update(songId, { ...(await this.keep(songId, clip, signal)), status: SONG_STATUS.complete });
+            report.update(songId, {
+              ...(await this.keep(songId, clip, signal)),
+              status: SONG_STATUS.complete,
+            });
             pending.delete(songId);
           } catch (error) {
             if (signal.aborted) return;
@@ -139,7 +152,8 @@ export class SunoEngine implements SongEngine {
           const status = clip.status === 'streaming' ? SONG_STATUS.streaming : SONG_STATUS.queued;
           report.update(songId, { status, ...describe(clip) });
         }
-        if (pending.has(songId) && Date.now() - state.startedAt > this.options.timeoutMs) fail(songId, SUNO_MESSAGES.timeout);
+        if (pending.has(songId) && Date.now() - state.startedAt > this.options.timeoutMs)
+          fail(songId, SUNO_MESSAGES.timeout);
       }
     }
     this.averageMs = this.averageMs * 0.7 + (Date.now() - started) * 0.3;
@@ -148,12 +162,19 @@ export class SunoEngine implements SongEngine {
   async close(): Promise<void> {}
 
   private headers(): Record<string, string> {
-    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': 'application/json',
+    };
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
     return headers;
   }
 
-  private async submit(prompt: string, makeInstrumental: boolean, signal: AbortSignal): Promise<Clip[]> {
+  private async submit(
+    prompt: string,
+    makeInstrumental: boolean,
+    signal: AbortSignal,
+  ): Promise<Clip[]> {
     const response = await fetch(`${this.options.apiUrl}/api/generate`, {
       method: 'POST',
       headers: this.headers(),
@@ -165,10 +186,13 @@ export class SunoEngine implements SongEngine {
   }
 
   private async fetchClips(ids: string[], signal: AbortSignal): Promise<Clip[]> {
-    const response = await fetch(`${this.options.apiUrl}/api/get?ids=${ids.map(encodeURIComponent).join(',')}`, {
-      headers: this.headers(),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(30_000)]),
-    });
+    const response = await fetch(
+      `${this.options.apiUrl}/api/get?ids=${ids.map(encodeURIComponent).join(',')}`,
+      {
+        headers: this.headers(),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(30_000)]),
+      },
+    );
     if (!response.ok) throw new UpstreamError(response.status);
     return clipsOf(await response.json());
   }
@@ -189,10 +213,18 @@ export class SunoEngine implements SongEngine {
     return update;
   }
 
-  private async download(url: string, signal: AbortSignal): Promise<{ bytes: Uint8Array; type: string }> {
-    const response = await fetch(url, { signal: AbortSignal.any([signal, AbortSignal.timeout(120_000)]) });
+  private async download(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<{ bytes: Uint8Array; type: string }> {
+    const response = await fetch(url, {
+      signal: AbortSignal.any([signal, AbortSignal.timeout(120_000)]),
+    });
     if (!response.ok) throw new UpstreamError(response.status);
-    return { bytes: new Uint8Array(await response.arrayBuffer()), type: response.headers.get('content-type') ?? '' };
+    return {
+      bytes: new Uint8Array(await response.arrayBuffer()),
+      type: response.headers.get('content-type') ?? '',
+    };
   }
 }
 
