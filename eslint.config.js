@@ -85,4 +85,29 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', '*'], message: 'protocol/ imports nothing.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/store/*', '**/backend/*', '**/features/*'],
+              message: 'The server shares only protocol/ with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,13 +1,12 @@
 import type { SongRecord } from '../store/types';
 import { httpClient, type BackendResult, type HttpClient } from './httpClient';
+import { readGenerateAnswer, readQueueStatus, readSongs, type GenerateAnswer } from './messages';
 import {
-  readGenerateAnswer,
-  readQueueStatus,
-  readSongs,
-  type GenerateAnswer,
+  GENERATION_PATHS,
   type GenerateRequest,
   type QueueStatusAnswer,
-} from './messages';
+  type QueueStatusRequest,
+} from '../protocol/generation';
 
 /** The three requests of the generation backend. */
 export interface GenerationBackend {
@@ -18,10 +17,14 @@ export interface GenerationBackend {
 
 export function createGenerationBackend(client: HttpClient): GenerationBackend {
   return {
-    generate: (request) => client.post('api/generate', request, readGenerateAnswer),
+    generate: (request) => client.post(GENERATION_PATHS.generate, request, readGenerateAnswer),
     checkQueueStatus: (pushToken) =>
-      client.post('api/check_queue_status', { pushToken }, readQueueStatus),
-    getSongs: (ids) => client.get('api/get', { ids }, readSongs),
+      client.post(
+        GENERATION_PATHS.checkQueueStatus,
+        { pushToken } satisfies QueueStatusRequest,
+        readQueueStatus,
+      ),
+    getSongs: (ids) => client.get(GENERATION_PATHS.get, { ids }, readSongs),
   };
 }
 

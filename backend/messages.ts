@@ -1,13 +1,6 @@
-import type { SongRecord, SongStatus } from '../store/types';
-
-/** Body of POST api/generate. */
-export interface GenerateRequest {
-  prompt: string;
-  make_instrumental: false;
-  wait_audio: false;
-  pushToken: string | null;
-  notificationBody: { fromPath: string };
-}
+import type { QueueStatusAnswer } from '../protocol/generation';
+import type { SongStatus } from '../protocol/songStatus';
+import type { SongRecord } from '../store/types';
 
 /** A song object of an accepted generate answer: the record's fields, any of which may be missing. */
 export interface GeneratedSong {
@@ -21,13 +14,6 @@ export interface GeneratedSong {
 export type GenerateAnswer =
   | { form: 'queued'; queuePosition: number }
   | { form: 'accepted'; songs: GeneratedSong[] };
-
-/** Answer of POST api/check_queue_status; every member may be missing. */
-export interface QueueStatusAnswer {
-  songIds?: string[];
-  estimatedTime?: number | string;
-  queuePosition?: number;
-}
 
 type JsonObject = { [member: string]: unknown };
 

@@ -1,12 +1,5 @@
 import { remoteConfig } from './hosted';
-
-export const REMOTE_CONFIG_DEFAULTS = {
-  shareLink: '',
-  enhancerPrompt: '',
-  inputPlaceholder: '',
-  shareAppMessage: '',
-  songCountBeforeReview: 0,
-} as const;
+import { REMOTE_CONFIG_DEFAULTS } from '../protocol/remoteConfig';
 
 type Defaults = typeof REMOTE_CONFIG_DEFAULTS;
 export type RemoteTextKey = {

@@ -1,12 +1,4 @@
-export type SongStatus = 'submitted' | 'queued' | 'streaming' | 'complete' | 'error';
-
-export const SONG_STATUS = {
-  submitted: 'submitted',
-  queued: 'queued',
-  streaming: 'streaming',
-  complete: 'complete',
-  error: 'error',
-} as const satisfies Record<SongStatus, SongStatus>;
+import type { SongStatus } from '../protocol/songStatus';
 
 /** One song, as stored in `songs` and held everywhere in the app. */
 export interface SongRecord {

@@ -37,7 +37,6 @@ const collection = (name: CollectionName): CollectionRef => ({ name });
 export const usersRef = collection('users');
 export const songsRef = collection('songs');
 export const onboardingSongsRef = collection('onboarding_songs');
-export const queueRef = collection('queue');
 
 /** The one way to report an error to crash reporting, as a non-fatal report. */
 export function logError(error: unknown): void {

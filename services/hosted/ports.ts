@@ -1,5 +1,6 @@
 // The hosted services as the app needs them. Screens and the store see only these shapes;
 // which realisation stands behind them is a build setting.
+import type { CollectionName } from '../../protocol/collections';
 
 export interface AuthUser {
   uid: string;
@@ -29,7 +30,7 @@ export function isHostedServiceError(error: unknown): error is HostedServiceErro
   return error instanceof HostedServiceError;
 }
 
-export type CollectionName = 'users' | 'songs' | 'onboarding_songs' | 'queue' | 'prompts';
+export type { CollectionName };
 
 export interface CollectionRef {
   readonly name: CollectionName;

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
 import type { BackendResult } from '../../../backend/httpClient';
-import type { GenerateAnswer, QueueStatusAnswer } from '../../../backend/messages';
+import type { GenerateAnswer } from '../../../backend/messages';
+import type { QueueStatusAnswer } from '../../../protocol/generation';
 import { secureStorageValues } from '../../../test/fakes/secureStorage';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';

@@ -1,14 +1,11 @@
+import type { CollectionName as Collection } from '../../../protocol/collections';
 import type { DocumentData, DocumentQuery, DocumentRepository } from '../db/documentRepository';
 import { HttpProblem } from '../errors';
 
-export const COLLECTIONS = ['users', 'songs', 'onboarding_songs', 'prompts'] as const;
-export type Collection = (typeof COLLECTIONS)[number];
+export { isCollection } from '../../../protocol/collections';
+export type { Collection };
 
 const READ_ONLY: readonly Collection[] = ['onboarding_songs', 'prompts'];
-
-export function isCollection(name: string): name is Collection {
-  return (COLLECTIONS as readonly string[]).includes(name);
-}
 
 /**
  * Who may touch which document. The device identifier stays the owner key of songs; a caller

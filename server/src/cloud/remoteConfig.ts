@@ -3,15 +3,12 @@ import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-export type ConfigValue = string | number | boolean;
+import {
+  REMOTE_CONFIG_DEFAULTS,
+  type RemoteConfigValue as ConfigValue,
+} from '../../../protocol/remoteConfig';
 
-export const REMOTE_CONFIG_DEFAULTS: Record<string, ConfigValue> = {
-  shareLink: '',
-  enhancerPrompt: '',
-  inputPlaceholder: '',
-  shareAppMessage: '',
-  songCountBeforeReview: 0,
-};
+export type { ConfigValue };
 
 const CONFIG_FILE = 'remote-config.json';
 
@@ -29,7 +26,7 @@ export class RemoteConfig {
   }
 
   values(): Record<string, ConfigValue> {
-    const values = { ...REMOTE_CONFIG_DEFAULTS };
+    const values: Record<string, ConfigValue> = { ...REMOTE_CONFIG_DEFAULTS };
     let stored: unknown;
     try {
       stored = JSON.parse(readFileSync(this.file, 'utf8'));

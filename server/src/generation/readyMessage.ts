@@ -1,3 +1,4 @@
+import type { ReadyMessageData } from '../../../protocol/generation';
 import type { GenerationRequest } from '../db/generationRepository';
 import type { PushMessage } from '../push/pushSender';
 import { SONG_STATUS, type Song } from './song';
@@ -29,6 +30,6 @@ export function readyMessage(
       path: 'song',
       songId: songs.map((song) => song.id).join(','),
       fromPath: request.fromPath ?? '',
-    },
+    } satisfies ReadyMessageData,
   };
 }

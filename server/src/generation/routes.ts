@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
+import type {
+  GenerateRequest as GenerateBody,
+  QueueStatusRequest,
+} from '../../../protocol/generation';
 import { HttpProblem, errorAnswers } from '../errors';
 import { SONG_STATUSES, type Song } from './song';
 
@@ -91,14 +95,6 @@ const getSchema = {
   response: { 200: { type: 'array', items: songAnswer }, ...errorAnswers },
 } as const;
 
-interface GenerateBody {
-  prompt: string;
-  make_instrumental?: boolean;
-  wait_audio?: boolean;
-  pushToken?: string | null;
-  notificationBody?: { fromPath?: string };
-}
-
 export async function generationRoutes(app: FastifyInstance): Promise<void> {
   // Some clients send JSON without a JSON content type; read it as JSON all the same.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
@@ -117,7 +113,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
     return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
   });
 
-  app.post<{ Body: { pushToken: string | null } }>(
+  app.post<{ Body: QueueStatusRequest }>(
     '/api/check_queue_status',
     { schema: queueStatusSchema },
     async (request) => (request.body.pushToken ? app.queue.status(request.body.pushToken) : {}),

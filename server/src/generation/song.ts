@@ -1,13 +1,11 @@
-// The status values are the protocol's, shared with the app.
-import { SONG_STATUS, type SongStatus } from '../../../store/types';
+import type { SongStatus } from '../../../protocol/songStatus';
 
-export { SONG_STATUS, type SongStatus };
-
-export const SONG_STATUSES = Object.values(SONG_STATUS);
-
-export function isFinished(status: SongStatus): boolean {
-  return status === SONG_STATUS.complete || status === SONG_STATUS.error;
-}
+export {
+  SONG_STATUS,
+  SONG_STATUSES,
+  isFinished,
+  type SongStatus,
+} from '../../../protocol/songStatus';
 
 /** A song as the protocol answers it. */
 export interface Song {
