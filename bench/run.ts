@@ -2,6 +2,7 @@
 import { availableParallelism } from 'node:os';
 
 import { benchHttp } from './http';
+import { benchLibrary } from './library';
 import { benchRender } from './render';
 import { benchWeb } from './web';
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
 
   if (!only || only === 'render') await printRender();
   if (!only || only === 'http') await printHttp();
+  if (!only || only === 'library') await printLibrary();
   if (!only || only === 'web') await printWeb();
 }
 
@@ -41,6 +43,18 @@ async function printHttp(): Promise<void> {
     'bare route p99 latency, ms': http.bareLatencyP99Ms,
     'GET /api/get p99 latency, ms': http.getLatencyP99Ms,
     'errors and non-2xx answers': http.errors,
+  });
+}
+
+async function printLibrary(): Promise<void> {
+  const library = await benchLibrary();
+  console.log(
+    `\nLibrary pages of 20 through POST /cloud/query/songs, ${library.songs} songs in the table (median)`,
+  );
+  console.table({
+    'first page, ms': round(library.firstPageMs, 3),
+    [`page ${library.depth} deep, ms`]: round(library.deepPageMs, 3),
+    'deep / first (target <= 1.5)': round(library.ratio, 2),
   });
 }
 

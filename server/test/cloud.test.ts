@@ -336,16 +336,23 @@ describe('the song list query', () => {
     );
     assert.deepEqual((await page('list-0')).json().docs, []);
 
-    const plan = app.repos.documents.explain('songs', {
-      where: [
-        { field: 'created_by', value: 'device-list' },
-        { field: 'deleted', value: false },
-      ],
-      orderBy: { field: 'created_at', direction: 'desc' },
-      limit: 20,
-    });
-    assert.match(plan, /USING INDEX documents_song_list/);
-    assert.doesNotMatch(plan, /TEMP B-TREE/);
+    // Both the first page and a cursor page are served by the index alone: the cursor is a
+    // range bound of it, and no row outside the page is read.
+    for (const startAfter of [undefined, 'list-10']) {
+      const plan = app.repos.documents.explain('songs', {
+        where: [
+          { field: 'created_by', value: 'device-list' },
+          { field: 'deleted', value: false },
+        ],
+        orderBy: { field: 'created_at', direction: 'desc' },
+        limit: 20,
+        startAfter,
+      });
+      assert.match(plan, /SEARCH documents USING INDEX documents_song_list/);
+      assert.match(plan, /owner_type=\? AND deleted_flag=\? AND deleted_type=\?/);
+      if (startAfter) assert.match(plan, /\(sort_created_at,id\)<\(\?,\?\)/);
+      assert.doesNotMatch(plan, /TEMP B-TREE|SCAN/);
+    }
 
     const refused = [
       { where: [{ field: 'deleted', value: false }] },
@@ -360,6 +367,32 @@ describe('the song list query', () => {
     const missingCursor = await page('no-such-song');
     assert.equal(missingCursor.statusCode, 400);
     assert.match(missingCursor.json().message, /startAfter/);
+  });
+
+  it('pages through songs created at the same moment by their ids, without repeats', async () => {
+    const me = await device('device-ties');
+    const ids = ['tie-a', 'tie-b', 'tie-c', 'tie-d', 'tie-e'];
+    for (const id of ids)
+      await call('PUT', `/cloud/docs/songs/${id}`, me.token, song(id, 'device-ties', '2025-05-05'));
+    const seen: string[] = [];
+    let startAfter: string | undefined;
+    for (;;) {
+      const docs = (
+        await call('POST', '/cloud/query/songs', me.token, {
+          where: [
+            { field: 'created_by', value: 'device-ties' },
+            { field: 'deleted', value: false },
+          ],
+          orderBy: { field: 'created_at', direction: 'desc' },
+          limit: 2,
+          ...(startAfter ? { startAfter } : {}),
+        })
+      ).json().docs as { id: string }[];
+      if (docs.length === 0) break;
+      seen.push(...docs.map((doc) => doc.id));
+      startAfter = docs[docs.length - 1]!.id;
+    }
+    assert.deepEqual(seen, [...ids].reverse());
   });
 
   it('compares values by type as well as value', async () => {
@@ -393,7 +426,15 @@ describe('the song list query', () => {
           })
         ).json().docs as { id: string }[]
       ).map((doc) => doc.id);
+    await call(
+      'PUT',
+      '/cloud/docs/songs/typed-d',
+      me.token,
+      song('typed-d', 'device-typed', '2025-01-04', { deleted: true }),
+    );
     assert.deepEqual(await query(false), ['typed-a']);
+    assert.deepEqual(await query(true), ['typed-d']);
+    assert.deepEqual(await query(1), []);
     assert.deepEqual(await query(0), ['typed-b']);
     assert.deepEqual(await query('false'), ['typed-c']);
   });

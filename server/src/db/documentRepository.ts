@@ -18,18 +18,19 @@ export interface DocumentQuery {
 /** Field names a query may use; checked before they reach SQL, where they are bound as JSON paths. */
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
-// Generated columns, indexed for the song list; the names come from this table only.
-const INDEXED_COLUMNS: Record<string, string> = {
-  created_by: 'owner',
-  deleted: 'deleted_flag',
-  created_at: 'sort_created_at',
+// Generated columns, indexed for the song list, each with the JSON type of its field; the names
+// come from this table only.
+const INDEXED_COLUMNS: Record<string, { value: string; type: string }> = {
+  created_by: { value: 'owner', type: 'owner_type' },
+  deleted: { value: 'deleted_flag', type: 'deleted_type' },
+  created_at: { value: 'sort_created_at', type: 'created_at_type' },
 };
 
 export class CursorNotFound extends Error {}
 
 function jsonTypesOf(value: Scalar): string[] {
   if (value === null) return ['null'];
-  if (typeof value === 'boolean') return ['true', 'false'];
+  if (typeof value === 'boolean') return [value ? 'true' : 'false'];
   if (typeof value === 'number') return ['integer', 'real'];
   return ['text'];
 }
@@ -90,42 +91,53 @@ export class DocumentRepository {
     const conditions = ['collection = ?'];
     const values: (string | number | null)[] = [collection];
     const expression = (field: string) => {
-      const column = INDEXED_COLUMNS[field];
+      const column = INDEXED_COLUMNS[field]?.value;
       if (column) return { sql: column, values: [] };
       return { sql: 'json_extract(data, ?)', values: [`$.${field}`] };
+    };
+    const typeOf = (field: string) => {
+      const column = INDEXED_COLUMNS[field]?.type;
+      if (column) return { sql: column, values: [] };
+      return { sql: 'json_type(data, ?)', values: [`$.${field}`] };
     };
 
     for (const { field, value } of query.where) {
       const types = jsonTypesOf(value);
-      const typeCheck = `json_type(data, ?) IN (${types.map(() => '?').join(', ')})`;
-      if (value === null) {
-        conditions.push(typeCheck);
-        values.push(`$.${field}`, ...types);
-      } else {
+      const type = typeOf(field);
+      const typeCheck =
+        types.length === 1
+          ? `${type.sql} = ?`
+          : `${type.sql} IN (${types.map(() => '?').join(', ')})`;
+      if (value !== null) {
         const left = expression(field);
-        conditions.push(`${left.sql} = ?`, typeCheck);
-        values.push(...left.values, sqlValue(value), `$.${field}`, ...types);
+        conditions.push(`${left.sql} = ?`);
+        values.push(...left.values, sqlValue(value));
       }
+      conditions.push(typeCheck);
+      values.push(...type.values, ...types);
     }
 
     let order = 'id ASC';
     if (query.orderBy) {
+      const { field } = query.orderBy;
       const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      const key = expression(query.orderBy.field);
-      conditions.push('json_type(data, ?) IS NOT NULL');
-      values.push(`$.${query.orderBy.field}`);
+      const key = expression(field);
+      const type = typeOf(field);
+      conditions.push(`${type.sql} IS NOT NULL`);
+      values.push(...type.values);
       if (query.startAfter !== undefined) {
         const cursor = this.db
           .prepare(
             'SELECT json_extract(data, ?) AS value FROM documents WHERE collection = ? AND id = ?',
           )
-          .get(`$.${query.orderBy.field}`, collection, query.startAfter) as
+          .get(`$.${field}`, collection, query.startAfter) as
           | { value: string | number | null }
           | undefined;
         if (!cursor) throw new CursorNotFound();
+        // A row value, so the index seeks straight to the cursor.
         const beyond = direction === 'DESC' ? '<' : '>';
-        conditions.push(`(${key.sql} ${beyond} ? OR (${key.sql} = ? AND id ${beyond} ?))`);
-        values.push(...key.values, cursor.value, ...key.values, cursor.value, query.startAfter);
+        conditions.push(`(${key.sql}, id) ${beyond} (?, ?)`);
+        values.push(...key.values, cursor.value, query.startAfter);
       }
       order = `${key.sql} ${direction}, id ${direction}`;
       values.push(...key.values);

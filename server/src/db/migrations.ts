@@ -91,4 +91,17 @@ export const MIGRATIONS: readonly string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Library pages: the type checks of the list's filters come from the index, and a cursor page
+  // starts at its row value instead of scanning every newer song.
+  `
+  ALTER TABLE documents ADD COLUMN owner_type TEXT
+    GENERATED ALWAYS AS (json_type(data, '$.created_by')) VIRTUAL;
+  ALTER TABLE documents ADD COLUMN deleted_type TEXT
+    GENERATED ALWAYS AS (json_type(data, '$.deleted')) VIRTUAL;
+  ALTER TABLE documents ADD COLUMN created_at_type TEXT
+    GENERATED ALWAYS AS (json_type(data, '$.created_at')) VIRTUAL;
+  DROP INDEX documents_song_list;
+  CREATE INDEX documents_song_list ON documents
+    (collection, owner, owner_type, deleted_flag, deleted_type, sort_created_at, id, created_at_type);
+  `,
 ];
