@@ -1,7 +1,14 @@
+import { TimeoutError, withDeadline } from '../platform/deadline';
 import { buildSettings } from '../services/buildSettings';
 
-/** Why a request failed: no answer at all, an answer outside 2xx, or a 2xx answer that could not be read. */
-export type BackendFailureKind = 'network' | 'status' | 'bad-answer';
+/** How long one backend request waits for its whole answer. */
+export const BACKEND_TIMEOUT_MS = 30_000;
+
+/**
+ * Why a request failed: no answer at all, no whole answer within the time-out, an answer outside
+ * 2xx, or a 2xx answer that could not be read.
+ */
+export type BackendFailureKind = 'network' | 'timeout' | 'status' | 'bad-answer';
 
 /** A failed backend request, as a value. */
 export interface BackendFailure {
@@ -87,6 +94,7 @@ async function parseBody(
 export function createHttpClient(
   baseUrl: string,
   fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+  timeoutMs = BACKEND_TIMEOUT_MS,
 ): HttpClient {
   async function send<T>(
     address: string,
@@ -94,12 +102,17 @@ export function createHttpClient(
     read: AnswerReader<T>,
   ): Promise<BackendResult<T>> {
     let response: Response;
+    let answer: Awaited<ReturnType<typeof parseBody>>;
     try {
-      response = await fetchFunction(address, init);
+      // The body is inside the deadline: a server may send its headers and then stall.
+      [response, answer] = await withDeadline(timeoutMs, async (signal) => {
+        const received = await fetchFunction(address, { ...init, signal });
+        return [received, await parseBody(received)] as const;
+      });
     } catch (error) {
-      return { ok: false, failure: { kind: 'network', cause: error } };
+      const kind = error instanceof TimeoutError ? 'timeout' : 'network';
+      return { ok: false, failure: { kind, cause: error } };
     }
-    const answer = await parseBody(response);
     const statusCode = response.status;
     if (statusCode < 200 || statusCode > 299) {
       const message = answer.parsed ? messageOf(answer.body) : undefined;

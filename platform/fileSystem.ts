@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
+import { DOWNLOAD_TIMEOUT_MS, withDeadline } from './deadline';
+
 /** A file downloaded into the app's documents folder (web: held by the page). */
 export interface DownloadedFile {
   uri: string;
@@ -39,10 +41,15 @@ export const fileSystem: FileSystem = {
     const directory = LegacyFileSystem.documentDirectory;
     if (!directory) throw new Error('No documents folder on this device');
     // Encoded so that the native URL parsers accept spaces and other characters of a title.
-    const result = await LegacyFileSystem.downloadAsync(
+    const task = LegacyFileSystem.createDownloadResumable(
       url,
       directory + encodeURIComponent(fileName),
     );
+    const result = await withDeadline(DOWNLOAD_TIMEOUT_MS, (signal) => {
+      signal.addEventListener('abort', () => void task.cancelAsync().catch(() => undefined));
+      return task.downloadAsync();
+    });
+    if (!result) throw new Error('Download cancelled');
     if (!isHttpSuccess(result.status))
       throw new Error(`Download failed with status ${result.status}`);
     return {

@@ -15,6 +15,8 @@ export interface AuthValue {
   /** True once the first authentication state has been handled; never goes back. */
   reqLoaded: boolean;
   isAuthenticated: boolean | undefined;
+  /** The user document could not be read (offline) or the sign-in gave up; cleared once it is read. */
+  userLoadFailed: boolean;
   pushToken: string | undefined;
   appLink: string;
   login(): Promise<LoginResult>;
@@ -32,6 +34,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [reqLoaded, setReqLoaded] = useState(false);
   const [isAuthenticated, setIsAuthenticated] = useState<boolean | undefined>(undefined);
+  const [userLoadFailed, setUserLoadFailed] = useState(false);
   const [pushToken, setPushToken] = useState<string | undefined>(undefined);
   const [appLink, setAppLink] = useState('');
 
@@ -49,7 +52,12 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         now: () => new Date(),
       },
-      { setUser, setIsAuthenticated, setReqLoaded: (value) => setReqLoaded((old) => old || value) },
+      {
+        setUser,
+        setIsAuthenticated,
+        setReqLoaded: (value) => setReqLoaded((old) => old || value),
+        setUserLoadFailed,
+      },
     ),
   );
 
@@ -94,8 +102,17 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
   }, [session]);
 
   const value = useMemo<AuthValue>(
-    () => ({ user, setUser, reqLoaded, isAuthenticated, pushToken, appLink, login: session.login }),
-    [user, reqLoaded, isAuthenticated, pushToken, appLink, session],
+    () => ({
+      user,
+      setUser,
+      reqLoaded,
+      isAuthenticated,
+      userLoadFailed,
+      pushToken,
+      appLink,
+      login: session.login,
+    }),
+    [user, reqLoaded, isAuthenticated, userLoadFailed, pushToken, appLink, session],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -7,6 +7,21 @@ import type { AuthPort, AuthUser, DocumentStore } from './hosted/ports';
 export const SIGN_IN_ATTEMPTS = 3;
 export const SIGN_IN_RETRY_MS = 5000;
 export const SIGNED_IN_MESSAGE = 'Signed in successfully';
+/** First wait before the user document is read again after the network failed; doubles up to the cap. */
+export const USER_RETRY_FIRST_MS = 5000;
+export const USER_RETRY_MAX_MS = 60_000;
+
+/** Errors of an unreachable or silent service: worth another try later. */
+const TRANSIENT_CODES = new Set([
+  'unavailable',
+  'deadline-exceeded',
+  'auth/network-request-failed',
+]);
+
+function isTransient(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && TRANSIENT_CODES.has(code);
+}
 
 export const ATTRIBUTION_FIELDS = [
   'media_source',
@@ -51,6 +66,8 @@ export interface SessionState {
   setUser(user: UserRecord | null): void;
   setIsAuthenticated(value: boolean): void;
   setReqLoaded(value: boolean): void;
+  /** True while the signed-in user's document could not be read, or the sign-in gave up. */
+  setUserLoadFailed(value: boolean): void;
 }
 
 function isFirstLaunch(value: string | undefined): boolean {
@@ -67,6 +84,8 @@ export function createSession(deps: SessionDeps, state: SessionState) {
   // the handler of that report waits for the login so it finds the document.
   let pendingLogin: Promise<LoginResult> | null = null;
   let attributionListening = false;
+  // Counts authentication-state reports: a retry belongs to the report that started it.
+  let reports = 0;
 
   function requireDeviceId(): string {
     const id = deps.deviceId();
@@ -119,6 +138,7 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       const result = await login();
       if (result.success) return;
       if (attempt === SIGN_IN_ATTEMPTS) {
+        state.setUserLoadFailed(true);
         showLoginFailedAlert(result.message);
         return;
       }
@@ -142,7 +162,8 @@ export function createSession(deps: SessionDeps, state: SessionState) {
     });
   }
 
-  async function handleAuthenticatedUser(_authUser: AuthUser): Promise<void> {
+  async function handleAuthenticatedUser(authUser: AuthUser, retryMs = USER_RETRY_FIRST_MS) {
+    const report = reports;
     state.setIsAuthenticated(true);
     try {
       const deviceId = requireDeviceId();
@@ -152,6 +173,7 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       const data = snapshot.data();
       if (!snapshot.exists || !data) throw new Error('User document does not exist');
       state.setUser(data as UserRecord);
+      state.setUserLoadFailed(false);
       console.log('userData', data);
       if (data.attributionRegistered !== true) {
         await deps.db.update('users', deviceId, { attributionRegistered: true });
@@ -161,12 +183,25 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       console.log('Failed to fetch user data:', error);
       state.setUser(null);
       state.setIsAuthenticated(false);
+      state.setUserLoadFailed(true);
+      // Offline at start: read again once the network is back, unless a new report took over.
+      if (isTransient(error))
+        void deps.wait(retryMs).then(() => {
+          if (report === reports)
+            void handleAuthenticatedUser(authUser, Math.min(retryMs * 2, USER_RETRY_MAX_MS));
+        });
     }
   }
 
   async function userChanged(authUser: AuthUser | null): Promise<void> {
-    if (deps.deviceId() && authUser) void handleAuthenticatedUser(authUser);
-    else await handleUnauthenticatedUser();
+    reports += 1;
+    if (deps.deviceId() && authUser) {
+      // The report of a brand-new sign-in arrives while login still writes the user document;
+      // the launch goes on only once it is written. A returning user goes on at once.
+      const login = pendingLogin;
+      void handleAuthenticatedUser(authUser);
+      if (login) await login;
+    } else await handleUnauthenticatedUser();
     state.setReqLoaded(true);
   }
 

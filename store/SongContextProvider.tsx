@@ -31,7 +31,7 @@ const reportError = (error: unknown) => {
 };
 
 export function SongContextProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
+  const { user, userLoadFailed } = useAuth();
   const [songs, setSongs] = useState<SongRecord[]>([]);
   const [prompts, setPrompts] = useState<Record<string, unknown>[]>([]);
   const [songsLoading, setSongsLoading] = useState(true);
@@ -100,6 +100,13 @@ export function SongContextProvider({ children }: { children: ReactNode }) {
     loadedFor.current = deviceId;
     void songList.getSongs();
   }, [songList, user?.deviceId]);
+
+  // Without the user document there is nothing to list yet: say so instead of loading for ever.
+  // The session reads it again, and the load above runs once it has.
+  useEffect(() => {
+    if (userLoadFailed && loadedFor.current === undefined)
+      songList.failSongs(new Error('The user document could not be read'));
+  }, [songList, userLoadFailed]);
 
   const value = useMemo<SongStore>(
     () => ({

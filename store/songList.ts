@@ -37,6 +37,8 @@ export interface SongListView {
 export interface SongList {
   createSongQuery(owner: string, cursor?: string): QuerySpec;
   getSongs(): Promise<void>;
+  /** Ends a first load that cannot run (the session has no user) as a failed one. */
+  failSongs(error: unknown): void;
   getMoreSongs(): Promise<void>;
   getNewSongs(): Promise<void>;
   getSong(id: string): Promise<SongRecord | undefined>;
@@ -91,12 +93,17 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
       view.setPrompts(prompts.map((doc) => doc.data() ?? {}));
       setPaging(page.last, page.full);
     } catch (error) {
-      console.log('getSongs error', error);
-      deps.showToast('error', 'Failed to fetch songs', 'Failed to fetch songs');
-      deps.reportError(error);
+      failSongs(error);
     } finally {
       view.setSongsLoading(false);
     }
+  }
+
+  function failSongs(error: unknown) {
+    console.log('getSongs error', error);
+    deps.showToast('error', 'Failed to fetch songs', 'Failed to fetch songs');
+    deps.reportError(error);
+    view.setSongsLoading(false);
   }
 
   async function getMoreSongs() {
@@ -182,6 +189,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
   return {
     createSongQuery,
     getSongs,
+    failSongs,
     getMoreSongs,
     getNewSongs,
     getSong,

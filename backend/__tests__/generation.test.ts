@@ -90,6 +90,28 @@ describe('failure record', () => {
     if (!('statusCode' in expected)) expect(result.failure.statusCode).toBeUndefined();
   });
 
+  it('a server that never answers, or stalls in the body, fails as a time-out', async () => {
+    jest.useFakeTimers();
+    try {
+      const stalledBody = new Response(new ReadableStream({ start: () => undefined }));
+      const cases: FetchFunction[] = [
+        () => new Promise<Response>(() => undefined),
+        async () => stalledBody,
+      ];
+      for (const fetchFunction of cases) {
+        const backend = createGenerationBackend(
+          createHttpClient('http://backend.test:8787', fetchFunction, 1000),
+        );
+        const pending = backend.getSongs('a');
+        await jest.advanceTimersByTimeAsync(1000);
+        const result = await pending;
+        expect(result.ok ? undefined : result.failure.kind).toBe('timeout');
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a song list holding a song without id is a bad answer, not a crash later', async () => {
     const { backend } = fakeFetch({ body: '[{"status":"complete"}]' });
     const result = await backend.getSongs('a');

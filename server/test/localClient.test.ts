@@ -32,12 +32,36 @@ function memoryStorage() {
   };
 }
 
-function device(baseUrl: string, secure = memoryStorage()): LocalHostedServices {
+function device(
+  baseUrl: string,
+  secure = memoryStorage(),
+  requestTimeoutMs?: number,
+): LocalHostedServices {
   return createLocalHostedServices({
     baseUrl,
     secureStorage: secure,
     keyValueStorage: memoryStorage(),
+    requestTimeoutMs,
   });
+}
+
+/** Accepts connections and reads requests but never answers, like a captive or stalled network. */
+async function silentServer() {
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('data', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
 }
 
 const PNG = Buffer.from(
@@ -156,5 +180,55 @@ describe('local hosted services client', () => {
   it('turns an unreachable server into a sign-in network error', async () => {
     const offline = device('http://127.0.0.1:9');
     await assert.rejects(offline.auth.signInAnonymously(), { code: 'auth/network-request-failed' });
+  });
+
+  describe('on a network that accepts but never answers', () => {
+    let silent: Awaited<ReturnType<typeof silentServer>>;
+    before(async () => {
+      silent = await silentServer();
+    });
+    after(() => silent.close());
+
+    it('fails every kind of call after its time-out instead of waiting for ever', async () => {
+      const stalled = device(silent.baseUrl, memoryStorage(), 150);
+      await assert.rejects(stalled.auth.signInAnonymously(), { code: 'deadline-exceeded' });
+
+      const secure = memoryStorage();
+      secure.values.set('quavora.cloud.session', JSON.stringify({ uid: 'u1', token: 't1' }));
+      const signedIn = device(silent.baseUrl, secure, 150);
+      await assert.rejects(signedIn.db.get('users', 'device'), { code: 'deadline-exceeded' });
+      await assert.rejects(signedIn.db.query({ name: 'songs' }), { code: 'deadline-exceeded' });
+      await assert.rejects(signedIn.remoteConfig.fetchAndActivate(), {
+        code: 'deadline-exceeded',
+      });
+    });
+
+    it('reports a returning user at once and keeps the stored sign-in when the check times out', async () => {
+      const secure = memoryStorage();
+      secure.values.set('quavora.cloud.session', JSON.stringify({ uid: 'u1', token: 't1' }));
+      const returning = device(silent.baseUrl, secure, 150);
+      const reports: (string | null)[] = [];
+      returning.auth.onAuthStateChanged((user) => reports.push(user?.uid ?? null));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Reported long before the 150 ms check could have answered.
+      assert.deepEqual(reports, ['u1']);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(reports, ['u1']);
+      assert.deepEqual(returning.auth.currentUser(), { uid: 'u1' });
+    });
+  });
+
+  it('signs a restored user out when the server no longer knows the token', async () => {
+    const secure = memoryStorage();
+    secure.values.set('quavora.cloud.session', JSON.stringify({ uid: 'gone', token: 'unknown' }));
+    const restored = device(baseUrl, secure);
+    const reports: (string | null)[] = [];
+    await new Promise<void>((resolve) =>
+      restored.auth.onAuthStateChanged((user) => {
+        reports.push(user?.uid ?? null);
+        if (reports.length === 2) resolve();
+      }),
+    );
+    assert.deepEqual(reports, ['gone', null]);
   });
 });

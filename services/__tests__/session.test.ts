@@ -5,14 +5,17 @@ import { createSession, type SessionDeps, type UserRecord } from '../session';
 
 const DEVICE = '11111111-2222-4333-8444-555555555555';
 
-function setup(overrides: Partial<SessionDeps> & { auth?: MemoryAuth } = {}) {
+function setup(
+  overrides: Partial<SessionDeps> & { auth?: MemoryAuth; db?: MemoryDocumentStore } = {},
+) {
   const auth = overrides.auth ?? new MemoryAuth();
-  const db = new MemoryDocumentStore();
+  const db = overrides.db ?? new MemoryDocumentStore();
   const attribution = new MemoryAttribution(false);
   const state = {
     user: null as UserRecord | null,
     isAuthenticated: undefined as boolean | undefined,
     reqLoaded: false,
+    userLoadFailed: false,
   };
   const deps: SessionDeps = {
     auth,
@@ -31,6 +34,7 @@ function setup(overrides: Partial<SessionDeps> & { auth?: MemoryAuth } = {}) {
     setUser: (user) => (state.user = user),
     setIsAuthenticated: (value) => (state.isAuthenticated = value),
     setReqLoaded: (value) => (state.reqLoaded = value),
+    setUserLoadFailed: (value) => (state.userLoadFailed = value),
   });
   const stop = auth.onAuthStateChanged((user) => void session.userChanged(user));
   return { auth, db, attribution, state, deps, session, stop };
@@ -96,6 +100,42 @@ describe('first start', () => {
   });
 });
 
+describe('when reqLoaded turns true', () => {
+  /** A store whose writes of the user document wait until the test lets them through. */
+  function gatedWrites(db: MemoryDocumentStore) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const set = db.set.bind(db);
+    jest.spyOn(db, 'set').mockImplementation(async (...args) => {
+      await gate;
+      return set(...args);
+    });
+    return release;
+  }
+
+  it('on a first start, only once the user document is written', async () => {
+    const db = new MemoryDocumentStore();
+    const release = gatedWrites(db);
+    const { state } = setup({ db });
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(db.peek('users', DEVICE)).toBeUndefined();
+    expect(state.reqLoaded).toBe(false);
+    release();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(db.peek('users', DEVICE)).toBeDefined();
+    expect(state.reqLoaded).toBe(true);
+  });
+
+  it('for a returning user, at once, while the user document is still being read', async () => {
+    const db = new MemoryDocumentStore();
+    jest.spyOn(db, 'get').mockImplementation(() => new Promise(() => undefined));
+    const { state } = setup({ db, auth: new MemoryAuth({ uid: 'old' }) });
+    await settle();
+    expect(state.reqLoaded).toBe(true);
+    expect(state.user).toBeNull();
+  });
+});
+
 describe('returning devices', () => {
   it('a lost sign-in on a known device changes only userId', async () => {
     const { db, auth } = setup({});
@@ -115,6 +155,36 @@ describe('returning devices', () => {
     expect(state.reqLoaded).toBe(true);
     expect(state.user).toBeNull();
     expect(state.isAuthenticated).toBe(false);
+  });
+});
+
+describe('a user document that cannot be read at start', () => {
+  it('is reported as failed and read again once the network is back', async () => {
+    const db = new MemoryDocumentStore();
+    await db.set('users', DEVICE, { userId: 'old', deviceId: DEVICE, created_at: 'x' });
+    const offline = new HostedServiceError('unavailable', 'offline');
+    db.failures.failNext(offline, 'get');
+    db.failures.failNext(offline, 'get');
+    const { state } = setup({ db, auth: new MemoryAuth({ uid: 'old' }) });
+    await settle();
+    expect(state).toMatchObject({ reqLoaded: true, user: null, userLoadFailed: true });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(state.userLoadFailed).toBe(true);
+    // The second wait is twice as long.
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(state.user).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(state).toMatchObject({ user: { deviceId: DEVICE }, userLoadFailed: false });
+    expect(state.isAuthenticated).toBe(true);
+  });
+
+  it('a missing document is not retried', async () => {
+    const db = new MemoryDocumentStore();
+    const get = jest.spyOn(db, 'get');
+    const { state } = setup({ db, auth: new MemoryAuth({ uid: 'old' }) });
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(state.userLoadFailed).toBe(true);
+    expect(get).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,4 +1,5 @@
 // Hosted services over the server's local HTTP routes (/cloud/...), for builds with no hosted project.
+import { TimeoutError, withDeadline } from '../../platform/deadline';
 import type { KeyValueStorage } from '../../platform/keyValueStorage';
 import type { SecureStorage } from '../../platform/secureStorage';
 import {
@@ -72,15 +73,22 @@ interface Session {
 
 /** How long a call made before the first sign-in waits for it. */
 export const SIGN_IN_WAIT_MS = 20_000;
+/** How long one call waits for the whole answer. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Uploads carry a picture and get longer. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
 
 class LocalClient {
   session: Session | null = null;
   /** Set by the authentication: resolves once a signed-in session exists. */
   waitForSession: () => Promise<void> = async () => undefined;
+  /** Set by the authentication: resolves once a restored session has been checked. */
+  whenChecked: () => Promise<void> = async () => undefined;
 
   constructor(
     readonly baseUrl: string,
     private readonly fetchImpl: Fetch,
+    readonly timeoutMs: number,
   ) {}
 
   async request<T>(
@@ -91,11 +99,15 @@ class LocalClient {
       raw?: Blob | Uint8Array;
       contentType?: string;
       auth?: boolean;
+      /** The check of a restored session itself does not wait for that check. */
+      unchecked?: boolean;
       networkCode?: string;
+      timeoutMs?: number;
     } = {},
   ): Promise<T> {
     const headers: Record<string, string> = {};
     if (options.auth !== false) {
+      if (!options.unchecked) await this.whenChecked();
       // Calls made at start, before the anonymous sign-in has finished, wait for it.
       if (!this.session) await this.waitForSession();
       if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
@@ -110,16 +122,27 @@ class LocalClient {
       body = JSON.stringify(options.body);
     }
     let response: Response;
+    let text: string;
     try {
-      response = await this.fetchImpl(`${this.baseUrl}${path}`, { method, headers, body });
+      // The deadline covers the body too: a server may send its headers and then stall.
+      [response, text] = await withDeadline(options.timeoutMs ?? this.timeoutMs, async (signal) => {
+        const answer = await this.fetchImpl(`${this.baseUrl}${path}`, {
+          method,
+          headers,
+          body,
+          signal,
+        });
+        return [answer, answer.status === 204 ? '' : await answer.text()] as const;
+      });
     } catch (error) {
       throw new HostedServiceError(
-        options.networkCode ?? 'unavailable',
+        error instanceof TimeoutError
+          ? 'deadline-exceeded'
+          : (options.networkCode ?? 'unavailable'),
         error instanceof Error ? error.message : 'Network request failed',
       );
     }
     if (response.status === 204) return undefined as T;
-    const text = await response.text();
     let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : undefined;
@@ -142,13 +165,16 @@ class LocalClient {
 class LocalAuth implements AuthPort {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly restored: Promise<void>;
+  private readonly checked: Promise<void>;
 
   constructor(
     private readonly client: LocalClient,
     private readonly storage: SecureStorage,
   ) {
     this.restored = this.restore();
+    this.checked = this.restored.then(() => this.checkRestored());
     client.waitForSession = () => this.signedInWithin(SIGN_IN_WAIT_MS);
+    client.whenChecked = () => this.checked;
   }
 
   private signedInWithin(ms: number): Promise<void> {
@@ -161,6 +187,7 @@ class LocalAuth implements AuthPort {
     });
   }
 
+  /** The stored session only: a returning user is reported at once, whatever the network does. */
   private async restore() {
     try {
       const stored = await this.storage.getItem(SESSION_KEY);
@@ -168,12 +195,23 @@ class LocalAuth implements AuthPort {
       const session = JSON.parse(stored) as Session;
       if (typeof session.uid !== 'string' || typeof session.token !== 'string') return;
       this.client.session = session;
-      // A server whose data was reset no longer knows the token: start signed out.
-      await this.client.request('GET', '/cloud/auth/me');
+    } catch {
+      this.client.session = null;
+    }
+  }
+
+  /** A server whose data was reset no longer knows the token: then the user is signed out. */
+  private async checkRestored() {
+    const session = this.client.session;
+    if (!session) return;
+    try {
+      await this.client.request('GET', '/cloud/auth/me', { unchecked: true });
     } catch (error) {
-      // Unreachable server: stay signed in for offline use. Unknown token or bad stored text: start over.
-      if (!(error instanceof HostedServiceError) || error.code === 'unauthenticated')
-        this.client.session = null;
+      // Unreachable or silent server: stay signed in for offline use.
+      if (!(error instanceof HostedServiceError) || error.code !== 'unauthenticated') return;
+      if (this.client.session !== session) return;
+      this.client.session = null;
+      this.listeners.forEach((listener) => listener(null));
     }
   }
 
@@ -284,6 +322,7 @@ class LocalObjectStorage implements ObjectStorage {
       {
         raw: body,
         contentType,
+        timeoutMs: UPLOAD_TIMEOUT_MS,
       },
     );
     return answer.downloadUrl;
@@ -392,10 +431,12 @@ export function createLocalHostedServices(options: {
   secureStorage: SecureStorage;
   keyValueStorage: KeyValueStorage;
   fetch?: Fetch;
+  requestTimeoutMs?: number;
 }): LocalHostedServices {
   const client = new LocalClient(
     options.baseUrl.replace(/\/$/, ''),
     options.fetch ?? ((...args) => fetch(...args)),
+    options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
   );
   const auth = new LocalAuth(client, options.secureStorage);
   return {

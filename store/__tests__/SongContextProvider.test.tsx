@@ -28,7 +28,7 @@ jest.mock('../../services/hosted', () => {
 
 jest.mock('../../services/secureId', () => require('../testing/fakeSecureId'));
 
-const mockAuth = { user: null as { deviceId: string } | null };
+const mockAuth = { user: null as { deviceId: string } | null, userLoadFailed: false };
 jest.mock('../../services/AuthContextProvider', () => ({ useAuth: () => mockAuth }));
 
 const hosted = jest.requireMock('../../services/hosted') as { __services: MemoryHostedServices };
@@ -67,6 +67,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await AsyncStorage.clear();
   mockAuth.user = { deviceId: 'device-1' };
+  mockAuth.userLoadFailed = false;
 });
 
 describe('the song store provider', () => {
@@ -91,6 +92,28 @@ describe('the song store provider', () => {
     refresh();
     await act(async () => {});
     expect(query.mock.calls.filter(([ref]) => ref.name === 'songs')).toHaveLength(1);
+  });
+
+  it('says "Failed to fetch songs" when the user document cannot be read, and loads once it is', async () => {
+    mockAuth.user = null;
+    const { store, refresh } = mount();
+    await act(async () => makeSecureIdKnown('device-1'));
+    expect(store().songsLoading).toBe(true);
+
+    mockAuth.userLoadFailed = true;
+    refresh();
+    await waitFor(() => expect(store().songsLoading).toBe(false));
+    expect(jest.mocked(Toast.show)).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(Toast.show).mock.calls[0]![0]).toMatchObject({
+      type: 'error',
+      text1: 'Failed to fetch songs',
+    });
+
+    mockAuth.user = { deviceId: 'device-1' };
+    mockAuth.userLoadFailed = false;
+    refresh();
+    await waitFor(() => expect(store().songs.map((song) => song.id)).toEqual(['mine-2', 'mine-1']));
+    expect(jest.mocked(Toast.show)).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a queue entry added before the stored list was read, and persists it', async () => {
