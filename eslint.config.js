@@ -15,6 +15,11 @@ const rawPrimitives = {
   message: 'Use CustomText, the ui/ inputs and TouchableHapticComponent from ui/ instead.',
 };
 
+const toastLibrary = {
+  name: 'react-native-toast-message',
+  message: 'Raise toasts with showToast from ui/toast; ui/ToastHost is the one host.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -31,7 +36,12 @@ module.exports = defineConfig([
   {
     files: ['screens/**', 'features/**'],
     ignores: ['**/__tests__/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: [rawPrimitives] }] },
+    rules: { 'no-restricted-imports': ['error', { paths: [rawPrimitives, toastLibrary] }] },
+  },
+  {
+    files: ['store/**', 'services/**'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [toastLibrary] }] },
   },
   {
     files: ['screens/**'],

@@ -19,7 +19,7 @@ import { goBack } from './navigation';
 import { createQueueList } from './queueList';
 import { createSongList } from './songList';
 import { createSongOperations } from './songOperations';
-import { showToast } from './toast';
+import { showToast } from '../ui/toast';
 import type { QueueEntry, SongRecord, SongStore } from './types';
 
 export type { SongStore } from './types';

@@ -1,4 +1,7 @@
 import type { SongStatus } from '../protocol/songStatus';
+import type { ToastType } from '../ui/toast';
+
+export type { ToastType };
 
 /** One song, as stored in `songs` and held everywhere in the app. */
 export interface SongRecord {
@@ -40,8 +43,6 @@ export interface PickedImage {
   fileSize?: number;
   mimeType?: string;
 }
-
-export type ToastType = 'success' | 'error';
 
 export interface SongStore {
   songs: SongRecord[];

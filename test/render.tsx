@@ -6,13 +6,17 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { I18nContextProvider } from '../localisation/I18nContextProvider';
 import { AuthContextProvider } from '../services/AuthContextProvider';
 import { SongContextProvider } from '../store/SongContextProvider';
+import { ToastHost } from '../ui/ToastHost';
 
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <I18nContextProvider>
       <AuthContextProvider>
         <SongContextProvider>
-          <MenuProvider>{children}</MenuProvider>
+          <MenuProvider>
+            {children}
+            <ToastHost />
+          </MenuProvider>
         </SongContextProvider>
       </AuthContextProvider>
     </I18nContextProvider>

@@ -9,7 +9,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
@@ -18,7 +17,6 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { PlainTouchable } from '../../ui/PlainTouchable';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Spacer } from '../../ui/Spacer';
-import { toastConfig } from '../../ui/toastConfig';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { LoadingComponent } from '../generation/LoadingComponent';
 import { BlurViewComponent } from './BlurViewComponent';
@@ -60,7 +58,6 @@ export default function HomePage() {
         <SlideInFromRight>
           <LoadingComponent answers={form.answers} page="homeonboarding" />
         </SlideInFromRight>
-        <Toast config={toastConfig} />
       </View>
     );
   }
@@ -129,7 +126,6 @@ export default function HomePage() {
           onClose={form.closeCustomGenre}
         />
       ) : null}
-      <Toast config={toastConfig} />
     </ScreenFrame>
   );
 }

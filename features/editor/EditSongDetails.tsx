@@ -10,7 +10,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import type { SongRecord } from '../../store/types';
@@ -22,7 +21,6 @@ import { MenuButton } from '../../ui/MenuButton';
 import { QuavoraButton } from '../../ui/QuavoraButton';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
-import { toastConfig } from '../../ui/toastConfig';
 import { coverAddressForDisplay, looksEdited, TITLE_LIMIT } from './editorRules';
 import { useEditSongDetails } from './useEditSongDetails';
 
@@ -146,7 +144,6 @@ export default function EditSongDetails() {
         </View>
       </KeyboardAvoidingView>
       {editor.busyText ? <BusyOverlay text={editor.busyText} /> : null}
-      <Toast config={toastConfig} />
     </ScreenFrame>
   );
 }

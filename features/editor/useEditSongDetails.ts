@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import Toast from 'react-native-toast-message';
 
-import { translate } from '../../localisation/i18n';
 import { imagePicker } from '../../platform/imagePicker';
+import { showToast } from '../../ui/toast';
 import { useSongs } from '../../store/SongContextProvider';
 import type { PickedImage, SongRecord } from '../../store/types';
 import {
@@ -67,11 +66,7 @@ export function useEditSongDetails(initialDetails: SongRecord) {
     }
     if (!image) return;
     if (coverTooLarge(image.fileSize)) {
-      Toast.show({
-        type: 'error',
-        text1: translate('Error'),
-        text2: translate('Image size must not exceed 10 mb'),
-      });
+      showToast('error', 'Error', 'Image size must not exceed 10 mb');
       return;
     }
     setPickedImage(image);

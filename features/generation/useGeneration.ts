@@ -1,8 +1,8 @@
 import { router, useNavigation } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import Toast from 'react-native-toast-message';
 
 import { generationBackend } from '../../backend/generation';
+import { showToast } from '../../ui/toast';
 import { translate } from '../../localisation/i18n';
 import { useI18n } from '../../localisation/I18nContextProvider';
 import { secureStorage } from '../../platform/secureStorage';
@@ -76,7 +76,7 @@ export function useGeneration(
       },
       openSong: (params) => navigateToSong(latest.current.navigation, params),
       leave: () => router.replace(page === 'onboarding' ? '/onboarding' : '/home'),
-      showError: (title, detail) => Toast.show({ type: 'error', text1: title, text2: detail }),
+      showError: (title, detail) => showToast('error', title, detail),
       reportError: (error) => {
         if (!DEV) logError(error);
       },

@@ -8,6 +8,7 @@ import { MenuProvider } from 'react-native-popup-menu';
 import { I18nContextProvider } from '../../localisation/I18nContextProvider';
 import { AuthContextProvider } from '../../services/AuthContextProvider';
 import { SongContextProvider } from '../../store/SongContextProvider';
+import { ToastHost } from '../../ui/ToastHost';
 import { MONTSERRAT_FACES } from './fonts';
 import { RootNavigator } from './RootNavigator';
 import { runLoadSteps, runShownSteps } from './startup';
@@ -29,6 +30,7 @@ export default function RootLayout() {
             <MenuProvider>
               <StatusBar style="light" />
               <RootNavigator />
+              <ToastHost />
             </MenuProvider>
           </SongContextProvider>
         </AuthContextProvider>

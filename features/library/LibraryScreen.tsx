@@ -1,6 +1,5 @@
 import { useCallback } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
 import { useSongs } from '../../store/SongContextProvider';
@@ -9,7 +8,6 @@ import { CustomText } from '../../ui/CustomText';
 import { LoaderAnimation } from '../../ui/LoaderAnimation';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
-import { toastConfig } from '../../ui/toastConfig';
 import { HomeTopComponent } from '../create/HomeTopComponent';
 import { SongItem } from './SongItem';
 
@@ -91,7 +89,6 @@ export default function LibraryScreen() {
           testID="download-overlay"
         />
       </View>
-      <Toast config={toastConfig} />
     </ScreenFrame>
   );
 }

@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS } from '../../services/constants';
-import { toastConfig } from '../../ui/toastConfig';
 import { Home } from './Home';
 import { Prompts } from './Prompts';
 
@@ -18,7 +16,6 @@ export default function StepContainer() {
       ) : (
         <Prompts onBack={() => setStep((current) => Math.max(0, current - 1))} />
       )}
-      <Toast config={toastConfig} />
     </SafeAreaView>
   );
 }

@@ -5,7 +5,7 @@ import { audio, type PlaybackStatus, type Sound } from '../../platform/audio';
 import { EVENTS, trackEvent } from '../../services/analytics';
 import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
-import { showErrorToast } from './showErrorToast';
+import { showToast } from '../../ui/toast';
 import { songRouteParams } from '../editor/songRouteParams';
 
 export const SEEK_TOLERANCE_MS = 500;
@@ -75,7 +75,7 @@ export function usePlayerCard(
           }
         });
       } catch (error) {
-        showErrorToast('Load Audio Error', error);
+        showToast('error', 'Load Audio Error', error);
       }
     })();
     return () => {
@@ -95,7 +95,7 @@ export function usePlayerCard(
       else await sound.play();
       setPlaying(!wasPlaying);
     } catch (error) {
-      showErrorToast('PlayPauseAudio error', error);
+      showToast('error', 'PlayPauseAudio error', error);
     }
   }
 
@@ -110,7 +110,7 @@ export function usePlayerCard(
         setPlaying(false);
       }
     } catch (error) {
-      showErrorToast('Error adjusting slider', JSON.stringify(error, null, 2));
+      showToast('error', 'Error adjusting slider', JSON.stringify(error, null, 2));
     } finally {
       seeking.current = false;
     }

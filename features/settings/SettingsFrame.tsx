@@ -2,13 +2,11 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
-import { toastConfig } from '../../ui/toastConfig';
 
 const CARD_COLOR = '#161616';
 const ROW_DIVIDER = '#262626';
@@ -45,7 +43,6 @@ export function SettingsFrame({
     >
       <ScrollView contentContainerStyle={styles.column}>{children}</ScrollView>
       {overlay}
-      <Toast config={toastConfig} />
     </ScreenFrame>
   );
 }

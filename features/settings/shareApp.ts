@@ -1,7 +1,6 @@
-import Toast from 'react-native-toast-message';
-
 import { translate } from '../../localisation/i18n';
 import { DEV } from '../../services/constants';
+import { showToast } from '../../ui/toast';
 import { logError } from '../../services/hosted';
 import { systemShare } from '../../platform/systemShare';
 
@@ -18,11 +17,11 @@ export async function shareApp(appLink: string): Promise<void> {
   try {
     await systemShare.shareText({ title: SHARE_TITLE, message: shareAppMessage(appLink) });
   } catch (error) {
-    Toast.show({
-      type: 'error',
-      text1: translate('Could not share at the moment'),
-      text2: translate("Uh oh, sharing isn't available on your platform"),
-    });
+    showToast(
+      'error',
+      'Could not share at the moment',
+      "Uh oh, sharing isn't available on your platform",
+    );
     if (!DEV) logError(error);
   }
 }

@@ -4,7 +4,6 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { EVENTS, trackEvent } from '../../services/analytics';
 import { BRANDCOLORS, FONTS } from '../../services/constants';
@@ -14,7 +13,6 @@ import { HeaderComponent } from '../../ui/HeaderComponent';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { QuavoraButton } from '../../ui/QuavoraButton';
 import { SongSkeleton } from '../../ui/SongSkeleton';
-import { toastConfig } from '../../ui/toastConfig';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { LyricsComponent } from '../player/LyricsComponent';
 import { PlayComponent } from '../player/PlayComponent';
@@ -155,7 +153,6 @@ export default function SongPage() {
         testID="song-downloading-overlay"
       />
       <DeleteModal showModal={showModal} setShowModal={setShowModal} song={song} />
-      <Toast config={toastConfig} />
     </SafeAreaView>
   );
 }

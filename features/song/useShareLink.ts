@@ -6,7 +6,7 @@ import { DEV } from '../../services/constants';
 import { logError } from '../../services/hosted';
 import { getRemoteText } from '../../services/remoteConfig';
 import type { SongRecord } from '../../store/types';
-import { showErrorToast } from '../player/showErrorToast';
+import { showToast } from '../../ui/toast';
 import { buildShareLink } from './songPageRules';
 
 export const SHARE_MESSAGE = 'I created some crazy songs with Quavora, try it out!';
@@ -16,7 +16,7 @@ export function useShareLink(): (song: SongRecord | undefined) => Promise<void> 
   const { appLink } = useAuth();
   return async function handleShareLink(song) {
     if (!song) {
-      showErrorToast('Something went wrong', translate('Could not share song'));
+      showToast('error', 'Something went wrong', 'Could not share song');
       return;
     }
     try {

@@ -1,10 +1,9 @@
 import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import Toast from 'react-native-toast-message';
 
 import { generationBackend } from '../../backend/generation';
+import { showToast } from '../../ui/toast';
 import { unwrap } from '../../backend/httpClient';
-import { translate } from '../../localisation/i18n';
 import { useAuth } from '../../services/AuthContextProvider';
 import { secureId } from '../../services/secureId';
 import { useSongs } from '../../store/SongContextProvider';
@@ -102,11 +101,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
           current
             .checkAndDeleteSong(song)
             .catch((error) => console.log('Could not remove failed song', error));
-          Toast.show({
-            type: 'error',
-            text1: translate('Error Generating song'),
-            text2: song.error_message || 'Error fetching song',
-          });
+          showToast('error', 'Error Generating song', song.error_message || 'Error fetching song');
           const timer = setTimeout(() => {
             closeTimers.current.delete(timer);
             closePage();
@@ -160,7 +155,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
     } catch (error) {
       console.log('Could not get the song', error);
       if (!alive.current) return;
-      Toast.show({ type: 'error', text1: translate('An error occurred while getting the song') });
+      showToast('error', 'An error occurred while getting the song');
       setLoading(false);
       setUpdating(false);
       router.back();

@@ -7,6 +7,7 @@ import { initI18n } from '../../../localisation/i18n';
 import { imagePicker } from '../../../platform/imagePicker';
 import type { SongRecord, SongStore } from '../../../store/types';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
+import { ToastHost } from '../../../ui/ToastHost';
 import EditSongDetails from '../EditSongDetails';
 import { covertToMb } from '../editorRules';
 
@@ -34,6 +35,7 @@ function tree() {
     <I18nextProvider i18n={i18n}>
       <MenuProvider>
         <EditSongDetails />
+        <ToastHost />
       </MenuProvider>
     </I18nextProvider>
   );

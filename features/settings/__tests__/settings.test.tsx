@@ -16,6 +16,7 @@ import { setPreferredLanguageCode } from '../../../test/fakes/locale';
 import LanguageScreen from '../LanguageScreen';
 import Settings from '../Settings';
 import { LANGUAGE_OVERLAY_MS } from '../useLanguageChoice';
+import { ToastHost } from '../../../ui/ToastHost';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
 
@@ -28,7 +29,12 @@ jest.mock('../../../services/hosted', () => ({ logError: jest.fn() }));
 const i18n = initI18n();
 
 async function renderWithLanguage(ui: ReactElement) {
-  render(<I18nContextProvider>{ui}</I18nContextProvider>);
+  render(
+    <I18nContextProvider>
+      {ui}
+      <ToastHost />
+    </I18nContextProvider>,
+  );
   await act(async () => {});
 }
 
