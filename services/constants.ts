@@ -6,6 +6,9 @@ import type { LanguageCode } from '../localisation/languages';
 
 export const DEV: boolean = buildSettings.dev;
 
+/** Secure-storage key that holds "true" once the onboarding is done. */
+export const ONBOARDED_KEY = 'onboarded';
+
 export const BRANDCOLORS = {
   brandBlack: '#000000',
   brandGreen: '#027E1D',

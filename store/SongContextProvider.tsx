@@ -52,7 +52,6 @@ export function SongContextProvider({ children }: { children: ReactNode }) {
         songsRef,
         onboardingSongsRef,
         owner: () => sessionDeviceId ?? secureId,
-        sessionOwner: () => sessionDeviceId ?? secureId,
         showToast,
         reportError,
       },

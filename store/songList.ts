@@ -16,10 +16,8 @@ export interface SongListDeps {
   db: DocumentStore;
   songsRef: CollectionRef;
   onboardingSongsRef: CollectionRef;
-  /** The device identifier that owns the listed songs; undefined until it is known. */
+  /** The session user's device identifier, owner of the listed and saved songs; undefined until known. */
   owner(): string | undefined;
-  /** The session user's device identifier, for saves and the newest page. */
-  sessionOwner(): string | undefined;
   showToast(type: ToastType, title: string, detail?: string): void;
   /** Crash report (the caller decides about development builds). */
   reportError(error: unknown): void;
@@ -126,7 +124,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
   }
 
   async function getNewSongs() {
-    const owner = deps.sessionOwner() ?? deps.owner();
+    const owner = deps.owner();
     if (owner === undefined) return;
     try {
       const page = await readPage(owner);
@@ -154,7 +152,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
       song.id,
       definedFields({
         ...song,
-        created_by: deps.sessionOwner() ?? deps.owner(),
+        created_by: deps.owner(),
         deleted: false,
         edited: false,
         originalDetails,

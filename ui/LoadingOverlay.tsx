@@ -1,17 +1,20 @@
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { BRANDCOLORS } from '../services/constants';
 import { CustomText } from './CustomText';
-import { LoaderAnimation } from './LoaderAnimation';
+import { LoaderBox } from './LoaderBox';
 
 export interface LoadingOverlayProps {
   visible: boolean;
   loadingText?: string | readonly [string, string];
   testID?: string;
+  /** Black at this opacity over what lies below. */
+  dimming?: number;
+  /** Also covers the screen's header (the editor's busy state), which sits above the content. */
+  overHeader?: boolean;
 }
 
-const LOADER_HEIGHT_SHARE = 0.2;
-const LOADER_WIDTH_TO_HEIGHT = 2;
+const DEFAULT_DIMMING = 0.55;
 const TEXT_OVERLAP = 20;
 
 /** Dims its parent and catches every touch while an operation runs. */
@@ -19,20 +22,23 @@ export function LoadingOverlay({
   visible,
   loadingText,
   testID = 'loading-overlay',
+  dimming = DEFAULT_DIMMING,
+  overHeader = false,
 }: LoadingOverlayProps) {
-  const { height } = useWindowDimensions();
   if (!visible) return null;
-  const loaderHeight = height * LOADER_HEIGHT_SHARE;
   const [firstLine, secondLine] =
     typeof loadingText === 'string' ? [loadingText] : (loadingText ?? []);
   return (
-    <View testID={testID} style={styles.cover} onStartShouldSetResponder={() => true}>
-      <View
-        testID="loader-box"
-        style={{ height: loaderHeight, width: loaderHeight * LOADER_WIDTH_TO_HEIGHT }}
-      >
-        <LoaderAnimation />
-      </View>
+    <View
+      testID={testID}
+      style={[
+        styles.cover,
+        { backgroundColor: `rgba(0, 0, 0, ${dimming})` },
+        overHeader && styles.overHeader,
+      ]}
+      onStartShouldSetResponder={() => true}
+    >
+      <LoaderBox />
       {firstLine ? <CustomText style={styles.firstLine}>{firstLine}</CustomText> : null}
       {secondLine ? <CustomText style={styles.secondLine}>{secondLine}</CustomText> : null}
     </View>
@@ -43,10 +49,11 @@ const styles = StyleSheet.create({
   cover: {
     ...StyleSheet.absoluteFill,
     zIndex: 1000,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
     justifyContent: 'center',
     alignItems: 'center',
   },
+  // The header is drawn at 2000.
+  overHeader: { zIndex: 3000 },
   firstLine: {
     color: BRANDCOLORS.brandWhite,
     fontSize: 20,

@@ -2,21 +2,14 @@ import Feather from '@expo/vector-icons/Feather';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
-import {
-  Image,
-  Keyboard,
-  KeyboardAvoidingView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
 import { CustomTextInput } from '../../ui/CustomTextInput';
 import { HeaderComponent } from '../../ui/HeaderComponent';
-import { LoaderAnimation } from '../../ui/LoaderAnimation';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { MenuButton } from '../../ui/MenuButton';
 import { QuavoraButton } from '../../ui/QuavoraButton';
 import { ScreenFrame } from '../../ui/ScreenFrame';
@@ -26,6 +19,7 @@ import { useEditSongDetails } from './useEditSongDetails';
 
 const KEYBOARD_OFFSET = 10;
 const DIMMED = 'rgba(255, 255, 255, 0.3)';
+const EDITOR_DIMMING = 0.6;
 
 type RouteParams = Record<string, string | string[] | undefined>;
 
@@ -36,22 +30,6 @@ function detailsFromParams(params: RouteParams): SongRecord {
     if (text !== undefined) details[field] = text;
   }
   return details;
-}
-
-function BusyOverlay({ text }: { text: string }) {
-  const { height } = useWindowDimensions();
-  return (
-    <View
-      testID="editor-busy-overlay"
-      style={styles.overlay}
-      onStartShouldSetResponder={() => true}
-    >
-      <View style={{ height: height * 0.2, aspectRatio: 2 }}>
-        <LoaderAnimation />
-      </View>
-      <CustomText style={styles.overlayText}>{text}</CustomText>
-    </View>
-  );
 }
 
 export default function EditSongDetails() {
@@ -143,7 +121,13 @@ export default function EditSongDetails() {
           />
         </View>
       </KeyboardAvoidingView>
-      {editor.busyText ? <BusyOverlay text={editor.busyText} /> : null}
+      <LoadingOverlay
+        visible={editor.busyText !== undefined}
+        loadingText={editor.busyText}
+        testID="editor-busy-overlay"
+        dimming={EDITOR_DIMMING}
+        overHeader
+      />
     </ScreenFrame>
   );
 }
@@ -187,12 +171,4 @@ const styles = StyleSheet.create({
   },
   count: { alignSelf: 'flex-end', color: BRANDCOLORS.brandTextAlt, marginTop: 6, marginBottom: 28 },
   restoreText: { fontSize: size[14] },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    zIndex: 3000,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  overlayText: { fontSize: 20, fontWeight: '600', fontFamily: FONTS.SemiBold, textAlign: 'center' },
 });

@@ -1,17 +1,15 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
-import { LoaderAnimation } from '../../ui/LoaderAnimation';
+import { LoaderBox } from '../../ui/LoaderBox';
 import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import type { WaitingPage } from './generationFlow';
 import { useGeneration } from './useGeneration';
 
 export const TIME_LEFT_DELAY_MS = 5000;
 export const TIME_LEFT_FADE_MS = 400;
-const LOADER_HEIGHT_SHARE = 0.2;
-const LOADER_WIDTH_TO_HEIGHT = 2;
 
 export interface LoadingComponentProps {
   /** [topic, genre]; absent when the view only shows a generation started elsewhere. */
@@ -38,14 +36,10 @@ function useTimeLeftOpacity(): Animated.Value {
 export function LoadingComponent({ answers, page }: LoadingComponentProps) {
   const status = useGeneration(answers, page);
   const opacity = useTimeLeftOpacity();
-  const { height } = useWindowDimensions();
-  const loaderHeight = height * LOADER_HEIGHT_SHARE;
 
   return (
     <View style={styles.screen} testID="generation-waiting">
-      <View style={{ height: loaderHeight, width: loaderHeight * LOADER_WIDTH_TO_HEIGHT }}>
-        <LoaderAnimation />
-      </View>
+      <LoaderBox />
       <CustomText style={styles.status} testID="generation-status">
         {status}
       </CustomText>

@@ -7,7 +7,7 @@ import { translate } from '../../localisation/i18n';
 import { useI18n } from '../../localisation/I18nContextProvider';
 import { secureStorage } from '../../platform/secureStorage';
 import { useAuth } from '../../services/AuthContextProvider';
-import { DEV } from '../../services/constants';
+import { DEV, ONBOARDED_KEY } from '../../services/constants';
 import { logError } from '../../services/hosted';
 import { getRemoteText } from '../../services/remoteConfig';
 import { useSongs } from '../../store/SongContextProvider';
@@ -17,8 +17,6 @@ import {
   type SongRouteParams,
   type WaitingPage,
 } from './generationFlow';
-
-export const ONBOARDED_KEY = 'onboarded';
 
 /** The part of the navigator this view reads: the names of its routes. */
 interface Navigation {

@@ -1,7 +1,6 @@
+import { ONBOARDED_KEY } from '../../services/constants';
 import type { PushMessage } from '../../services/notifications';
 import { secureStorage } from '../../platform/secureStorage';
-
-export const ONBOARDED_KEY = 'onboarded';
 
 export type LaunchTarget =
   | { pathname: '/song'; params: { id: string; page: string } }

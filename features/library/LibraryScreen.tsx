@@ -6,6 +6,7 @@ import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
 import { LoaderAnimation } from '../../ui/LoaderAnimation';
+import { LoaderBox } from '../../ui/LoaderBox';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { HomeTopComponent } from '../create/HomeTopComponent';
@@ -13,16 +14,8 @@ import { SongItem } from './SongItem';
 
 /** Ask for the next page while less than three visible heights of content remain below. */
 export const END_REACHED_THRESHOLD = 3;
-const LOADER_HEIGHT_SHARE = 0.2;
+const FOOTER_LOADER_SHARE = 0.1;
 const DOWNLOADING_TEXT = 'Downloading Song, Please wait ...';
-
-function Loader({ height }: { height: number }) {
-  return (
-    <View style={{ height: height * LOADER_HEIGHT_SHARE, aspectRatio: 2 }}>
-      <LoaderAnimation />
-    </View>
-  );
-}
 
 export default function LibraryScreen() {
   const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } =
@@ -41,7 +34,7 @@ export default function LibraryScreen() {
   if (songsLoading) {
     body = (
       <View style={styles.centred} testID="library-loading">
-        <Loader height={height} />
+        <LoaderBox />
         <CustomText style={styles.fetching}>Fetching Songs</CustomText>
       </View>
     );
@@ -68,7 +61,9 @@ export default function LibraryScreen() {
         ListFooterComponent={
           loadingMoreSongs ? (
             <View style={styles.footer} testID="library-more-loader">
-              <Loader height={height / 2} />
+              <View style={{ height: height * FOOTER_LOADER_SHARE, aspectRatio: 2 }}>
+                <LoaderAnimation />
+              </View>
             </View>
           ) : (
             <View style={styles.strip} />

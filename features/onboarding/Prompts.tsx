@@ -48,7 +48,7 @@ function OptionRow({
 }
 
 /** The two questions, then the generation view in onboarding mode. */
-export function Prompts(_props: { onBack: () => void }) {
+export function Prompts() {
   const prompts = usePrompts();
   const { t } = useTranslation();
   const current = QUESTIONS[prompts.question];

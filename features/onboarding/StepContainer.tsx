@@ -11,11 +11,7 @@ export default function StepContainer() {
   const [step, setStep] = useState(0);
   return (
     <SafeAreaView style={styles.screen} testID="onboarding-screen">
-      {step === 0 ? (
-        <Home onNext={() => setStep((current) => current + 1)} />
-      ) : (
-        <Prompts onBack={() => setStep((current) => Math.max(0, current - 1))} />
-      )}
+      {step === 0 ? <Home onNext={() => setStep((current) => current + 1)} /> : <Prompts />}
     </SafeAreaView>
   );
 }

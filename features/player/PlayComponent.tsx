@@ -10,8 +10,8 @@ import { PlainTouchable } from '../../ui/PlainTouchable';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { dateLabel, formatTime, tagsLabel, UNKNOWN_TIME } from './labels';
 import { usePlayerCard } from './usePlayerCard';
+import { PLAYER_GREEN } from './colors';
 
-export const SLIDER_GREEN = '#009020';
 const PLAY_BUTTON_SIZE = 70;
 
 export interface PlayComponentProps {
@@ -66,8 +66,8 @@ export function PlayComponent({ song, index, songs, songIndex }: PlayComponentPr
         disabled={!known}
         tapToSeek
         onSlidingComplete={(value) => void card.onSliderValueChange(value)}
-        minimumTrackTintColor={SLIDER_GREEN}
-        thumbTintColor={SLIDER_GREEN}
+        minimumTrackTintColor={PLAYER_GREEN}
+        thumbTintColor={PLAYER_GREEN}
         maximumTrackTintColor={BRANDCOLORS.brandWhite}
       />
       <View style={styles.timeRow}>

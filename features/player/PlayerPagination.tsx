@@ -1,8 +1,8 @@
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { SongRecord } from '../../store/types';
+import { PLAYER_GREEN } from './colors';
 
-export const ACTIVE_DOT = '#009020';
 export const IDLE_DOT = '#D9D9D9';
 
 export interface PlayerPaginationProps {
@@ -25,7 +25,7 @@ export function PlayerPagination({ songs, songIndex }: PlayerPaginationProps) {
             height: dot,
             borderRadius: dot / 2,
             marginHorizontal: width * 0.013,
-            backgroundColor: position === songIndex ? ACTIVE_DOT : IDLE_DOT,
+            backgroundColor: position === songIndex ? PLAYER_GREEN : IDLE_DOT,
           }}
         />
       ))}

@@ -8,10 +8,10 @@ import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useDeleteSong } from './useDeleteSong';
+import { DANGER_RED } from './colors';
 
 export const DIALOG_FADE_MS = 200;
 export const DELETING_SLIDE_MS = 300;
-const DANGER_RED = '#E53935';
 
 export interface DeleteModalProps {
   showModal: boolean;

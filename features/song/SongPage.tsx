@@ -23,9 +23,9 @@ import { minutesLine } from './songPageRules';
 import { useShake } from './useShake';
 import { useShareLink } from './useShareLink';
 import { useSongPageSongs } from './useSongPageSongs';
+import { DANGER_RED } from './colors';
 
 const SHARE_YELLOW = '#F1C40F';
-const DANGER_RED = '#E53935';
 
 type RouteParam = string | string[] | undefined;
 const first = (value: RouteParam) => (Array.isArray(value) ? value[0] : value);

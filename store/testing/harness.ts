@@ -73,7 +73,6 @@ export function createHarness() {
       songsRef: { name: 'songs' },
       onboardingSongsRef: { name: 'onboarding_songs' },
       owner: () => DEVICE,
-      sessionOwner: () => DEVICE,
       showToast,
       reportError,
     },

@@ -1,3 +1,0 @@
-export * from './generation';
-export * from './httpClient';
-export * from './messages';
