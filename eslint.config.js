@@ -120,4 +120,19 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    files: [
+      'screens/**',
+      'features/**',
+      'store/**',
+      'services/**',
+      'backend/**',
+      'protocol/**',
+      'localisation/**',
+      'ui/**',
+      'platform/**',
+    ],
+    ignores: ['**/__tests__/**'],
+    rules: { 'no-console': ['error'] },
+  },
 ]);

@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '../platform/keyValueStorage';
 import { DEFAULT_LANGUAGE } from './languages';
+import { log } from '../services/logger';
 
 export const LANGUAGE_STORAGE_KEY = 'QUAVORA_LANGUAGE_CODE';
 
@@ -15,7 +16,7 @@ export async function decideLanguage(
     const stored = await storage.getItem(LANGUAGE_STORAGE_KEY);
     if (stored) return stored;
   } catch (error) {
-    console.log('Could not read the stored language', error);
+    log.info('Could not read the stored language', error);
   }
   return deviceLanguageCode || DEFAULT_LANGUAGE;
 }
@@ -28,6 +29,6 @@ export async function storeLanguage(
   try {
     await storage.setItem(LANGUAGE_STORAGE_KEY, code);
   } catch (error) {
-    console.log('Could not store the language', error);
+    log.info('Could not store the language', error);
   }
 }

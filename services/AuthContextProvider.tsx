@@ -8,6 +8,7 @@ import { notifications } from './notifications';
 import { productAnalytics } from './productAnalytics';
 import { onSecureId, secureId } from './secureId';
 import { createSession, type LoginResult, type UserRecord } from './session';
+import { log } from './logger';
 
 export interface AuthValue {
   user: UserRecord | null;
@@ -66,11 +67,11 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
     const stopWaiting = onSecureId((deviceId) => {
       attribution.generateInviteLink({ ...INVITE_LINK_REQUEST, customerID: deviceId }).then(
         (link) => {
-          console.log('appLink', link);
+          log.info('appLink', link);
           if (active) setAppLink(String(link));
         },
         (error) => {
-          console.log('Invite link error', error);
+          log.info('Invite link error', error);
           if (!DEV) logError(error);
         },
       );
@@ -81,7 +82,7 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         const token = await notifications.getPushToken();
         if (active && token) setPushToken(token);
       } catch (error) {
-        console.log('No push token', error);
+        log.info('No push token', error);
       }
     })();
     return () => {

@@ -1,6 +1,7 @@
 // Install attribution: where installs come from, invite links and event logging.
 import { buildSettings } from './buildSettings';
 import { hostedEventSink, type EventSink } from './hosted';
+import { log } from './logger';
 
 export type EventProperties = Record<string, unknown>;
 
@@ -64,7 +65,7 @@ export class MemoryAttribution implements AttributionPort {
 
   async logEvent(name: string, properties: EventProperties) {
     this.events.push({ name, properties });
-    if (this.logToConsole) console.log('[attribution]', name, properties);
+    if (this.logToConsole) log.info('[attribution]', name, properties);
     this.sink?.record(`attribution:${name}`, properties, properties.userId as string | undefined);
   }
 

@@ -2,6 +2,7 @@
 import { buildSettings } from './buildSettings';
 import type { EventProperties } from './attribution';
 import { hostedEventSink, type EventSink } from './hosted';
+import { log } from './logger';
 
 export interface ProductAnalyticsPort {
   init(settings: { token: string; trackAutomaticEvents: boolean }): Promise<void>;
@@ -29,7 +30,7 @@ export class MemoryProductAnalytics implements ProductAnalyticsPort {
 
   track(name: string, properties: EventProperties) {
     this.events.push({ name, properties });
-    if (this.logToConsole) console.log('[analytics]', name, properties);
+    if (this.logToConsole) log.info('[analytics]', name, properties);
     this.sink?.record(name, properties, this.userId ?? undefined);
   }
 }
@@ -42,4 +43,4 @@ export const productAnalytics: ProductAnalyticsPort = new MemoryProductAnalytics
 // Made and initialised once, when this module is first loaded.
 productAnalytics
   .init({ token: buildSettings.analyticsToken, trackAutomaticEvents: false })
-  .catch((error) => console.error('Product analytics start-up failed', error));
+  .catch((error) => log.error('Product analytics start-up failed', error));

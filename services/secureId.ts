@@ -1,6 +1,7 @@
 import { secureStorage } from '../platform/secureStorage';
 import { randomUUID } from '../platform/uuid';
 import { crashReporter } from './hosted';
+import { log } from './logger';
 
 export const SECURE_ID_KEY = 'secureId';
 
@@ -28,10 +29,11 @@ export async function getSecureId(): Promise<void> {
     stored = await secureStorage.getItem(SECURE_ID_KEY);
     id = stored || randomUUID();
   } catch (error) {
-    console.log('secureId error', error);
+    log.info('secureId error', error);
     return;
   }
   secureId = id;
+  log.hide(id);
   const waiting = [...listeners];
   listeners.clear();
   waiting.forEach((listener) => listener(id));
@@ -39,10 +41,9 @@ export async function getSecureId(): Promise<void> {
     // A failed write only means the next start makes a new identifier.
     secureStorage
       .setItem(SECURE_ID_KEY, id)
-      .catch((error) => console.log('secureId write error', error));
+      .catch((error) => log.info('secureId write error', error));
   }
   crashReporter.setUserId(id);
-  console.log('secureId', id);
 }
 
 // The load starts with the module; nobody waits for it directly.

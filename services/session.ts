@@ -3,6 +3,7 @@ import type { AlertButton } from '../platform/alerts';
 import type { AttributionPort, InstallConversionData } from './attribution';
 import { signInErrorMessage } from './authErrors';
 import type { AuthPort, AuthUser, DocumentStore } from './hosted/ports';
+import { log } from './logger';
 
 export const SIGN_IN_ATTEMPTS = 3;
 export const SIGN_IN_RETRY_MS = 5000;
@@ -99,7 +100,7 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       const deviceId = requireDeviceId();
       const existing = await deps.db.get('users', deviceId);
       const record: UserRecord = { userId: authUser.uid, deviceId, created_at: deps.now() };
-      console.log('user login', deviceId);
+      log.info('user login', deviceId);
       if (existing.exists)
         await deps.db.set('users', deviceId, { userId: record.userId }, { merge: true });
       else await deps.db.set('users', deviceId, { ...record });
@@ -107,7 +108,7 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       state.setIsAuthenticated(true);
       return { success: true, message: SIGNED_IN_MESSAGE };
     } catch (error) {
-      console.log('LOGIN ERROR from authContext', error);
+      log.info('LOGIN ERROR from authContext', error);
       state.setIsAuthenticated(false);
       return { success: false, message: signInErrorMessage(error) };
     }
@@ -150,7 +151,7 @@ export function createSession(deps: SessionDeps, state: SessionState) {
     if (attributionListening) return;
     attributionListening = true;
     deps.attribution.onInstallConversionData((data: InstallConversionData) => {
-      console.log('REX', data);
+      log.info('REX', data);
       if (!isFirstLaunch(data.is_first_launch) || data.af_status !== 'Non-organic') return;
       const fields = Object.fromEntries(
         ATTRIBUTION_FIELDS.map((field) => [field, data[field] || '']),
@@ -174,13 +175,13 @@ export function createSession(deps: SessionDeps, state: SessionState) {
       if (!snapshot.exists || !data) throw new Error('User document does not exist');
       state.setUser(data as UserRecord);
       state.setUserLoadFailed(false);
-      console.log('userData', data);
+      log.info('userData', data);
       if (data.attributionRegistered !== true) {
         await deps.db.update('users', deviceId, { attributionRegistered: true });
         listenToInstallConversion(deviceId);
       }
     } catch (error) {
-      console.log('Failed to fetch user data:', error);
+      log.info('Failed to fetch user data:', error);
       state.setUser(null);
       state.setIsAuthenticated(false);
       state.setUserLoadFailed(true);

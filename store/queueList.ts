@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '../platform/keyValueStorage';
 import type { QueueEntry } from './types';
+import { log } from '../services/logger';
 
 export const QUEUE_KEY = 'queue';
 
@@ -49,7 +50,7 @@ export function createQueueList({ storage, onChange }: QueueListDeps): QueueList
     writtenLength = list.length;
     storage
       .setItem(QUEUE_KEY, JSON.stringify(list))
-      .catch((error) => console.log('queue write error', error));
+      .catch((error) => log.info('queue write error', error));
   };
 
   const commit = (next: QueueEntry[]) => {
@@ -70,7 +71,7 @@ export function createQueueList({ storage, onChange }: QueueListDeps): QueueList
         try {
           text = await storage.getItem(QUEUE_KEY);
         } catch (error) {
-          console.log('queue read error', error);
+          log.info('queue read error', error);
         }
         const list = waiting.splice(0).reduce((current, apply) => apply(current), parseQueue(text));
         queue = list;

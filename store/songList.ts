@@ -7,6 +7,7 @@ import {
   type SongListUpdate,
 } from './songRecords';
 import type { OnboardingSongSet, SongRecord, ToastType } from './types';
+import { log } from '../services/logger';
 
 export const PAGE_SIZE = 20;
 
@@ -98,7 +99,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
   }
 
   function failSongs(error: unknown) {
-    console.log('getSongs error', error);
+    log.info('getSongs error', error);
     deps.showToast('error', 'Failed to fetch songs', 'Failed to fetch songs');
     deps.reportError(error);
     view.setSongsLoading(false);
@@ -114,7 +115,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
       view.setSongs(appendUnseen(page.records));
       setPaging(page.last, page.full);
     } catch (error) {
-      console.log('getMoreSongs error', error);
+      log.info('getMoreSongs error', error);
       deps.showToast('error', 'Error loading more songs', 'Error loading more songs');
       deps.reportError(error);
     } finally {
@@ -130,7 +131,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
       const page = await readPage(owner);
       view.setSongs(prependUnseen(page.records));
     } catch (error) {
-      console.log('getNewSongs error', error);
+      log.info('getNewSongs error', error);
       deps.showToast('error', 'Failed to update songs list', 'Failed to fetch songs');
       deps.reportError(error);
     }

@@ -4,6 +4,7 @@ import type { Share } from '../platform/share';
 import { songFileName } from './songFileName';
 import { definedFields } from './songRecords';
 import type { PickedImage, SongRecord, SongStore, ToastType } from './types';
+import { log } from '../services/logger';
 
 export const COVER_ART_FOLDER = 'song_cover_art/';
 export const DEFAULT_IMAGE_TYPE = 'image/jpeg';
@@ -62,7 +63,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
   // Empties the list first so that the library shows its loading state; getSongs reports its own failure.
   async function rereadFirstPage() {
     deps.setSongs([]);
-    await deps.getSongs().catch((error: unknown) => console.log('reread error', error));
+    await deps.getSongs().catch((error: unknown) => log.info('reread error', error));
   }
 
   async function storeDownload(file: DownloadedFile, fileName: string) {
@@ -70,7 +71,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
     try {
       outcome = await deps.fileSystem.storeInChosenFolder(file, fileName);
     } catch (error) {
-      console.log('save file error', error);
+      log.info('save file error', error);
       deps.setDownloadingSong(false);
       showToast('error', 'Error Saving File', 'The song file could not be saved');
       return;
@@ -105,7 +106,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
     try {
       file = await deps.fileSystem.downloadToDocuments(song.audio_url, fileName);
     } catch (error) {
-      console.log('download error', error);
+      log.info('download error', error);
       deps.setDownloadingSong(false);
       showToast('error', 'Error downloading song', 'An error occured while downloading the song');
       return;
@@ -122,7 +123,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
         definedFields({ title, edited: true, image_url: imageUrl }),
       );
     } catch (error) {
-      console.log('update song error', error);
+      log.info('update song error', error);
       deps.setUpdatingSong(false);
       showToast('error', 'Song not Updated', 'An error occurred while updating the song');
       deps.reportError(error);
@@ -141,7 +142,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
       const contentType = image.mimeType || body.type || DEFAULT_IMAGE_TYPE;
       imageUrl = await deps.storage.upload(coverArtPath(deps.now()), body, contentType);
     } catch (error) {
-      console.log('cover upload error', error);
+      log.info('cover upload error', error);
       deps.setUpdatingSong(false);
       showToast('error', 'Image not Updated', 'An error occurred while uploading the image');
       return;
@@ -168,7 +169,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
     try {
       song = await deps.getSong(id);
     } catch (error) {
-      console.log('restore read error', error);
+      log.info('restore read error', error);
       showToast('error', 'Could not find song', 'Could not find song from database');
     }
     if (!song) {
@@ -190,7 +191,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
       await rereadFirstPage();
       showToast('success', 'Song details have been reset to default');
     } catch (error) {
-      console.log('restore error', error);
+      log.info('restore error', error);
       showToast('error', 'Could not restore song details to default', messageOf(error));
     } finally {
       deps.setUpdatingSong(false);

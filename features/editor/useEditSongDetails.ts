@@ -12,6 +12,7 @@ import {
   saveEnabled,
   titleCount,
 } from './editorRules';
+import { log } from '../../services/logger';
 
 /** The details editor's state: the record worked on, the typed title, the picked cover and the refresh. */
 export function useEditSongDetails(initialDetails: SongRecord) {
@@ -40,7 +41,7 @@ export function useEditSongDetails(initialDetails: SongRecord) {
         setTitleText(song.title ?? '');
       }
     } catch (error) {
-      console.log('refresh song details', error);
+      log.info('refresh song details', error);
     } finally {
       if (mounted.current) setFetching(false);
     }
@@ -61,7 +62,7 @@ export function useEditSongDetails(initialDetails: SongRecord) {
     try {
       image = await imagePicker.pickCoverImage();
     } catch (error) {
-      console.log('pickImage', error);
+      log.info('pickImage', error);
       return;
     }
     if (!image) return;
@@ -75,7 +76,7 @@ export function useEditSongDetails(initialDetails: SongRecord) {
   const save = () => {
     Keyboard.dismiss();
     editSong(details, titleText, pickedImage ?? null).catch((error: unknown) =>
-      console.log('editSong', error),
+      log.info('editSong', error),
     );
   };
 
@@ -85,7 +86,7 @@ export function useEditSongDetails(initialDetails: SongRecord) {
     try {
       await restoreSongDetails(details.id);
     } catch (error) {
-      console.log('restoreSongDetails', error);
+      log.info('restoreSongDetails', error);
     }
   };
 

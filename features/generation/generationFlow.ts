@@ -9,6 +9,7 @@ import {
   PROGRESS_STEP_MS,
   nextProgressText,
 } from './progressTexts';
+import { log } from '../../services/logger';
 
 export const ACCEPTED_WAIT_MS = 36000;
 export const LEFT_QUEUE_WAIT_MS = 32000;
@@ -124,7 +125,7 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
 
   function failRequest(error: unknown) {
     if (!live()) return;
-    console.log('Could not generate song', error);
+    log.info('Could not generate song', error);
     endWait();
     deps.showError(
       deps.translate('Could not generate song'),
@@ -134,7 +135,7 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
 
   function failQueueCheck(error: unknown) {
     if (!live()) return;
-    console.log('Queue check failed', error);
+    log.info('Queue check failed', error);
     deps.reportError(error);
     deps.showError(
       deps.translate('Something went wrong'),

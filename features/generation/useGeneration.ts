@@ -17,6 +17,7 @@ import {
   type SongRouteParams,
   type WaitingPage,
 } from './generationFlow';
+import { log } from '../../services/logger';
 
 /** The part of the navigator this view reads: the names of its routes. */
 interface Navigation {
@@ -70,7 +71,7 @@ export function useGeneration(
       markOnboarded: () => {
         secureStorage
           .setItem(ONBOARDED_KEY, 'true')
-          .catch((error) => console.log('onboarded write error', error));
+          .catch((error) => log.info('onboarded write error', error));
       },
       openSong: (params) => navigateToSong(latest.current.navigation, params),
       leave: () => router.replace(page === 'onboarding' ? '/onboarding' : '/home'),

@@ -1,6 +1,7 @@
 import { ONBOARDED_KEY } from '../../services/constants';
 import type { PushMessage } from '../../services/notifications';
 import { secureStorage } from '../../platform/secureStorage';
+import { log } from '../../services/logger';
 
 export type LaunchTarget =
   | { pathname: '/song'; params: { id: string; page: string } }
@@ -12,7 +13,7 @@ export async function checkOnboarded(): Promise<string | undefined> {
   try {
     return (await secureStorage.getItem(ONBOARDED_KEY)) ?? undefined;
   } catch (error) {
-    console.log('Could not read the onboarded flag', error);
+    log.info('Could not read the onboarded flag', error);
     return undefined;
   }
 }
@@ -33,11 +34,11 @@ export async function decideLaunch(
   const onboarded = await checkOnboarded();
   const data = message?.data;
   if (message && data && data.path === 'song') {
-    console.log('Opening song from notification', data);
+    log.info('Opening song from notification', data);
     return { pathname: '/song', params: { id: text(data.songId), page: text(data.fromPath) } };
   }
   if (!message && dev) {
-    console.log('onboarded', onboarded);
+    log.info('onboarded', onboarded);
     return { pathname: '/home' };
   }
   return onboarded === 'true' ? { pathname: '/home' } : { pathname: '/onboarding' };

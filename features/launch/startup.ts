@@ -8,6 +8,7 @@ import { startRemoteConfig } from '../../services/remoteConfig';
 import '../../services/hosted';
 import '../../services/secureId';
 import '../../services/productAnalytics';
+import { log } from '../../services/logger';
 
 let loaded = false;
 
@@ -19,7 +20,7 @@ export function runLoadSteps(): void {
   initI18n();
   attribution
     .init(ATTRIBUTION_START_SETTINGS)
-    .catch((error) => console.error('Install attribution start-up failed', error));
+    .catch((error) => log.error('Install attribution start-up failed', error));
   attribution.setInviteTemplateId(buildSettings.inviteTemplateId);
 }
 
@@ -35,6 +36,6 @@ async function handOverPushToken(): Promise<void> {
     const token = await notifications.getPushToken();
     if (token) attribution.updateUninstallToken(token);
   } catch (error) {
-    console.log('No push token for attribution', error);
+    log.info('No push token for attribution', error);
   }
 }

@@ -11,6 +11,7 @@ import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { HomeTopComponent } from '../create/HomeTopComponent';
 import { SongItem } from './SongItem';
+import { log } from '../../services/logger';
 
 /** Ask for the next page while less than three visible heights of content remain below. */
 export const END_REACHED_THRESHOLD = 3;
@@ -27,7 +28,7 @@ export default function LibraryScreen() {
     [downloadSong],
   );
   const loadMore = useCallback(() => {
-    getMoreSongs().catch((error: unknown) => console.log('getMoreSongs', error));
+    getMoreSongs().catch((error: unknown) => log.info('getMoreSongs', error));
   }, [getMoreSongs]);
 
   let body;

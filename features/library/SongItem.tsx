@@ -14,6 +14,7 @@ import { MenuButton } from '../../ui/MenuButton';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
 import { songRouteParams } from '../editor/songRouteParams';
+import { log } from '../../services/logger';
 
 export const MENU_WIDTH = 209;
 export const MENU_OFFSET = 40;
@@ -40,7 +41,7 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
   const download = () => {
     trackEvent(EVENTS.downloadSongClicked, { ...song });
     // The store reports failures itself; the row only starts the download.
-    downloadSong(song).catch((error: unknown) => console.log('downloadSong', error));
+    downloadSong(song).catch((error: unknown) => log.info('downloadSong', error));
     setMenuOpen(false);
   };
 

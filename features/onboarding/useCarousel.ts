@@ -4,6 +4,7 @@ import { useI18n } from '../../localisation/I18nContextProvider';
 import { audio, type Sound } from '../../platform/audio';
 import { SONGS } from '../../services/constants';
 import { audioFor, SKIP_LOCK_MS, START_INDEX } from './onboardingRules';
+import { log } from '../../services/logger';
 
 const LAST_INDEX = SONGS.length - 1;
 
@@ -66,14 +67,14 @@ export function useCarousel({
           stopStatus.current = sound.onStatus((status) => {
             if (status.isLoaded && status.didJustFinish) {
               setPlaying(false);
-              sound.setPosition(0, 0, 0).catch((error: unknown) => console.log('playSound', error));
+              sound.setPosition(0, 0, 0).catch((error: unknown) => log.info('playSound', error));
             }
           });
           await sound.play();
           setPlaying(true);
           onSoundLoadRef.current?.(sound);
         } catch (error) {
-          console.log('playSound', error);
+          log.info('playSound', error);
         }
       });
     },
@@ -86,7 +87,7 @@ export function useCarousel({
     return () => {
       chain.current = chain.current
         .then(() => releaseCurrent())
-        .catch((error: unknown) => console.log('playSound', error));
+        .catch((error: unknown) => log.info('playSound', error));
     };
   }, [index, language, playSound, releaseCurrent]);
 
@@ -106,7 +107,7 @@ export function useCarousel({
       else await sound.play();
       setPlaying(!playing);
     } catch (error) {
-      console.log('togglePlayback', error);
+      log.info('togglePlayback', error);
     }
   };
 

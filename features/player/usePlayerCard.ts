@@ -7,6 +7,7 @@ import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
 import { showToast } from '../../ui/toast';
 import { songRouteParams } from '../editor/songRouteParams';
+import { log } from '../../services/logger';
 
 export const SEEK_TOLERANCE_MS = 500;
 
@@ -60,7 +61,7 @@ export function usePlayerCard(
         const created = await audio.createSound(url);
         if (gone) {
           // The card moved on meanwhile: this late sound never becomes the card's.
-          created.unload().catch((error) => console.log('unload error', error));
+          created.unload().catch((error) => log.info('unload error', error));
           return;
         }
         mine = created;
@@ -71,7 +72,7 @@ export function usePlayerCard(
           setStatus(next);
           if (next.isLoaded && next.didJustFinish) {
             setPlaying(false);
-            created.setPosition(0, 0, 0).catch((error) => console.log('rewind error', error));
+            created.setPosition(0, 0, 0).catch((error) => log.info('rewind error', error));
           }
         });
       } catch (error) {
@@ -81,7 +82,7 @@ export function usePlayerCard(
     return () => {
       gone = true;
       stopStatus?.();
-      mine?.unload().catch((error) => console.log('unload error', error));
+      mine?.unload().catch((error) => log.info('unload error', error));
     };
     // A new record loads again even when its content is unchanged.
   }, [song, setCurrentSong]);

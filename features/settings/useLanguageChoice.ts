@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useI18n } from '../../localisation/I18nContextProvider';
+import { log } from '../../services/logger';
 
 export const LANGUAGE_OVERLAY_MS = 500;
 
@@ -15,7 +16,7 @@ export function useLanguageChoice() {
   const choose = useCallback(
     (code: string) => {
       setOverlayShown(true);
-      updateLanguage(code).catch((error: unknown) => console.log('updateLanguage', error));
+      updateLanguage(code).catch((error: unknown) => log.info('updateLanguage', error));
       clearTimeout(timer.current);
       timer.current = setTimeout(() => setOverlayShown(false), LANGUAGE_OVERLAY_MS);
     },

@@ -5,6 +5,7 @@ import { EVENTS, trackEvent } from '../../services/analytics';
 import { logError } from '../../services/hosted';
 import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
+import { log } from '../../services/logger';
 
 export interface DeleteSong {
   deleting: boolean;
@@ -32,7 +33,7 @@ export function useDeleteSong(song: SongRecord | undefined): DeleteSong {
       setSongs((current) => current.filter((listed) => listed.id !== song.id));
       router.replace('/home/library');
     } catch (error) {
-      console.log('Could not delete song', error);
+      log.info('Could not delete song', error);
       logError(error);
     } finally {
       if (mounted.current) setDeleting(false);

@@ -8,6 +8,7 @@ import { getRemoteText } from '../../services/remoteConfig';
 import type { SongRecord } from '../../store/types';
 import { showToast } from '../../ui/toast';
 import { buildShareLink } from './songPageRules';
+import { log } from '../../services/logger';
 
 export const SHARE_MESSAGE = 'I created some crazy songs with Quavora, try it out!';
 
@@ -31,7 +32,7 @@ export function useShareLink(): (song: SongRecord | undefined) => Promise<void> 
         message: `${translate(SHARE_MESSAGE)}\n\n${link}`,
       });
     } catch (error) {
-      console.log('Could not share song', error);
+      log.info('Could not share song', error);
       if (!DEV) logError(error);
     }
   };

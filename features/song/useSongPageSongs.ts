@@ -9,6 +9,7 @@ import { secureId } from '../../services/secureId';
 import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
 import { getRemainingMinutes, onboardingCopyId, pollTitle } from './songPageRules';
+import { log } from '../../services/logger';
 
 export const CLEAR_GENERATING_MS = 500;
 export const POLL_INTERVAL_MS = 15000;
@@ -100,7 +101,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
         if (song.status === 'error') {
           current
             .checkAndDeleteSong(song)
-            .catch((error) => console.log('Could not remove failed song', error));
+            .catch((error) => log.info('Could not remove failed song', error));
           showToast('error', 'Error Generating song', song.error_message || 'Error fetching song');
           const timer = setTimeout(() => {
             closeTimers.current.delete(timer);
@@ -114,7 +115,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
           next.push(copy);
         if (song.status === 'streaming' || song.status === 'complete') {
           if (song.status === 'complete') next.push(copy);
-          current.saveSong(copy).catch((error) => console.log('Could not save song', error));
+          current.saveSong(copy).catch((error) => log.info('Could not save song', error));
         }
       });
       if (next.length > 0) {
@@ -122,7 +123,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
         setLoading(next.some((song) => song.status !== 'complete'));
       }
     } catch (error) {
-      console.log('Song state request failed', error);
+      log.info('Song state request failed', error);
     }
   }
 
@@ -153,7 +154,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
       await runSuno(song.title);
       setUpdating(false);
     } catch (error) {
-      console.log('Could not get the song', error);
+      log.info('Could not get the song', error);
       if (!alive.current) return;
       showToast('error', 'An error occurred while getting the song');
       setLoading(false);

@@ -13,6 +13,7 @@ function freshStart() {
     attribution: MemoryAttribution;
     productAnalytics: MemoryProductAnalytics;
     crash: MemoryCrashReporter;
+    logger: typeof import('../logger').log;
   };
   jest.isolateModules(() => {
     loaded = {
@@ -21,6 +22,7 @@ function freshStart() {
       attribution: require('../attribution').attribution,
       productAnalytics: require('../productAnalytics').productAnalytics,
       crash: require('../hosted').crashReporter,
+      logger: require('../logger').log,
     };
   });
   return loaded;
@@ -49,10 +51,11 @@ describe('the device identifier', () => {
 
   it('stays unset when secure storage cannot be read', async () => {
     secureStorage.getItem.mockRejectedValueOnce(new Error('locked'));
-    const { secureIdModule } = freshStart();
+    const { secureIdModule, logger } = freshStart();
+    const info = jest.spyOn(logger, 'info');
     await settle();
     expect(secureIdModule.secureId).toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith('secureId error', expect.any(Error));
+    expect(info).toHaveBeenCalledWith('secureId error', expect.any(Error));
   });
 
   it('serves for the run when its write fails, and the next start makes another', async () => {

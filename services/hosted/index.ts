@@ -5,6 +5,7 @@ import { buildSettings } from '../buildSettings';
 import { createLocalHostedServices, type LocalEventSink } from './local';
 import { createMemoryHostedServices } from './memory';
 import type { CollectionName, CollectionRef, HostedServices } from './ports';
+import { log } from '../logger';
 
 function createHostedServices(): HostedServices & { events?: LocalEventSink } {
   switch (buildSettings.hostedServices) {
@@ -43,7 +44,7 @@ export function logError(error: unknown): void {
   try {
     services.crash.recordError(error);
   } catch (reportError) {
-    console.error('logError failed', reportError);
+    log.error('logError failed', reportError);
   }
 }
 

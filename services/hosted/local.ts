@@ -18,6 +18,7 @@ import {
   type RemoteValue,
 } from './ports';
 import { DefaultsRemoteConfig } from './memory';
+import { log } from '../logger';
 
 const SESSION_KEY = 'quavora.cloud.session';
 const CONFIG_KEY = 'quavora.cloud.config';
@@ -342,7 +343,7 @@ class LocalCrashReporter implements CrashReporter {
           ? error
           : JSON.stringify(error);
     const stack = error instanceof Error ? error.stack : undefined;
-    console.warn('[crash report]', message);
+    log.warn('[crash report]', message);
     this.client
       .request('POST', '/cloud/crash', {
         body: { message: message || 'Unknown error', stack, userId: this.userId },

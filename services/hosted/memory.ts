@@ -15,6 +15,7 @@ import type {
   RemoteValue,
 } from './ports';
 import { HostedServiceError } from './ports';
+import { log } from '../logger';
 
 type Failure = { operation?: string; error: Error };
 
@@ -191,7 +192,7 @@ export class MemoryCrashReporter implements CrashReporter {
 
   recordError(error: unknown) {
     this.reports.push(error);
-    console.warn('[crash report]', error);
+    log.warn('[crash report]', error);
   }
 
   setUserId(id: string) {

@@ -1,4 +1,5 @@
 import { secureStorage, secureStorageValues } from '../../../test/fakes/secureStorage';
+import { log } from '../../../services/logger';
 import { decideLaunch } from '../launchDecision';
 
 beforeEach(() => secureStorageValues.clear());
@@ -32,9 +33,9 @@ describe('decideLaunch', () => {
   it('sends the user to onboarding when the flag cannot be read', async () => {
     secureStorageValues.set('onboarded', 'true');
     secureStorage.getItem.mockRejectedValueOnce(new Error('keychain locked'));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const info = jest.spyOn(log, 'info');
     await expect(decideLaunch(null, false)).resolves.toEqual({ pathname: '/onboarding' });
-    expect(log).toHaveBeenCalledWith('Could not read the onboarded flag', expect.any(Error));
-    log.mockRestore();
+    expect(info).toHaveBeenCalledWith('Could not read the onboarded flag', expect.any(Error));
+    info.mockRestore();
   });
 });

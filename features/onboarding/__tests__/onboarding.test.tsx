@@ -13,6 +13,7 @@ import { pressHardwareBack } from '../../../test/fakes/backButton';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import { SKIP_LOCK_MS } from '../onboardingRules';
 import StepContainer from '../StepContainer';
+import { log } from '../../../services/logger';
 
 jest.mock('../../../services/analytics', () => ({
   ...jest.requireActual('../../../services/analytics'),
@@ -136,12 +137,12 @@ describe('demonstration carousel', () => {
   });
 
   it('a sound that cannot load leaves the carousel silent but working', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const info = jest.spyOn(log, 'info');
     audio.createSound.mockRejectedValueOnce(new Error('offline'));
     await renderOnboarding();
     expect(createdSounds).toHaveLength(0);
     await setupUser().press(screen.getByTestId('carousel-toggle'));
-    expect(console.log).toHaveBeenCalledWith('playSound', expect.any(Error));
+    expect(info).toHaveBeenCalledWith('playSound', expect.any(Error));
   });
 
   it('"CREATE MY FIRST SONG" stops and releases the sound and opens the questions', async () => {
