@@ -27,7 +27,15 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    ignores: ['node_modules/**', '.cache/**', '.expo/**', 'dist/**', '.data/**', 'artifacts/**'],
+    ignores: [
+      'node_modules/**',
+      '.cache/**',
+      'server/build/**',
+      '.expo/**',
+      'dist/**',
+      '.data/**',
+      'artifacts/**',
+    ],
   },
   {
     files: ['*.config.js', 'scripts/**', 'server/**', 'bench/**', 'e2e/**'],

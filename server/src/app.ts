@@ -4,12 +4,14 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { installBodyChecks } from './bodyChecks';
 import { cloudRoutes } from './cloud/routes';
 import { seedOnboardingSongs, seedPrompts } from './cloud/seed';
 import { loadSecret } from './cloud/tokens';
 import { ContentStore } from './content/contentStore';
 import { makeDemoContent } from './content/demoContent';
 import { contentRoutes } from './content/routes';
+import { lockDataFolder } from './dataFolder';
 import { openDatabase, type Db } from './db/database';
 import { DocumentRepository } from './db/documentRepository';
 import { GenerationRepository } from './db/generationRepository';
@@ -19,9 +21,10 @@ import type { SongEngine } from './engines/engine';
 import { LocalEngine } from './engines/local/localEngine';
 import { RenderPool } from './engines/local/renderPool';
 import { SunoEngine } from './engines/suno/sunoEngine';
-import { installErrorHandling } from './errors';
+import { frameworkErrors, installErrorHandling } from './errors';
 import { GenerationQueue } from './generation/queue';
 import { generationRoutes } from './generation/routes';
+import { healthRoutes } from './health';
 import { devRoutes } from './push/devRoutes';
 import { ExpoPushSender } from './push/expoSender';
 import { OutboxSender } from './push/outboxSender';
@@ -29,6 +32,8 @@ import type { PushSender } from './push/pushSender';
 import type { Settings } from './settings';
 
 export const API_BODY_LIMIT = 64 * 1024;
+/** Longer than any id the routes accept (128 characters, encoded), so the schemas answer first. */
+const MAX_PARAM_LENGTH = 512;
 
 export interface Repositories {
   generation: GenerationRepository;
@@ -56,6 +61,11 @@ declare module 'fastify' {
     authSecret: Buffer;
     /** Settles when the background making of demonstration and onboarding songs has ended. */
     seeding: Promise<void>;
+    /**
+     * Resumes the queue and starts background work. Called once the server listens, so a start
+     * that fails to bind never touches the queue.
+     */
+    startWork: () => void;
   }
 }
 
@@ -82,6 +92,8 @@ export async function buildApp(
     connectionTimeout: 30_000,
     requestTimeout: 120_000,
     return503OnClosing: true,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -92,7 +104,14 @@ export async function buildApp(
     },
   });
 
-  const db = openDatabase(settings.dataDir);
+  const lock = lockDataFolder(settings.dataDir);
+  let db: Db;
+  try {
+    db = openDatabase(settings.dataDir, settings.dbBusyTimeoutMs);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
   const repos: Repositories = {
     generation: new GenerationRepository(db),
     outbox: new OutboxRepository(db),
@@ -106,7 +125,13 @@ export async function buildApp(
     'content',
     new ContentStore(path.join(settings.dataDir, 'content'), settings.publicUrl),
   );
-  app.decorate('authSecret', loadSecret(settings.dataDir));
+  try {
+    app.decorate('authSecret', loadSecret(settings.dataDir));
+  } catch (error) {
+    db.close();
+    lock.release();
+    throw error;
+  }
 
   const needsPool = (settings.engine === 'local' && !overrides.engine) || settings.seedContent;
   app.decorate('renderPool', needsPool ? new RenderPool(settings.renderWorkers) : undefined);
@@ -114,7 +139,12 @@ export async function buildApp(
   app.decorate('push', overrides.push ? overrides.push(app) : defaultPush(app));
   app.decorate(
     'queue',
-    new GenerationQueue(repos.generation, app.engine, app.push, settings.capacity, app.log),
+    new GenerationQueue(repos.generation, app.engine, app.push, app.log, {
+      capacity: settings.capacity,
+      deadlineMs: settings.songDeadlineMs,
+      retryMs: settings.queueRetryMs,
+      graceMs: settings.shutdownGraceMs,
+    }),
   );
   app.decorate('seeding', Promise.resolve());
 
@@ -125,7 +155,9 @@ export async function buildApp(
     exposedHeaders: ['content-range', 'content-length', 'accept-ranges'],
   });
   installErrorHandling(app);
+  installBodyChecks(app);
 
+  await app.register(healthRoutes);
   await app.register(generationRoutes);
   await app.register(contentRoutes);
   await app.register(cloudRoutes);
@@ -135,6 +167,11 @@ export async function buildApp(
   setMaxListeners(0, stopSeeding.signal);
   app.addHook('onReady', async () => {
     seedPrompts(repos.documents);
+  });
+  let working = false;
+  app.decorate('startWork', () => {
+    if (working) return;
+    working = true;
     app.queue.resume();
     if (settings.seedContent && app.renderPool)
       app.seeding = seed(app, app.renderPool, stopSeeding.signal);
@@ -147,6 +184,7 @@ export async function buildApp(
     await app.push.close();
     await app.renderPool?.close();
     db.close();
+    lock.release();
   });
   return app;
 }

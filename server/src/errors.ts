@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { isDatabaseUnavailable } from './db/dbErrors';
 
 /** An answer outside 2xx whose message the user may read. */
 export class HttpProblem extends Error {
@@ -10,6 +12,9 @@ export class HttpProblem extends Error {
   }
 }
 
+/** A start-up failure the operator can mend; its message is one sentence naming the setting or file. */
+export class StartupError extends Error {}
+
 export const errorAnswer = {
   type: 'object',
   required: ['message'],
@@ -20,6 +25,9 @@ export const errorAnswer = {
 export const errorAnswers = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 const INTERNAL_MESSAGE = 'Something went wrong on our side. Please try again later.';
+const DATABASE_MESSAGE = 'The server is busy right now. Please try again in a moment.';
+/** Seconds a client is asked to wait after a database failure that passes. */
+const DATABASE_RETRY_AFTER = 5;
 
 const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
@@ -97,6 +105,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         .status(400)
         .send({ message: describeValidation(error.validation, error.validationContext) });
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER))
+        .send({ message: DATABASE_MESSAGE });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
@@ -112,4 +127,17 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     void reply.status(404).send({ message: 'There is nothing at this address.' });
   });
+}
+
+/** Answers the router's own refusals (overlong or undecodable addresses) in our shape. */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.status(414).send({ message: 'The address is too long.' });
+    return;
+  }
+  void reply.status(400).send({ message: 'The address is not valid.' });
 }

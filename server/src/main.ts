@@ -1,25 +1,42 @@
-import { buildApp } from './app';
-import { SettingsError, loadSettings, type Settings } from './settings';
+import type { FastifyInstance } from 'fastify';
+
+import { StartupError } from './errors';
+import { startServer } from './server';
+import { SettingsError, loadSettings } from './settings';
+
+/** Extra time past the shutdown grace before the process stops without finishing its close. */
+const FORCED_EXIT_MARGIN_MS = 5000;
+
+function stopStarting(error: unknown): never {
+  if (error instanceof SettingsError || error instanceof StartupError) {
+    console.error(`Cannot start the server: ${error.message}`);
+  } else {
+    console.error('Cannot start the server:', error);
+  }
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
-  let settings: Settings;
+  let app: FastifyInstance;
+  let settings;
   try {
     settings = loadSettings();
+    app = await startServer(settings);
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Cannot start the server: ${error.message}`);
-      process.exit(1);
-    }
-    throw error;
+    stopStarting(error);
   }
 
-  const app = await buildApp(settings);
   let closing = false;
+  // Stops taking requests, lets generations in flight finish within the grace (the rest wait in
+  // the queue for the next start) and closes the database.
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(
+      () => process.exit(1),
+      settings.shutdownGraceMs + FORCED_EXIT_MARGIN_MS,
+    );
     force.unref();
     await app.close();
     process.exit(0);
@@ -27,24 +44,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  try {
-    await app.listen({ host: settings.host, port: settings.port });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason =
-      code === 'EADDRINUSE'
-        ? `port ${settings.port} is already in use (set PORT to another one)`
-        : String(error);
-    console.error(`Cannot start the server: ${reason}.`);
-    await app.close();
-    process.exit(1);
-  }
   app.log.info(
     {
       engine: settings.engine,
       push: settings.push,
       dataDir: settings.dataDir,
       publicUrl: settings.publicUrl,
+      address: app.addresses()[0],
     },
     'ready',
   );

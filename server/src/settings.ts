@@ -18,12 +18,26 @@ export interface Settings {
   sunoPollMs: number;
   /** A song still not complete upstream after this long becomes an error. */
   sunoTimeoutMs: number;
+  /** Longest wait for one upstream answer (start or poll). */
+  sunoRequestTimeoutMs: number;
+  /** Longest time one file download may take, body included. */
+  sunoDownloadTimeoutMs: number;
+  /** Largest file copied from the upstream. */
+  sunoMaxDownloadBytes: number;
   push: PushName;
   expoPushUrl: string;
   expoAccessToken: string;
   renderWorkers: number;
   /** Generations made at once. */
   capacity: number;
+  /** A song not finished this long after its generation started ends as an error, whatever the engine does. */
+  songDeadlineMs: number;
+  /** How long a database write waits for a lock held elsewhere before it gives up. */
+  dbBusyTimeoutMs: number;
+  /** Pause before the queue retries bookkeeping that failed on a database error. */
+  queueRetryMs: number;
+  /** On SIGTERM, how long renders in flight may take to finish before they go back to the queue. */
+  shutdownGraceMs: number;
   /** Fixed song length for the local engine, for tests; 0 lets each song choose its own. */
   renderSeconds: number;
   /** Make the demonstration and onboarding songs at start. */
@@ -105,6 +119,15 @@ export function loadSettings(env: Env = process.env): Settings {
     sunoApiKey: text(env, 'SUNO_API_KEY', ''),
     sunoPollMs: integer(env, 'SUNO_POLL_MS', 5000, 10, 600_000),
     sunoTimeoutMs: integer(env, 'SUNO_TIMEOUT_MS', 600_000, 100, 86_400_000),
+    sunoRequestTimeoutMs: integer(env, 'SUNO_REQUEST_TIMEOUT_MS', 30_000, 10, 600_000),
+    sunoDownloadTimeoutMs: integer(env, 'SUNO_DOWNLOAD_TIMEOUT_MS', 120_000, 10, 3_600_000),
+    sunoMaxDownloadBytes: integer(
+      env,
+      'SUNO_MAX_DOWNLOAD_BYTES',
+      50 * 1024 * 1024,
+      1024,
+      2 * 1024 * 1024 * 1024,
+    ),
     push,
     expoPushUrl: address(
       'EXPO_PUSH_URL',
@@ -113,6 +136,10 @@ export function loadSettings(env: Env = process.env): Settings {
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', ''),
     renderWorkers,
     capacity: integer(env, 'CAPACITY', renderWorkers, 1, 1000),
+    songDeadlineMs: integer(env, 'SONG_DEADLINE_MS', 900_000, 100, 86_400_000),
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 200, 0, 60_000),
+    queueRetryMs: integer(env, 'QUEUE_RETRY_MS', 5000, 10, 600_000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 8000, 0, 600_000),
     renderSeconds: integer(env, 'RENDER_SECONDS', 0, 0, 90),
     seedContent: flag(env, 'SEED_CONTENT', true),
     webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081'),

@@ -125,7 +125,7 @@ describe('a generation with the local engine', () => {
 });
 
 describe('the queue', () => {
-  it('queues requests with a push token when full, and reports each one exactly once, in order', async () => {
+  it('queues requests with a push token when full and reports each one once, for its newest request', async () => {
     const engine = new ManualEngine();
     const { app, close } = await startApp({ capacity: 1 }, { engine: () => engine });
     try {
@@ -133,10 +133,11 @@ describe('the queue', () => {
       assert.ok(Array.isArray(first));
       assert.deepEqual(await generate(app, 'token-b'), { queuePosition: 1 });
       assert.deepEqual(await generate(app, 'token-c'), { queuePosition: 2 });
+      // token-b left its waiting view and asked again: the check now follows the new request.
       assert.deepEqual(await generate(app, 'token-b'), { queuePosition: 3 });
 
       assert.deepEqual(await queueStatus(app, 'token-c'), { queuePosition: 2 });
-      assert.deepEqual(await queueStatus(app, 'token-b'), { queuePosition: 1 });
+      assert.deepEqual(await queueStatus(app, 'token-b'), { queuePosition: 3 });
       assert.deepEqual(await queueStatus(app, 'nobody'), {});
       // The accepted request was never queued, so its token has nothing to report.
       assert.deepEqual(await queueStatus(app, 'token-a'), {});
@@ -144,36 +145,41 @@ describe('the queue', () => {
       await engine.jobCount(1);
       engine.jobs[0]!.finish();
       await engine.jobCount(2);
-
-      const left = await queueStatus(app, 'token-b');
-      assert.deepEqual(Object.keys(left).sort(), ['estimatedTime', 'songIds']);
-      assert.deepEqual(
-        left.songIds,
-        engine.jobs[1]!.job.songs.map((song) => song.id),
-      );
-      assert.equal(typeof left.estimatedTime, 'number');
-      // The second request of token-b still waits behind token-c's.
+      // The abandoned request is being made, but the new one still waits: no old songs.
       assert.deepEqual(await queueStatus(app, 'token-b'), { queuePosition: 2 });
-      assert.deepEqual(await queueStatus(app, 'token-c'), { queuePosition: 1 });
 
       engine.jobs[1]!.finish();
       await engine.jobCount(3);
       const third = await queueStatus(app, 'token-c');
+      assert.deepEqual(Object.keys(third).sort(), ['estimatedTime', 'songIds']);
       assert.deepEqual(
         third.songIds,
         engine.jobs[2]!.job.songs.map((song) => song.id),
       );
+      assert.equal(typeof third.estimatedTime, 'number');
       assert.deepEqual(await queueStatus(app, 'token-c'), {});
       assert.deepEqual(await queueStatus(app, 'token-b'), { queuePosition: 1 });
 
       engine.jobs[2]!.finish();
       await engine.jobCount(4);
-      const fourth = await queueStatus(app, 'token-b');
       assert.deepEqual(
-        fourth.songIds,
+        (await queueStatus(app, 'token-b')).songIds,
         engine.jobs[3]!.job.songs.map((song) => song.id),
       );
       assert.deepEqual(await queueStatus(app, 'token-b'), {});
+
+      // The abandoned request's songs still reached token-b, through their push message.
+      const outbox = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json().messages as {
+        to: string;
+        data: { songId: string };
+      }[];
+      assert.ok(
+        outbox.some(
+          (message) =>
+            message.to === 'token-b' &&
+            message.data.songId === engine.jobs[1]!.job.songs.map((song) => song.id).join(','),
+        ),
+      );
     } finally {
       await close();
     }

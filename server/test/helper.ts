@@ -23,6 +23,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     capacity: 2,
     renderSeconds: 3,
     publicUrl: 'http://songs.test',
+    shutdownGraceMs: 0,
     ...overrides,
   };
 }
@@ -39,6 +40,7 @@ export async function startApp(
   const settings = testSettings(overrides);
   const app = await buildApp(settings, appOverrides);
   await app.ready();
+  app.startWork();
   return {
     app,
     settings,

@@ -2,6 +2,9 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { unwritableFolder } from '../dataFolder';
+import { StartupError } from '../errors';
+
 const SECRET_FILE = 'auth-secret';
 
 /** The signing secret lives in the data folder, readable by the owner only. */
@@ -10,12 +13,12 @@ export function loadSecret(dataDir: string): Buffer {
   try {
     writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw unwritableFolder(dataDir, error);
   }
   chmodSync(file, 0o600);
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
   if (secret.length < 32)
-    throw new Error(`${SECRET_FILE} in the data folder is damaged; delete it to make a new one.`);
+    throw new StartupError(`${file} is damaged; delete it to make a new one.`);
   return secret;
 }
 

@@ -132,6 +132,14 @@ export class GenerationRepository {
       `INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES (?, ?, ?, ?, ?, ?)`,
     );
     return this.db.transaction(() => {
+      // A token's newer request supersedes its older unreported ones; those stay reachable
+      // through their push message.
+      if (request.pushToken !== null)
+        this.db
+          .prepare(
+            'UPDATE generation_requests SET reported = 1 WHERE push_token = ? AND reported = 0',
+          )
+          .run(request.pushToken);
       insertRequest.run({
         ...request,
         makeInstrumental: request.makeInstrumental ? 1 : 0,
@@ -195,18 +203,45 @@ export class GenerationRepository {
       .run(startedAt, estimatedTime, id);
   }
 
-  finish(id: string, finishedAt: string): void {
-    this.db
-      .prepare(`UPDATE generation_requests SET state = 'done', finished_at = ? WHERE id = ?`)
-      .run(finishedAt, id);
+  /**
+   * Ends a request in one transaction: `settle` says what to write on each of its songs (nothing
+   * when it is left as it is). Answers the songs as written.
+   */
+  finishRequest(
+    id: string,
+    finishedAt: string,
+    settle: (song: StoredSong) => SongUpdate | undefined,
+  ): StoredSong[] {
+    return this.db.transaction(() => {
+      const songs = this.songsOf(id).map((song) => {
+        const update = settle(song);
+        if (!update) return song;
+        this.updateSong(song.id, update);
+        return { ...song, ...update };
+      });
+      this.db
+        .prepare(`UPDATE generation_requests SET state = 'done', finished_at = ? WHERE id = ?`)
+        .run(finishedAt, id);
+      return songs;
+    })();
   }
 
-  /** The oldest request of this token that was answered with a queue position and not yet reported. */
-  oldestUnreported(pushToken: string): GenerationRequest | undefined {
+  /** Songs of a request that were being made wait again. */
+  requeueUnfinished(requestId: string): void {
+    this.db
+      .prepare(
+        `UPDATE songs SET status = 'queued' WHERE request_id = ? AND status NOT IN ('complete', 'error')`,
+      )
+      .run(requestId);
+    for (const song of this.songsOf(requestId)) this.recent.delete(song.id);
+  }
+
+  /** The newest request of this token that was answered with a queue position and not yet reported. */
+  latestUnreported(pushToken: string): GenerationRequest | undefined {
     const row = this.db
       .prepare(
         `SELECT * FROM generation_requests
-         WHERE push_token = ? AND answered_queued = 1 AND reported = 0 ORDER BY seq LIMIT 1`,
+         WHERE push_token = ? AND answered_queued = 1 AND reported = 0 ORDER BY seq DESC LIMIT 1`,
       )
       .get(pushToken) as RequestRow | undefined;
     return row && toRequest(row);

@@ -3,18 +3,16 @@ import { setMaxListeners } from 'node:events';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type {
-  GenerationRepository,
-  GenerationRequest,
-  StoredSong,
-} from '../db/generationRepository';
-import type { JobReporter, SongEngine } from '../engines/engine';
+import { isDatabaseUnavailable } from '../db/dbErrors';
+import type { GenerationRepository, GenerationRequest } from '../db/generationRepository';
+import type { GenerationJob, JobReporter, SongEngine } from '../engines/engine';
 import type { PushSender } from '../push/pushSender';
 import { readyMessage } from './readyMessage';
 import { SONG_STATUS, isFinished, type Song, type SongUpdate } from './song';
 
 export const SONGS_PER_REQUEST = 2;
-const UNFINISHED_MESSAGE = 'The song could not be made. Please try again.';
+export const UNFINISHED_MESSAGE = 'The song could not be made. Please try again.';
+export const DEADLINE_MESSAGE = 'The song took too long to make. Please try again.';
 
 export interface GenerateInput {
   prompt: string;
@@ -32,30 +30,70 @@ export type QueueStatus =
   | { queuePosition: number }
   | Record<string, never>;
 
+export interface QueueOptions {
+  /** Generations made at once. */
+  capacity: number;
+  /** Time a generation may take from its start, whatever the engine does. */
+  deadlineMs: number;
+  /** Pause before bookkeeping that failed on a database error is tried again. */
+  retryMs: number;
+  /** On close, how long generations in flight may take to finish before they are stopped. */
+  graceMs: number;
+}
+
+/** The end of a generation that is still to be written. */
+interface Ending {
+  request: GenerationRequest;
+  message: string;
+  /** Engine reports that could not be written when they came. */
+  unwritten: Map<string, SongUpdate>;
+}
+
 /**
  * A first-in first-out queue in front of the engine: at most `capacity` generations are made at
  * once, and everything lives in the database so a restart picks up where it stopped.
+ *
+ * A database failure never escapes: a report that cannot be written is kept and written with the
+ * generation's end, an end that cannot be written is retried every `retryMs`, and a generation
+ * that passes `deadlineMs` ends in error even if its engine never returns. A push token's newest
+ * request is the one the queue check answers for; older unreported ones are left to their push.
  */
 export class GenerationQueue {
   private readonly running = new Map<string, Promise<void>>();
   private readonly stop = new AbortController();
+  /** Ends waiting for the database to take them. */
+  private readonly unwrittenEnds = new Map<string, Ending>();
+  /** No generation starts any more: the queue is shutting down. */
+  private draining = false;
+  /** Engines have been stopped; what they still report is dropped. */
   private closed = false;
+  private needsPump = false;
+  private needsResume = false;
+  private retryTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly repo: GenerationRepository,
     private readonly engine: SongEngine,
     private readonly push: PushSender,
-    private readonly capacity: number,
     private readonly log: FastifyBaseLogger,
+    private readonly options: QueueOptions,
     private readonly now: () => number = Date.now,
   ) {
     // Every render in flight listens to this one signal.
     setMaxListeners(0, this.stop.signal);
   }
 
+  /** Pieces of bookkeeping waiting for the database; 0 when all is written. */
+  get retrying(): number {
+    return this.unwrittenEnds.size + (this.needsPump || this.needsResume ? 1 : 0);
+  }
+
   submit(input: GenerateInput): GenerateAnswer {
+    const waitingAhead = this.repo.countInState('waiting');
     const hasRoom =
-      this.repo.countInState('making') < this.capacity && this.repo.countInState('waiting') === 0;
+      !this.draining &&
+      this.repo.countInState('making') < this.options.capacity &&
+      waitingAhead === 0;
     const createdAt = new Date(this.now()).toISOString();
     const status = hasRoom ? SONG_STATUS.submitted : SONG_STATUS.queued;
     const songs: Song[] = Array.from({ length: SONGS_PER_REQUEST }, () => ({
@@ -64,7 +102,6 @@ export class GenerationQueue {
       created_at: createdAt,
       model_name: this.engine.modelName,
     }));
-    const waitingAhead = this.repo.countInState('waiting');
     const estimatedTime = hasRoom
       ? this.now() + this.engine.expectedMs()
       : this.waitingEstimate(waitingAhead + 1);
@@ -85,9 +122,9 @@ export class GenerationQueue {
     return { form: 'accepted', songs: songs.map((song) => ({ ...song, estimatedTime })) };
   }
 
-  /** The oldest request of this token that has not been reported yet decides the answer. */
+  /** Answers for the token's newest request that was answered with a queue position. */
   status(pushToken: string): QueueStatus {
-    const request = this.repo.oldestUnreported(pushToken);
+    const request = this.repo.latestUnreported(pushToken);
     if (!request) return {};
     if (request.state === 'waiting') return { queuePosition: this.repo.queuePosition(request) };
     this.repo.markReported(request.id);
@@ -99,19 +136,44 @@ export class GenerationQueue {
 
   /** Restarts what was being made when the process stopped, then fills free places. */
   resume(): void {
-    for (const request of this.repo.requestsInState('making')) {
-      for (const song of this.repo.songsOf(request.id)) {
-        if (!isFinished(song.status)) this.repo.updateSong(song.id, { status: SONG_STATUS.queued });
+    try {
+      for (const request of this.repo.requestsInState('making')) {
+        if (this.running.has(request.id) || this.unwrittenEnds.has(request.id)) continue;
+        this.repo.requeueUnfinished(request.id);
+        this.run(request);
       }
-      this.run(request);
+      this.needsResume = false;
+    } catch (error) {
+      this.needsResume = true;
+      this.retryLater(error, 'resuming the queue failed');
     }
     this.pump();
   }
 
   async close(): Promise<void> {
+    this.draining = true;
+    clearTimeout(this.retryTimer);
+    if (this.running.size > 0 && this.options.graceMs > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.running.values()]),
+        new Promise((resolve) => (timer = setTimeout(resolve, this.options.graceMs))),
+      ]);
+      clearTimeout(timer);
+    }
+    const stopped = [...this.running.keys()];
     this.closed = true;
     this.stop.abort();
     await Promise.allSettled([...this.running.values()]);
+    clearTimeout(this.retryTimer);
+    // Back in the queue: the next start makes them again first.
+    for (const requestId of stopped) {
+      try {
+        this.repo.requeueUnfinished(requestId);
+      } catch (error) {
+        this.log.error({ err: error, requestId }, 'could not put a generation back in the queue');
+      }
+    }
   }
 
   /** Resolves once nothing is being made; for tests and benchmarks. */
@@ -120,44 +182,85 @@ export class GenerationQueue {
   }
 
   private waitingEstimate(position: number): number {
-    const rounds = Math.ceil(position / this.capacity) + 1;
+    const rounds = Math.ceil(position / this.options.capacity) + 1;
     return this.now() + rounds * this.engine.expectedMs();
   }
 
   private pump(): void {
-    while (!this.closed && this.repo.countInState('making') < this.capacity) {
-      const next = this.repo.nextWaiting();
-      if (!next) return;
-      const estimatedTime = this.now() + this.engine.expectedMs();
-      this.repo.startMaking(next.id, new Date(this.now()).toISOString(), estimatedTime);
-      this.run({ ...next, state: 'making', estimatedTime });
+    if (this.draining) return;
+    try {
+      while (this.repo.countInState('making') < this.options.capacity) {
+        const next = this.repo.nextWaiting();
+        if (!next) break;
+        const estimatedTime = this.now() + this.engine.expectedMs();
+        this.repo.startMaking(next.id, new Date(this.now()).toISOString(), estimatedTime);
+        this.run({ ...next, state: 'making', estimatedTime });
+      }
+      this.needsPump = false;
+    } catch (error) {
+      this.needsPump = true;
+      this.retryLater(error, 'starting the next generation failed');
     }
   }
 
   private run(request: GenerationRequest): void {
-    const songs = this.repo.songsOf(request.id);
+    const jobStop = new AbortController();
+    const stopJob = () => jobStop.abort();
+    this.stop.signal.addEventListener('abort', stopJob, { once: true });
+    const unwritten = new Map<string, SongUpdate>();
+    let ended = false;
     const reporter: JobReporter = {
       update: (songId, update) => {
-        if (!this.closed) this.repo.updateSong(songId, update);
+        if (ended || this.closed) return;
+        const merged = { ...unwritten.get(songId), ...update };
+        try {
+          this.repo.updateSong(songId, merged);
+          unwritten.delete(songId);
+        } catch (error) {
+          if (!isDatabaseUnavailable(error)) throw error;
+          unwritten.set(songId, merged);
+          this.log.warn({ err: error, songId }, 'song update kept until the database answers');
+        }
       },
       saveState: (songId, state) => {
-        if (!this.closed) this.repo.saveEngineState(songId, state);
+        if (ended || this.closed) return;
+        try {
+          this.repo.saveEngineState(songId, state);
+        } catch (error) {
+          // Without it a restart only starts this song afresh.
+          this.log.warn({ err: error, songId }, 'engine state not saved');
+        }
       },
     };
-    const job = {
-      requestId: request.id,
-      prompt: request.prompt,
-      makeInstrumental: request.makeInstrumental,
-      songs: songs
-        .filter((song) => !isFinished(song.status))
-        .map((song) => ({ id: song.id, position: song.position, engineState: song.engineState })),
-    };
-    const done = this.engine
-      .make(job, reporter, this.stop.signal)
-      .catch((error: unknown) => {
-        if (!this.closed) this.log.error({ err: error, requestId: request.id }, 'engine failed');
+
+    let deadlineTimer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<'late'>((resolve) => {
+      deadlineTimer = setTimeout(() => resolve('late'), this.options.deadlineMs);
+    });
+    const making = Promise.resolve()
+      .then(() => this.engine.make(this.jobOf(request), reporter, jobStop.signal))
+      .then(
+        () => 'made' as const,
+        (error: unknown) => {
+          if (!jobStop.signal.aborted)
+            this.log.error({ err: error, requestId: request.id }, 'engine failed');
+          return 'failed' as const;
+        },
+      );
+    const done = Promise.race([making, deadline])
+      .then(async (outcome) => {
+        clearTimeout(deadlineTimer);
+        ended = true;
+        this.stop.signal.removeEventListener('abort', stopJob);
+        if (outcome === 'late') {
+          this.log.warn({ requestId: request.id }, 'generation passed its deadline');
+          jobStop.abort();
+        }
+        // When shutting down the request stays in the making and the next start resumes it.
+        if (this.closed) return;
+        const message = outcome === 'late' ? DEADLINE_MESSAGE : UNFINISHED_MESSAGE;
+        await this.end({ request, message, unwritten });
       })
-      .then(() => this.finish(request))
       .finally(() => {
         this.running.delete(request.id);
         this.pump();
@@ -165,23 +268,60 @@ export class GenerationQueue {
     this.running.set(request.id, done);
   }
 
-  private async finish(request: GenerationRequest): Promise<void> {
-    if (this.closed) return;
-    const songs = this.repo.songsOf(request.id).map((song) => this.settle(song));
-    this.repo.finish(request.id, new Date(this.now()).toISOString());
-    const message = readyMessage(request, songs);
+  private jobOf(request: GenerationRequest): GenerationJob {
+    return {
+      requestId: request.id,
+      prompt: request.prompt,
+      makeInstrumental: request.makeInstrumental,
+      songs: this.repo
+        .songsOf(request.id)
+        .filter((song) => !isFinished(song.status))
+        .map((song) => ({ id: song.id, position: song.position, engineState: song.engineState })),
+    };
+  }
+
+  /** Writes the end of a generation (kept reports, unfinished songs as errors) and sends its push. */
+  private async end(ending: Ending): Promise<void> {
+    let songs: Song[];
+    try {
+      songs = this.repo.finishRequest(
+        ending.request.id,
+        new Date(this.now()).toISOString(),
+        (song) => {
+          const kept = ending.unwritten.get(song.id);
+          const reported = kept ? { ...song, ...kept } : song;
+          if (isFinished(reported.status)) return kept;
+          return { ...kept, status: SONG_STATUS.error, error_message: ending.message };
+        },
+      );
+    } catch (error) {
+      this.unwrittenEnds.set(ending.request.id, ending);
+      this.retryLater(error, 'the end of a generation was not written');
+      return;
+    }
+    this.unwrittenEnds.delete(ending.request.id);
+    const message = readyMessage(ending.request, songs);
     if (!message) return;
     try {
       await this.push.send(message);
     } catch (error) {
-      this.log.error({ err: error, requestId: request.id }, 'push message failed');
+      this.log.error({ err: error, requestId: ending.request.id }, 'push message failed');
     }
   }
 
-  private settle(song: StoredSong): Song {
-    if (isFinished(song.status)) return song;
-    const update: SongUpdate = { status: SONG_STATUS.error, error_message: UNFINISHED_MESSAGE };
-    this.repo.updateSong(song.id, update);
-    return { ...song, ...update };
+  private retryLater(error: unknown, what: string): void {
+    this.log.error({ err: error }, `${what}; trying again in ${this.options.retryMs} ms`);
+    if (this.retryTimer || this.closed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retry();
+    }, this.options.retryMs);
+  }
+
+  private async retry(): Promise<void> {
+    if (this.closed) return;
+    await Promise.all([...this.unwrittenEnds.values()].map((ending) => this.end(ending)));
+    if (this.needsResume) this.resume();
+    else this.pump();
   }
 }

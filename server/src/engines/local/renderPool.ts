@@ -4,13 +4,18 @@ import { Piscina } from 'piscina';
 
 import type { RenderResult, RenderTask } from './renderTask';
 
-/** Worker threads that compose, encode and write songs and covers off the HTTP loop. */
+/**
+ * Worker threads that compose, encode and write songs and covers off the HTTP loop. Each loads
+ * `renderWorker.mjs` beside this module: in the source tree a small loader of the TypeScript, in
+ * the compiled server the compiled worker itself.
+ */
 export class RenderPool {
   private readonly pool: Piscina<RenderTask, RenderResult>;
 
   constructor(readonly threads: number) {
     this.pool = new Piscina({
       filename: fileURLToPath(new URL('./renderWorker.mjs', import.meta.url)),
+      name: 'render',
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: 60_000,
