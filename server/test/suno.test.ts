@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { encodeMp3 } from '../src/engines/local/mp3';
 import { SUNO_MESSAGES } from '../src/engines/suno/sunoEngine';
+import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
+import type { Settings } from '../src/settings';
 import { generateBody, startApp, waitFor } from './helper';
 
 interface FakeClip {
@@ -21,6 +26,13 @@ interface FakeClip {
   error_message?: string;
 }
 
+/** How the fake serves a finished clip's audio. */
+type AudioMode = 'mp3' | 'empty' | 'html' | 'trickle' | 'oversized';
+
+/** A quarter of a second of real MP3, so the copy passes the same checks as upstream audio. */
+let mp3Fixture: Buffer;
+const JPEG_FIXTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
 /** A stand-in for a Suno-compatible API, scripted per test. */
 class FakeUpstream {
   server: Server = createServer((request, response) => void this.handle(request, response));
@@ -32,6 +44,12 @@ class FakeUpstream {
   pollsToComplete = 2;
   /** The first clip of the next generation ends in error. */
   failFirstClip = false;
+  audioMode: AudioMode = 'mp3';
+  coverIsHtml = false;
+  /** The API takes requests and never answers them. */
+  hangGenerate = false;
+  hangGet = false;
+  private readonly hung: ServerResponse[] = [];
   private failClip: string | undefined;
   readonly requests: { method: string; url: string; body: string; authorization?: string }[] = [];
   private polls = new Map<string, number>();
@@ -48,12 +66,47 @@ class FakeUpstream {
     this.clipCount = 2;
     this.pollsToComplete = 2;
     this.failFirstClip = false;
+    this.audioMode = 'mp3';
+    this.coverIsHtml = false;
+    this.hangGenerate = false;
+    this.hangGet = false;
     this.failClip = undefined;
     this.requests.length = 0;
+    for (const response of this.hung.splice(0)) response.destroy();
   }
 
-  audioOf(id: string): Buffer {
-    return Buffer.from(`ID3 fake audio of ${id} `.repeat(50));
+  downloads(): number {
+    return this.requests.filter((request) => request.url.endsWith('.mp3')).length;
+  }
+
+  private sendAudio(response: ServerResponse): void {
+    const html = '<!doctype html><html><body>Access denied</body></html>'.repeat(200);
+    switch (this.audioMode) {
+      case 'mp3':
+        response.writeHead(200, { 'content-type': 'audio/mpeg' });
+        return void response.end(mp3Fixture);
+      case 'empty':
+        response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '0' });
+        return void response.end();
+      case 'html':
+        // Served as audio, as a broken content server would.
+        response.writeHead(200, { 'content-type': 'audio/mpeg' });
+        return void response.end(html);
+      case 'oversized':
+        response.writeHead(200, { 'content-type': 'audio/mpeg' });
+        // No length announced: only counting the bytes finds it.
+        response.write(mp3Fixture);
+        response.end(Buffer.alloc(300_000));
+        return;
+      case 'trickle': {
+        response.writeHead(200, { 'content-type': 'audio/mpeg' });
+        response.write(mp3Fixture.subarray(0, 16));
+        const timer = setInterval(() => response.write(Buffer.alloc(1)), 20);
+        response.on('close', () => clearInterval(timer));
+        this.hung.push(response);
+        return;
+      }
+    }
   }
 
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -70,6 +123,13 @@ class FakeUpstream {
       response.writeHead(status, { 'content-type': 'application/json' });
       response.end(JSON.stringify(value));
     };
+    if (
+      (url.pathname === '/api/generate' && this.hangGenerate) ||
+      (url.pathname === '/api/get' && this.hangGet)
+    ) {
+      this.hung.push(response);
+      return;
+    }
     if (url.pathname === '/api/generate') {
       if (this.generateStatus !== 200) return json(this.generateStatus, { error: 'nope' });
       const clips = Array.from({ length: this.clipCount }, () => ({
@@ -89,11 +149,10 @@ class FakeUpstream {
       );
     }
     const file = /^\/files\/(clip-\d+)\.(mp3|jpeg)$/.exec(url.pathname);
+    if (file?.[2] === 'mp3') return this.sendAudio(response);
     if (file) {
-      response.writeHead(200, { 'content-type': file[2] === 'mp3' ? 'audio/mpeg' : 'image/jpeg' });
-      return void response.end(
-        file[2] === 'mp3' ? this.audioOf(file[1]!) : Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
-      );
+      response.writeHead(200, { 'content-type': 'image/jpeg' });
+      return void response.end(this.coverIsHtml ? '<html>Not found</html>' : JPEG_FIXTURE);
     }
     json(404, { error: 'unknown' });
   }
@@ -124,10 +183,17 @@ class FakeUpstream {
 }
 
 const upstream = new FakeUpstream();
-before(() => upstream.start());
-after(() => new Promise<void>((resolve) => upstream.server.close(() => resolve())));
+before(async () => {
+  const samples = new Float32Array(11_025).map((_, i) => Math.sin(i / 20) * 0.3);
+  mp3Fixture = await encodeMp3(samples, samples);
+  await upstream.start();
+});
+after(() => {
+  upstream.reset();
+  return new Promise<void>((resolve) => upstream.server.close(() => resolve()));
+});
 
-async function startSuno(timeoutMs = 5000, dataDir?: string) {
+async function startSuno(timeoutMs = 5000, dataDir?: string, overrides: Partial<Settings> = {}) {
   return startApp({
     engine: 'suno',
     sunoApiUrl: upstream.url,
@@ -136,6 +202,7 @@ async function startSuno(timeoutMs = 5000, dataDir?: string) {
     sunoTimeoutMs: timeoutMs,
     capacity: 4,
     ...(dataDir ? { dataDir } : {}),
+    ...overrides,
   });
 }
 
@@ -188,7 +255,7 @@ describe('the suno engine', () => {
         url: new URL(songs[0]!.audio_url!).pathname,
       });
       assert.equal(audio.statusCode, 200);
-      assert.match(audio.body, /fake audio of clip-\d+/);
+      assert.deepEqual(audio.rawPayload, mp3Fixture);
       const cover = await app.inject({
         method: 'GET',
         url: new URL(songs[1]!.image_url!).pathname,
@@ -237,7 +304,15 @@ describe('the suno engine', () => {
   });
 
   it('turns upstream failures into songs in error with a clear message', async () => {
-    const cases: { name: string; setup: () => void; timeoutMs?: number; messages: string[] }[] = [
+    const cases: {
+      name: string;
+      setup: () => void;
+      timeoutMs?: number;
+      settings?: Partial<Settings>;
+      messages: string[];
+      /** Audio downloads tried, when the case is about copying. */
+      downloads?: number;
+    }[] = [
       {
         name: 'busy upstream',
         setup: () => (upstream.generateStatus = 429),
@@ -269,11 +344,66 @@ describe('the suno engine', () => {
         setup: () => (upstream.getStatus = 503),
         messages: [SUNO_MESSAGES.unreachable, SUNO_MESSAGES.unreachable],
       },
+      {
+        name: 'an upstream that never answers the start',
+        setup: () => (upstream.hangGenerate = true),
+        settings: { sunoRequestTimeoutMs: 100 },
+        messages: [SUNO_MESSAGES.notStarted, SUNO_MESSAGES.notStarted],
+      },
+      {
+        name: 'an upstream that never answers polls',
+        setup: () => (upstream.hangGet = true),
+        settings: { sunoRequestTimeoutMs: 100 },
+        messages: [SUNO_MESSAGES.unreachable, SUNO_MESSAGES.unreachable],
+      },
+      {
+        name: 'an engine stuck past the deadline of the queue',
+        setup: () => (upstream.hangGet = true),
+        settings: { songDeadlineMs: 300 },
+        messages: [DEADLINE_MESSAGE, DEADLINE_MESSAGE],
+      },
+      // Each bad copy is tried again at the next poll, five times in all, then given up.
+      {
+        name: 'empty audio',
+        setup: () => (upstream.audioMode = 'empty'),
+        messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
+        downloads: 10,
+      },
+      {
+        name: 'an HTML page served as audio',
+        setup: () => (upstream.audioMode = 'html'),
+        messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
+        downloads: 10,
+      },
+      {
+        name: 'an HTML page served as the cover',
+        setup: () => (upstream.coverIsHtml = true),
+        messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
+        downloads: 10,
+      },
+      {
+        name: 'audio over the size cap',
+        setup: () => (upstream.audioMode = 'oversized'),
+        settings: { sunoMaxDownloadBytes: 100_000 },
+        messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
+        downloads: 10,
+      },
+      {
+        name: 'a download that trickles',
+        setup: () => (upstream.audioMode = 'trickle'),
+        settings: { sunoDownloadTimeoutMs: 100 },
+        messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
+        downloads: 10,
+      },
     ];
     for (const testCase of cases) {
       upstream.reset();
       testCase.setup();
-      const { app, close } = await startSuno(testCase.timeoutMs);
+      const { app, settings, close } = await startSuno(
+        testCase.timeoutMs,
+        undefined,
+        testCase.settings,
+      );
       try {
         const songs = await generateAndWait(app);
         testCase.messages.forEach((message, i) => {
@@ -285,6 +415,11 @@ describe('the suno engine', () => {
             assert.equal(songs[i]!.status, 'complete', testCase.name);
           }
         });
+        if (testCase.downloads !== undefined) {
+          assert.equal(upstream.downloads(), testCase.downloads, testCase.name);
+          // Nothing of a refused file stays behind, under its name or half written.
+          assert.deepEqual(readdirSync(path.join(settings.dataDir, 'content')), [], testCase.name);
+        }
       } finally {
         await close();
       }

@@ -1,6 +1,15 @@
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { ContentStore } from '../../content/contentStore';
+import {
+  FileTooLargeError,
+  type ContentStore,
+  type ReceivedFile,
+} from '../../content/contentStore';
+import { imageKind, isMp3File } from '../../content/fileChecks';
+import { withDeadline } from '../../deadline';
 import { SONG_STATUS, type SongUpdate } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
 
@@ -8,7 +17,13 @@ export interface SunoOptions {
   apiUrl: string;
   apiKey: string;
   pollMs: number;
+  /** A song not complete upstream after this long becomes an error. */
   timeoutMs: number;
+  /** Longest wait for one answer of the API. */
+  requestTimeoutMs: number;
+  /** Longest time one file download may take, body included. */
+  downloadTimeoutMs: number;
+  maxDownloadBytes: number;
 }
 
 /** A clip as Suno-compatible APIs answer it; some put the words and style under `metadata`. */
@@ -49,6 +64,9 @@ class UpstreamError extends Error {
     super(`upstream answered ${status}`);
   }
 }
+
+/** A file from the upstream that is not what it should be. */
+class BadFileError extends Error {}
 
 /** Drives an upstream Suno-compatible API and keeps copies of finished files, which expire upstream. */
 export class SunoEngine implements SongEngine {
@@ -104,7 +122,14 @@ export class SunoEngine implements SongEngine {
       });
     }
 
-    const failures = new Map<string, number>();
+    // Apart: a poll that works again must not forgive copies that keep failing.
+    const pollFailures = new Map<string, number>();
+    const copyFailures = new Map<string, number>();
+    const countFailure = (failures: Map<string, number>, songId: string): boolean => {
+      const count = (failures.get(songId) ?? 0) + 1;
+      failures.set(songId, count);
+      return count >= MAX_FAILURES;
+    };
     const fail = (songId: string, message: string) => {
       pending.delete(songId);
       report.update(songId, { status: SONG_STATUS.error, error_message: message });
@@ -127,13 +152,11 @@ export class SunoEngine implements SongEngine {
       for (const [songId, state] of [...pending]) {
         const clip = clips.find((candidate) => candidate.id === state.clipId);
         if (pollFailed || !clip) {
-          const count = (failures.get(songId) ?? 0) + 1;
-          failures.set(songId, count);
-          if (count >= MAX_FAILURES) fail(songId, SUNO_MESSAGES.unreachable);
+          if (countFailure(pollFailures, songId)) fail(songId, SUNO_MESSAGES.unreachable);
         } else if (clip.status === 'error') {
           fail(songId, clip.error_message || clip.metadata?.error_message || SUNO_MESSAGES.failed);
         } else if (clip.status === 'complete') {
-          failures.delete(songId);
+          pollFailures.delete(songId);
           try {
             report.update(songId, {
               ...(await this.keep(songId, clip, signal)),
@@ -143,12 +166,10 @@ export class SunoEngine implements SongEngine {
           } catch (error) {
             if (signal.aborted) return;
             this.log.warn({ err: error, songId }, 'copying a finished song failed');
-            const count = (failures.get(songId) ?? 0) + 1;
-            failures.set(songId, count);
-            if (count >= MAX_FAILURES) fail(songId, SUNO_MESSAGES.notStored);
+            if (countFailure(copyFailures, songId)) fail(songId, SUNO_MESSAGES.notStored);
           }
         } else {
-          failures.delete(songId);
+          pollFailures.delete(songId);
           const status = clip.status === 'streaming' ? SONG_STATUS.streaming : SONG_STATUS.queued;
           report.update(songId, { status, ...describe(clip) });
         }
@@ -175,56 +196,76 @@ export class SunoEngine implements SongEngine {
     makeInstrumental: boolean,
     signal: AbortSignal,
   ): Promise<Clip[]> {
-    const response = await fetch(`${this.options.apiUrl}/api/generate`, {
+    return this.askApi(signal, `${this.options.apiUrl}/api/generate`, {
       method: 'POST',
-      headers: this.headers(),
       body: JSON.stringify({ prompt, make_instrumental: makeInstrumental, wait_audio: false }),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(60_000)]),
     });
-    if (!response.ok) throw new UpstreamError(response.status);
-    return clipsOf(await response.json());
   }
 
   private async fetchClips(ids: string[], signal: AbortSignal): Promise<Clip[]> {
-    const response = await fetch(
+    return this.askApi(
+      signal,
       `${this.options.apiUrl}/api/get?ids=${ids.map(encodeURIComponent).join(',')}`,
-      {
-        headers: this.headers(),
-        signal: AbortSignal.any([signal, AbortSignal.timeout(30_000)]),
-      },
+      {},
     );
-    if (!response.ok) throw new UpstreamError(response.status);
-    return clipsOf(await response.json());
   }
 
-  /** Copies audio and cover into our content folder and answers the song's final fields. */
-  private async keep(songId: string, clip: Clip, signal: AbortSignal): Promise<SongUpdate> {
-    if (!clip.audio_url) throw new Error('complete clip without audio');
-    const audio = await this.download(clip.audio_url, signal);
-    const audioFile = this.content.audioName(songId);
-    await this.content.write(audioFile, audio.bytes);
-    const update: SongUpdate = { ...describe(clip), audio_url: this.content.urlOf(audioFile) };
-    if (clip.image_url) {
-      const cover = await this.download(clip.image_url, signal);
-      const coverFile = this.content.coverName(songId, cover.type.includes('png') ? 'png' : 'jpg');
-      await this.content.write(coverFile, cover.bytes);
-      update.image_url = this.content.urlOf(coverFile);
-    }
-    return update;
-  }
-
-  private async download(
-    url: string,
-    signal: AbortSignal,
-  ): Promise<{ bytes: Uint8Array; type: string }> {
-    const response = await fetch(url, {
-      signal: AbortSignal.any([signal, AbortSignal.timeout(120_000)]),
+  private askApi(signal: AbortSignal, url: string, init: RequestInit): Promise<Clip[]> {
+    return withDeadline(signal, this.options.requestTimeoutMs, async (deadline) => {
+      const response = await fetch(url, { ...init, headers: this.headers(), signal: deadline });
+      if (!response.ok) throw new UpstreamError(response.status);
+      return clipsOf(await response.json());
     });
-    if (!response.ok) throw new UpstreamError(response.status);
-    return {
-      bytes: new Uint8Array(await response.arrayBuffer()),
-      type: response.headers.get('content-type') ?? '',
-    };
+  }
+
+  /**
+   * Copies audio and cover into our content folder and answers the song's final fields. Both
+   * files are checked first: an empty or foreign file never becomes a song.
+   */
+  private async keep(songId: string, clip: Clip, signal: AbortSignal): Promise<SongUpdate> {
+    if (!clip.audio_url) throw new BadFileError('complete clip without audio');
+    const received: ReceivedFile[] = [];
+    try {
+      const audio = await this.download(clip.audio_url, signal);
+      received.push(audio);
+      if (!(await isMp3File(audio.path, audio.size)))
+        throw new BadFileError(`the audio is not MP3 (${audio.size} bytes)`);
+      let cover: { file: ReceivedFile; name: string } | undefined;
+      if (clip.image_url) {
+        const file = await this.download(clip.image_url, signal);
+        received.push(file);
+        const kind = imageKind(file.head);
+        if (!kind) throw new BadFileError(`the cover is not a PNG or JPEG (${file.size} bytes)`);
+        cover = { file, name: this.content.coverName(songId, kind) };
+      }
+      const audioFile = this.content.audioName(songId);
+      await audio.keep(audioFile);
+      const update: SongUpdate = { ...describe(clip), audio_url: this.content.urlOf(audioFile) };
+      if (cover) {
+        await cover.file.keep(cover.name);
+        update.image_url = this.content.urlOf(cover.name);
+      }
+      return update;
+    } finally {
+      await Promise.all(received.map((file) => file.discard()));
+    }
+  }
+
+  private download(url: string, signal: AbortSignal): Promise<ReceivedFile> {
+    const { downloadTimeoutMs, maxDownloadBytes } = this.options;
+    return withDeadline(signal, downloadTimeoutMs, async (deadline) => {
+      const response = await fetch(url, { signal: deadline });
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new UpstreamError(response.status);
+      }
+      if (Number(response.headers.get('content-length')) > maxDownloadBytes) {
+        await response.body.cancel();
+        throw new FileTooLargeError(maxDownloadBytes);
+      }
+      const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+      return this.content.receive(body, maxDownloadBytes);
+    });
   }
 }
 
