@@ -55,6 +55,8 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
   let cursor: string | undefined;
   let hasMore = false;
   let loadingMore = false;
+  // Pages read since the first one, so a lost cursor can be found again from the top.
+  let pagesRead = 0;
 
   const createSongQuery = (owner: string, after?: string): QuerySpec => ({
     where: [
@@ -91,6 +93,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
       view.setSongs(page.records);
       view.setPrompts(prompts.map((doc) => doc.data() ?? {}));
       setPaging(page.last, page.full);
+      pagesRead = 1;
     } catch (error) {
       failSongs(error);
     } finally {
@@ -111,9 +114,10 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
     loadingMore = true;
     view.setLoadingMoreSongs(true);
     try {
-      const page = await readPage(owner, cursor);
+      const page = await readNextPage(owner);
       view.setSongs(appendUnseen(page.records));
       setPaging(page.last, page.full);
+      pagesRead += 1;
     } catch (error) {
       log.info('getMoreSongs error', error);
       deps.showToast('error', 'Error loading more songs', 'Error loading more songs');
@@ -122,6 +126,28 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
       loadingMore = false;
       view.setLoadingMoreSongs(false);
     }
+  }
+
+  /** The page after the cursor; when the cursor's song was deleted meanwhile, found again from the top. */
+  async function readNextPage(owner: string) {
+    try {
+      return await readPage(owner, cursor);
+    } catch (error) {
+      if (cursor === undefined || (await db.get('songs', cursor)).exists) throw error;
+      return readFromTop(owner, pagesRead + 1);
+    }
+  }
+
+  /** Reads the first pages again up to the wanted one; the caller merges them without duplicates. */
+  async function readFromTop(owner: string, pages: number) {
+    const records: SongRecord[] = [];
+    let page = await readPage(owner);
+    records.push(...page.records);
+    for (let read = 1; read < pages && page.full; read += 1) {
+      page = await readPage(owner, page.last);
+      records.push(...page.records);
+    }
+    return { ...page, records };
   }
 
   async function getNewSongs() {

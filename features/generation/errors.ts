@@ -16,6 +16,14 @@ export class NoSongIdError extends Error {
   }
 }
 
+/** A queue check that says the request left the queue but names no song. */
+export class NoQueuedSongsError extends Error {
+  constructor() {
+    super('');
+    this.name = 'NoQueuedSongsError';
+  }
+}
+
 /** The message a failed backend request or a failed song carries, if any. */
 export function generationFailureMessage(error: unknown): string | undefined {
   if (error instanceof BackendRequestError) return error.failure.message || undefined;

@@ -2,7 +2,13 @@ import type { GenerationBackend } from '../../backend/generation';
 import { unwrap } from '../../backend/httpClient';
 import { toEstimatedTime, type GenerateAnswer } from '../../backend/messages';
 import type { SongStore } from '../../store/types';
-import { GenerationError, NoSongIdError, failureMessage, generationFailureMessage } from './errors';
+import {
+  GenerationError,
+  NoQueuedSongsError,
+  NoSongIdError,
+  failureMessage,
+  generationFailureMessage,
+} from './errors';
 import {
   ALMOST_READY_TEXT,
   PROGRESS_END_MS,
@@ -149,6 +155,7 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
       const answer = unwrap(await deps.backend.checkQueueStatus(deps.pushToken()));
       if (!live() || queueTimer === undefined) return;
       if (answer.songIds) {
+        if (answer.songIds.length === 0) throw new NoQueuedSongsError();
         stopQueueChecks();
         startProgress();
         const estimatedTime = toEstimatedTime(answer.estimatedTime);

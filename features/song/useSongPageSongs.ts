@@ -171,15 +171,19 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
   useEffect(() => {
     alive.current = true;
     const timers = closeTimers.current;
-    const clearFlag = setTimeout(
-      () => latest.current.store.setGeneratingSong(false),
-      CLEAR_GENERATING_MS,
-    );
+    let flagCleared = false;
+    const clearGenerating = () => {
+      flagCleared = true;
+      latest.current.store.setGeneratingSong(false);
+    };
+    const clearFlag = setTimeout(clearGenerating, CLEAR_GENERATING_MS);
     if (isGenerationPage(page)) void actions.current.runSuno();
     else void actions.current.getCurrentSong();
     return () => {
       alive.current = false;
       clearTimeout(clearFlag);
+      // Left before the flag was cleared: nothing else would clear it, and the tabs stay hidden.
+      if (!flagCleared) clearGenerating();
       timers.forEach(clearTimeout);
       timers.clear();
     };

@@ -125,10 +125,14 @@ export class MemoryDocumentStore implements DocumentStore {
     rows.sort(compare);
     if (spec.startAfter !== undefined) {
       const cursor = docs.get(spec.startAfter);
-      if (cursor) {
-        const cursorRow: [string, DocumentData] = [spec.startAfter, cursor];
-        rows = rows.filter((row) => compare(row, cursorRow) > 0);
-      }
+      // As the hosted realisations do: a cursor whose document is gone is refused.
+      if (!cursor)
+        throw new HostedServiceError(
+          'invalid-argument',
+          'The "startAfter" document does not exist.',
+        );
+      const cursorRow: [string, DocumentData] = [spec.startAfter, cursor];
+      rows = rows.filter((row) => compare(row, cursorRow) > 0);
     }
     if (spec.limit !== undefined) rows = rows.slice(0, spec.limit);
     return rows.map(([id, data]) => snapshot(id, data));

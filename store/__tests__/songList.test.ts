@@ -83,6 +83,40 @@ describe('paging through the songs', () => {
   });
 });
 
+describe('a next page whose cursor song was deleted meanwhile', () => {
+  it.each([
+    ['after the first page', 25, 1, newestFirst(24, 0)],
+    ['after the second page', 45, 2, newestFirst(44, 0)],
+  ])('%s reads again from the top and lists every song once', async (_case, count, pages, all) => {
+    const h = createHarness();
+    await seedSongs(h.services, count);
+    await h.list.getSongs();
+    for (let page = 1; page < pages; page += 1) await h.list.getMoreSongs();
+    const cursor = h.list.lastSongCursor()!;
+    // Deleted on another screen or device: this list still holds it.
+    await h.services.db.delete('songs', cursor);
+
+    await h.list.getMoreSongs();
+    expect(h.showToast).not.toHaveBeenCalled();
+    expect(ids(h.state.songs)).toEqual(all);
+    expect(h.state.hasMoreSongs).toBe(false);
+  });
+
+  it('any other failure is still "Error loading more songs"', async () => {
+    const h = createHarness();
+    await seedSongs(h.services, 25);
+    await h.list.getSongs();
+    h.services.db.failures.failNext(undefined, 'query');
+    await h.list.getMoreSongs();
+    expect(h.showToast).toHaveBeenCalledWith(
+      'error',
+      'Error loading more songs',
+      'Error loading more songs',
+    );
+    expect(ids(h.state.songs)).toEqual(newestFirst(24, 5));
+  });
+});
+
 describe('merging by id', () => {
   it('neither adds nor refreshes a listed song that comes back in a later page', async () => {
     const h = createHarness();

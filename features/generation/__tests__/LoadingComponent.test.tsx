@@ -277,6 +277,27 @@ describe('queued request', () => {
   });
 });
 
+describe('an empty songIds list from a queue check', () => {
+  it('ends the wait as a failed check instead of polling a song page with no ids', async () => {
+    mockBackend.generate.mockResolvedValue(
+      ok<GenerateAnswer>({ form: 'queued', queuePosition: 2 }),
+    );
+    mockBackend.checkQueueStatus.mockResolvedValue(ok({ songIds: [], estimatedTime: 1 }));
+    render(<LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />);
+    await flush();
+    await advance(10000);
+    await advance(40000);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+    expect(mockStore.addToQueue).not.toHaveBeenCalled();
+    expect(mockStore.setGeneratingSong).toHaveBeenLastCalledWith(false);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    expect(toast).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'error', text1: 'Something went wrong' }),
+    );
+    expect(mockBackend.checkQueueStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('lifecycle and onboarding', () => {
   it('stops every timer when the view goes away', async () => {
     mockBackend.generate.mockResolvedValue(

@@ -167,13 +167,25 @@ describe('a running generation', () => {
     expect(titles()).toEqual(['Sunny Road']);
   });
 
-  it('leaving the page stops the polls', async () => {
+  it('leaving the page within 500 ms stops the polls and still ends the generation flag, once', async () => {
     mockGetSongs.mockResolvedValue(ok([song('a', 'queued')]));
     const view = await open({ id: 'a', page: 'homeonboarding' });
+    await advance(100);
+    expect(mockStore.setGeneratingSong).not.toHaveBeenCalled();
     view.unmount();
+    expect(mockStore.setGeneratingSong).toHaveBeenCalledWith(false);
     await advance(60000);
     expect(mockGetSongs).toHaveBeenCalledTimes(1);
-    expect(mockStore.setGeneratingSong).not.toHaveBeenCalled();
+    expect(mockStore.setGeneratingSong).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving after 500 ms does not end the flag a second time', async () => {
+    mockGetSongs.mockResolvedValue(ok([song('a', 'queued')]));
+    const view = await open({ id: 'a', page: 'homeonboarding' });
+    await advance(500);
+    expect(mockStore.setGeneratingSong).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(mockStore.setGeneratingSong).toHaveBeenCalledTimes(1);
   });
 });
 
