@@ -1,11 +1,13 @@
 import { Stack } from 'expo-router';
 
 import { BRANDCOLORS } from '../../services/constants';
+import { useResumeGenerations } from '../song/useResumeGenerations';
 
 const fromLeft = { animation: 'slide_from_left' } as const;
 const fromRight = { animation: 'slide_from_right' } as const;
 
 export function RootNavigator() {
+  useResumeGenerations();
   return (
     <Stack
       screenOptions={{

@@ -200,12 +200,14 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
   // Entries of songs that are complete leave the local queue list.
   useEffect(() => {
     const { store: current } = latest.current;
+    const queued = (entryId: string) => current.queue?.some((entry) => entry.id === entryId);
     songList.forEach((song) => {
-      if (song.status === 'complete' && current.queue?.some((entry) => entry.id === song.id)) {
-        current.removeFromQueue(song.id);
-      }
+      if (song.status === 'complete' && queued(song.id)) current.removeFromQueue(song.id);
     });
-  }, [songList]);
+    // The entry of both songs of one generation goes too, or the next start would follow it again.
+    const allComplete = songList.length > 0 && songList.every((song) => song.status === 'complete');
+    if (allComplete && id.includes(',') && queued(id)) current.removeFromQueue(id);
+  }, [songList, id]);
 
   // After an edit or restore ends, the page shows the new details.
   const loadingNow = useRef(loading);

@@ -108,7 +108,8 @@ describe('a running generation', () => {
       expect.objectContaining({ id: 'b', title: 'Sunny Road v2' }),
     );
     expect(mockStore.removeFromQueue).toHaveBeenCalledWith('a');
-    expect(mockStore.removeFromQueue).not.toHaveBeenCalledWith('a,b');
+    // The joined entry goes once both are complete, so the next start does not follow it again.
+    expect(mockStore.removeFromQueue).toHaveBeenCalledWith('a,b');
     expect(screen.getByTestId('page-dot-active')).toBeTruthy();
 
     await advance(45000);

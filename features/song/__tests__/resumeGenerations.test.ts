@@ -1,0 +1,101 @@
+import type { BackendResult } from '../../../backend/httpClient';
+import type { SongRecord } from '../../../store/types';
+import { createGenerationResumer, RESUME_POLL_MS } from '../resumeGenerations';
+
+const song = (id: string, status: string, title = 'Night Drive'): SongRecord => ({
+  id,
+  status,
+  title,
+});
+const ok = (songs: SongRecord[]): BackendResult<SongRecord[]> => ({ ok: true, data: songs });
+
+function setup(stored: string[] = []) {
+  const getSongs = jest.fn<Promise<BackendResult<SongRecord[]>>, [string]>();
+  const deps = {
+    backend: { getSongs },
+    songExists: jest.fn(async (id: string) => stored.includes(id)),
+    saveSong: jest.fn(async (_song: SongRecord) => undefined),
+    removeSong: jest.fn(async (_song: SongRecord) => undefined),
+    removeFromQueue: jest.fn(),
+  };
+  return { getSongs, deps, resumer: createGenerationResumer(deps) };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('generations left pending by an earlier run', () => {
+  it('are asked for until complete, then saved once with the song page titles and leave the queue', async () => {
+    const { getSongs, deps, resumer } = setup();
+    getSongs
+      .mockResolvedValueOnce(ok([song('a', 'streaming'), song('b', 'queued')]))
+      .mockResolvedValue(ok([song('a', 'complete'), song('b', 'complete')]));
+    resumer.resume([{ id: 'a,b', estimatedTime: 1 }]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(getSongs).toHaveBeenCalledWith('a,b');
+    expect(deps.saveSong).not.toHaveBeenCalled();
+    expect(deps.removeFromQueue).not.toHaveBeenCalled();
+
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
+    expect(deps.saveSong.mock.calls.map(([saved]) => [saved.id, saved.title])).toEqual([
+      ['a', 'Night Drive'],
+      ['b', 'Night Drive v2'],
+    ]);
+    expect(deps.removeFromQueue).toHaveBeenCalledWith('a,b');
+
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS * 4);
+    expect(getSongs).toHaveBeenCalledTimes(2);
+    expect(deps.saveSong).toHaveBeenCalledTimes(2);
+  });
+
+  it('leave a song already saved (and perhaps edited) as it is', async () => {
+    const { getSongs, deps, resumer } = setup(['a']);
+    getSongs.mockResolvedValue(ok([song('a', 'complete'), song('b', 'complete')]));
+    resumer.resume([{ id: 'a,b', estimatedTime: 1 }]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deps.saveSong.mock.calls.map(([saved]) => saved.id)).toEqual(['b']);
+  });
+
+  it.each([
+    [
+      'a failed song is removed and ends its entry',
+      ok([song('a', 'error')]),
+      { removed: ['a'], settled: true },
+    ],
+    [
+      'songs the server no longer knows end the entry',
+      { ok: false, failure: { kind: 'status', statusCode: 404 } } as const,
+      { removed: [], settled: true },
+    ],
+    [
+      'an unreachable server keeps the entry for the next try',
+      { ok: false, failure: { kind: 'timeout' } } as const,
+      { removed: [], settled: false },
+    ],
+  ] as [string, BackendResult<SongRecord[]>, { removed: string[]; settled: boolean }][])(
+    '%s',
+    async (_case, answer, expected) => {
+      const { getSongs, deps, resumer } = setup();
+      getSongs.mockResolvedValueOnce(answer).mockResolvedValue(ok([song('a', 'queued')]));
+      resumer.resume([{ id: 'a', estimatedTime: 1 }]);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(deps.removeSong.mock.calls.map(([removed]) => removed.id)).toEqual(expected.removed);
+      expect(deps.removeFromQueue.mock.calls.length > 0).toBe(expected.settled);
+      await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
+      expect(getSongs).toHaveBeenCalledTimes(expected.settled ? 1 : 2);
+    },
+  );
+
+  it('stop ends the checks', async () => {
+    const { getSongs, resumer } = setup();
+    getSongs.mockResolvedValue(ok([song('a', 'queued')]));
+    resumer.resume([{ id: 'a', estimatedTime: 1 }]);
+    await jest.advanceTimersByTimeAsync(0);
+    resumer.stop();
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS * 3);
+    expect(getSongs).toHaveBeenCalledTimes(1);
+  });
+});

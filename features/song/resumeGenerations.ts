@@ -1,0 +1,87 @@
+import type { GenerationBackend } from '../../backend/generation';
+import type { QueueEntry, SongRecord } from '../../store/types';
+import { pollTitle } from './songPageRules';
+
+export const RESUME_POLL_MS = 15000;
+
+export interface ResumeDeps {
+  backend: Pick<GenerationBackend, 'getSongs'>;
+  /** Quietly: a song saved before (and maybe edited since) is left as it is. */
+  songExists(id: string): Promise<boolean>;
+  saveSong(song: SongRecord): Promise<void>;
+  removeSong(song: SongRecord): Promise<void>;
+  removeFromQueue(id: string): void;
+}
+
+export interface GenerationResumer {
+  /** Follows the entries until their songs are saved or have failed. */
+  resume(entries: readonly QueueEntry[]): void;
+  stop(): void;
+}
+
+/**
+ * Generations that were still pending when the app was last closed or reloaded: their songs are
+ * asked for at once and then every 15 s, saved into the user's songs once complete, and the
+ * entry leaves the queue list when none of its songs is still being made.
+ */
+export function createGenerationResumer(deps: ResumeDeps): GenerationResumer {
+  const pending = new Map<string, QueueEntry>();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let checking = false;
+  let stopped = false;
+
+  function settle(entry: QueueEntry) {
+    pending.delete(entry.id);
+    deps.removeFromQueue(entry.id);
+  }
+
+  async function check(entry: QueueEntry) {
+    const result = await deps.backend.getSongs(entry.id);
+    if (!result.ok) {
+      // The server no longer knows these songs (its data was reset): nothing will ever come.
+      if (result.failure.kind === 'status' && result.failure.statusCode === 404) settle(entry);
+      return;
+    }
+    let making = false;
+    for (const [position, song] of result.data.entries()) {
+      if (stopped) return;
+      if (song.status === 'error') {
+        await deps.removeSong(song).catch((error) => console.log('Could not remove song', error));
+      } else if (song.status === 'complete') {
+        if (!(await deps.songExists(song.id)))
+          await deps.saveSong({ ...song, title: pollTitle(undefined, song.title, position) });
+      } else making = true;
+    }
+    if (!making && !stopped) settle(entry);
+  }
+
+  async function checkAll() {
+    if (checking || stopped) return;
+    checking = true;
+    try {
+      for (const entry of [...pending.values()]) {
+        await check(entry).catch((error) => console.log('Pending generation check failed', error));
+      }
+    } finally {
+      checking = false;
+    }
+    if (pending.size === 0) {
+      clearInterval(timer);
+      timer = undefined;
+    }
+  }
+
+  return {
+    resume(entries) {
+      entries.forEach((entry) => pending.set(entry.id, entry));
+      if (pending.size === 0 || stopped) return;
+      void checkAll();
+      timer ??= setInterval(() => void checkAll(), RESUME_POLL_MS);
+    },
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}
