@@ -1,4 +1,5 @@
 import type { GenerationBackend } from '../../backend/generation';
+import { log } from '../../services/logger';
 import type { QueueEntry, SongRecord } from '../../store/types';
 import { pollTitle } from './songPageRules';
 
@@ -46,7 +47,7 @@ export function createGenerationResumer(deps: ResumeDeps): GenerationResumer {
     for (const [position, song] of result.data.entries()) {
       if (stopped) return;
       if (song.status === 'error') {
-        await deps.removeSong(song).catch((error) => console.log('Could not remove song', error));
+        await deps.removeSong(song).catch((error) => log.info('Could not remove song', error));
       } else if (song.status === 'complete') {
         if (!(await deps.songExists(song.id)))
           await deps.saveSong({ ...song, title: pollTitle(undefined, song.title, position) });
@@ -60,7 +61,7 @@ export function createGenerationResumer(deps: ResumeDeps): GenerationResumer {
     checking = true;
     try {
       for (const entry of [...pending.values()]) {
-        await check(entry).catch((error) => console.log('Pending generation check failed', error));
+        await check(entry).catch((error) => log.info('Pending generation check failed', error));
       }
     } finally {
       checking = false;
