@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { BUILD_NUMBER, makeAppConfig, VERSION } from '../app.config';
+
+/** Settings of a release build that passes every check. */
+const RELEASE_ENV = {
+  APP_VARIANT: 'production',
+  EXPO_PUBLIC_PUSH_PROJECT_ID: '6f1c2a4e-9b3d-4c8e-a1f2-3d4e5f607182',
+  EXPO_PUBLIC_PACKAGE_ID: 'app.quavora.phone',
+  EXPO_PUBLIC_API_BASE_URL: 'https://api.quavora.app/',
+  EXPO_PUBLIC_LOCAL_SERVICES_URL: 'https://api.quavora.app',
+  EXPO_PUBLIC_CONTENT_BASE_URL: 'https://api.quavora.app/content/',
+  EXPO_PUBLIC_SONG_PAGE_BASE_URL: 'https://quavora.app/song',
+  EXPO_PUBLIC_WEBSITE_URL: 'https://quavora.app',
+};
+
+describe('the app config', () => {
+  it('builds a development config from the defaults alone', () => {
+    const config = makeAppConfig({});
+    assert.equal(config.android?.package, 'com.quavora.app');
+    assert.equal(config.ios?.bundleIdentifier, 'com.quavora.app');
+    assert.deepEqual(config.extra, {});
+    assert.equal(config.ios?.associatedDomains, undefined);
+  });
+
+  it('takes the push project, package and song links of a release build from the settings', () => {
+    const config = makeAppConfig(RELEASE_ENV);
+    assert.deepEqual(config.extra, { eas: { projectId: RELEASE_ENV.EXPO_PUBLIC_PUSH_PROJECT_ID } });
+    assert.equal(config.android?.package, 'app.quavora.phone');
+    assert.equal(config.ios?.bundleIdentifier, 'app.quavora.phone');
+    assert.deepEqual(config.ios?.associatedDomains, ['applinks:quavora.app']);
+    assert.deepEqual(config.android?.intentFilters?.[0]?.data, [
+      { scheme: 'https', host: 'quavora.app', pathPrefix: '/song/' },
+    ]);
+    assert.equal(config.android?.intentFilters?.[0]?.autoVerify, true);
+    assert.equal(config.ios?.infoPlist?.NSAppTransportSecurity, undefined);
+    const notifications = config.plugins?.find(
+      (plugin) => Array.isArray(plugin) && plugin[0] === 'expo-notifications',
+    );
+    assert.equal(
+      (notifications as [string, { defaultChannel: string }])[1].defaultChannel,
+      'app.quavora.phone',
+    );
+  });
+
+  it('gives the store version and build number from one place to both platforms', () => {
+    const config = makeAppConfig(RELEASE_ENV);
+    assert.equal(config.version, VERSION);
+    assert.equal(config.ios?.buildNumber, String(BUILD_NUMBER));
+    assert.equal(config.android?.versionCode, BUILD_NUMBER);
+  });
+
+  const refused: [string, Record<string, string | undefined>, RegExp][] = [
+    ['an unknown variant', { APP_VARIANT: 'staging' }, /^APP_VARIANT must be one of/],
+    [
+      'a release without a push project',
+      { EXPO_PUBLIC_PUSH_PROJECT_ID: undefined },
+      /^EXPO_PUBLIC_PUSH_PROJECT_ID must be set/,
+    ],
+    [
+      'a push project that is no UUID',
+      { EXPO_PUBLIC_PUSH_PROJECT_ID: 'quavora' },
+      /^EXPO_PUBLIC_PUSH_PROJECT_ID must be the push project's UUID/,
+    ],
+    [
+      'a package id with a dash',
+      { EXPO_PUBLIC_PACKAGE_ID: 'com.quavora-app' },
+      /^EXPO_PUBLIC_PACKAGE_ID must be/,
+    ],
+    [
+      'a cleartext backend',
+      { EXPO_PUBLIC_API_BASE_URL: 'http://api.quavora.app/' },
+      /^EXPO_PUBLIC_API_BASE_URL must be an https address/,
+    ],
+    [
+      'a loopback backend',
+      { EXPO_PUBLIC_API_BASE_URL: 'https://127.0.0.1:8787/' },
+      /^EXPO_PUBLIC_API_BASE_URL must not be a loopback/,
+    ],
+    [
+      'no song page address',
+      { EXPO_PUBLIC_SONG_PAGE_BASE_URL: '' },
+      /^EXPO_PUBLIC_SONG_PAGE_BASE_URL must be set/,
+    ],
+    [
+      'no local services address',
+      { EXPO_PUBLIC_LOCAL_SERVICES_URL: undefined },
+      /^EXPO_PUBLIC_LOCAL_SERVICES_URL must be set/,
+    ],
+    ['the development switch', { EXPO_PUBLIC_DEV: 'true' }, /^EXPO_PUBLIC_DEV must not be true/],
+    [
+      'a song page that is no address',
+      { EXPO_PUBLIC_SONG_PAGE_BASE_URL: 'quavora.app/song' },
+      /^EXPO_PUBLIC_SONG_PAGE_BASE_URL must be an http\(s\) address/,
+    ],
+  ];
+  for (const [what, change, message] of refused) {
+    it(`stops a release build on ${what}, naming the variable`, () => {
+      assert.throws(() => makeAppConfig({ ...RELEASE_ENV, ...change }), { message });
+    });
+  }
+
+  it('checks addresses of development builds too, but lets them use cleartext and loopback', () => {
+    assert.throws(() => makeAppConfig({ EXPO_PUBLIC_WEBSITE_URL: 'ftp://quavora.app' }), {
+      message: /^EXPO_PUBLIC_WEBSITE_URL must be an http\(s\) address/,
+    });
+    const config = makeAppConfig({ EXPO_PUBLIC_API_BASE_URL: 'http://192.168.1.20:8787/' });
+    assert.equal(config.ios?.infoPlist?.NSAppTransportSecurity?.NSAllowsArbitraryLoads, true);
+  });
+
+  it('asks a release build on other hosted services for no local services address', () => {
+    const hosted = makeAppConfig({
+      ...RELEASE_ENV,
+      EXPO_PUBLIC_HOSTED_SERVICES: 'memory',
+      EXPO_PUBLIC_LOCAL_SERVICES_URL: undefined,
+    });
+    assert.equal(hosted.android?.package, 'app.quavora.phone');
+  });
+});
