@@ -16,6 +16,7 @@ import { openDatabase, type Db } from './db/database';
 import { DocumentRepository } from './db/documentRepository';
 import { GenerationRepository } from './db/generationRepository';
 import { OutboxRepository } from './db/outboxRepository';
+import { PushTokenRepository } from './db/pushTokenRepository';
 import { RecordsRepository } from './db/recordsRepository';
 import type { SongEngine } from './engines/engine';
 import { LocalEngine } from './engines/local/localEngine';
@@ -40,6 +41,7 @@ export interface Repositories {
   outbox: OutboxRepository;
   documents: DocumentRepository;
   records: RecordsRepository;
+  pushTokens: PushTokenRepository;
 }
 
 /** Parts a test may replace. */
@@ -117,6 +119,7 @@ export async function buildApp(
     outbox: new OutboxRepository(db),
     documents: new DocumentRepository(db),
     records: new RecordsRepository(db),
+    pushTokens: new PushTokenRepository(db),
   };
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -211,7 +214,16 @@ function defaultEngine(app: FastifyInstance): SongEngine {
 
 function defaultPush(app: FastifyInstance): PushSender {
   if (app.settings.push === 'expo')
-    return new ExpoPushSender(app.settings.expoPushUrl, app.settings.expoAccessToken, app.log);
+    return new ExpoPushSender(
+      {
+        url: app.settings.expoPushUrl,
+        accessToken: app.settings.expoAccessToken,
+        channelId: app.settings.pushChannelId,
+        receiptDelayMs: app.settings.pushReceiptDelayMs,
+      },
+      app.repos.pushTokens,
+      app.log,
+    );
   return new OutboxSender(app.repos.outbox, app.log);
 }
 

@@ -27,6 +27,10 @@ export interface Settings {
   push: PushName;
   expoPushUrl: string;
   expoAccessToken: string;
+  /** The app's notification channel (its package identifier), named in every push message. */
+  pushChannelId: string;
+  /** How long after sending the push service is asked for the messages' receipts. */
+  pushReceiptDelayMs: number;
   renderWorkers: number;
   /** Generations made at once. */
   capacity: number;
@@ -134,6 +138,8 @@ export function loadSettings(env: Env = process.env): Settings {
       text(env, 'EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push/send'),
     ),
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', ''),
+    pushChannelId: text(env, 'PUSH_CHANNEL_ID', 'com.quavora.app'),
+    pushReceiptDelayMs: integer(env, 'PUSH_RECEIPT_DELAY_MS', 900_000, 0, 86_400_000),
     renderWorkers,
     capacity: integer(env, 'CAPACITY', renderWorkers, 1, 1000),
     songDeadlineMs: integer(env, 'SONG_DEADLINE_MS', 900_000, 100, 86_400_000),

@@ -1,52 +1,139 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import Fastify from 'fastify';
 
+import { openDatabase } from '../src/db/database';
+import { PushTokenRepository } from '../src/db/pushTokenRepository';
 import { ExpoPushSender } from '../src/push/expoSender';
 import { maskToken, type PushMessage } from '../src/push/pushSender';
+import { generateBody, ManualEngine, startApp, tempDir, waitFor } from './helper';
 
-/** Answers like the Expo push service: one ticket per message, scripted status codes first. */
+const SEND_PATH = '/--/api/v2/push/send';
+const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
+const CHANNEL = 'com.quavora.app';
+
+interface SentMessage {
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  sound?: string;
+  channelId?: string;
+}
+
+interface Call {
+  path: string;
+  authorization?: string;
+  body: unknown;
+}
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  const raw = Buffer.concat(chunks);
+  const text = request.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw;
+  return JSON.parse(text.toString('utf8'));
+}
+
+/**
+ * Speaks the Expo push service's protocol on loopback: it refuses requests of the wrong form,
+ * answers one ticket per message and receipts per ticket id, and fails the calls it is told to.
+ * Tokens with "gone" are refused at once; tokens with "uninstalled" fail in their receipt.
+ */
 class FakePushService {
   server: Server;
   url = '';
-  batches: { body: PushMessage[]; authorization?: string }[] = [];
-  statuses: number[] = [];
+  calls: Call[] = [];
+  /** Status codes to answer instead of a result, per path, first one first. */
+  failures = new Map<string, number[]>();
+  private tickets = new Map<string, string>();
 
   constructor() {
     this.server = createServer(async (request, response) => {
-      let text = '';
-      for await (const chunk of request) text += chunk;
-      const status = this.statuses.shift() ?? 200;
-      if (status !== 200) {
-        response.writeHead(status).end();
-        return;
+      const path = request.url ?? '';
+      const answer = (status: number, body: unknown) =>
+        response
+          .writeHead(status, { 'content-type': 'application/json' })
+          .end(JSON.stringify(body));
+      if (request.method !== 'POST' || request.headers['content-type'] !== 'application/json')
+        return answer(400, { errors: [{ code: 'VALIDATION_ERROR', message: 'not JSON' }] });
+      const body = await readBody(request);
+      this.calls.push({ path, authorization: request.headers.authorization, body });
+      const failure = this.failures.get(path)?.shift();
+      if (failure) return answer(failure, { errors: [{ code: 'FAILED', message: 'scripted' }] });
+      try {
+        if (path === SEND_PATH) return answer(200, { data: this.ticketsFor(body) });
+        if (path === RECEIPTS_PATH) return answer(200, { data: this.receiptsFor(body) });
+      } catch (error) {
+        return answer(400, { errors: [{ code: 'VALIDATION_ERROR', message: String(error) }] });
       }
-      const body = JSON.parse(text) as PushMessage[];
-      this.batches.push({ body, authorization: request.headers.authorization });
-      const data = body.map((message) =>
-        message.to.includes('gone')
-          ? {
-              status: 'error',
-              message: 'not registered',
-              details: { error: 'DeviceNotRegistered' },
-            }
-          : { status: 'ok', id: `ticket-${message.to}` },
-      );
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ data }));
+      answer(404, { errors: [{ code: 'NOT_FOUND', message: path }] });
     });
+  }
+
+  private ticketsFor(body: unknown) {
+    assert.ok(Array.isArray(body), 'a send request is an array of messages');
+    assert.ok(body.length <= 100, 'at most 100 messages per request');
+    return (body as SentMessage[]).map((message) => {
+      assert.ok(typeof message.to === 'string' && typeof message.title === 'string');
+      if (message.to.includes('gone'))
+        return {
+          status: 'error',
+          message: `"${message.to}" is not a registered push notification recipient`,
+          details: { error: 'DeviceNotRegistered' },
+        };
+      const id = `receipt-${this.tickets.size + 1}`;
+      this.tickets.set(id, message.to);
+      return { status: 'ok', id };
+    });
+  }
+
+  private receiptsFor(body: unknown) {
+    const { ids } = body as { ids: string[] };
+    assert.ok(Array.isArray(ids) && ids.length <= 300, 'at most 300 receipt ids per request');
+    return Object.fromEntries(
+      ids.map((id) => [
+        id,
+        this.tickets.get(id)?.includes('uninstalled')
+          ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
+          : { status: 'ok' },
+      ]),
+    );
+  }
+
+  sent(): SentMessage[] {
+    return this.calls
+      .filter((call) => call.path === SEND_PATH)
+      .flatMap((call) => call.body as SentMessage[]);
+  }
+
+  reset(): void {
+    this.calls = [];
+    this.failures.clear();
   }
 }
 
 const service = new FakePushService();
 const log = Fastify({ logger: false }).log;
+const dataDir = tempDir();
+const db = openDatabase(dataDir);
+const tokens = new PushTokenRepository(db);
+
 before(async () => {
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
-  service.url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/push/send`;
+  service.url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}${SEND_PATH}`;
 });
-after(() => new Promise<void>((resolve) => service.server.close(() => resolve())));
+after(async () => {
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  await new Promise<void>((resolve) => service.server.close(() => resolve()));
+});
+beforeEach(() => service.reset());
 
 const message = (to: string): PushMessage => ({
   to,
@@ -55,45 +142,130 @@ const message = (to: string): PushMessage => ({
   data: { path: 'song', songId: 'a,b', fromPath: 'onboarding' },
 });
 
+function sender(overrides: { accessToken?: string; receiptDelayMs?: number } = {}) {
+  return new ExpoPushSender(
+    {
+      url: service.url,
+      accessToken: overrides.accessToken ?? '',
+      channelId: CHANNEL,
+      receiptDelayMs: overrides.receiptDelayMs ?? 60_000,
+      retryDelayMs: 5,
+    },
+    tokens,
+    log,
+  );
+}
+
 describe('the expo push sender', () => {
-  it('sends messages in batches of at most 100, with the access token', async () => {
-    service.batches = [];
-    const sender = new ExpoPushSender(service.url, 'expo-access', log, 5);
+  it('sends in chunks of at most 100, each message on the app channel, with the access token', async () => {
+    const push = sender({ accessToken: 'expo-access' });
     await Promise.all(
-      Array.from({ length: 150 }, (_, i) => sender.send(message(`ExponentPushToken[${i}]`))),
+      Array.from({ length: 150 }, (_, i) => push.send(message(`ExponentPushToken[chunk${i}]`))),
     );
+    await push.close();
+    const sends = service.calls.filter((call) => call.path === SEND_PATH);
     assert.deepEqual(
-      service.batches.map((batch) => batch.body.length),
+      sends.map((call) => (call.body as unknown[]).length),
       [100, 50],
     );
-    assert.equal(service.batches[0]!.authorization, 'Bearer expo-access');
-    assert.deepEqual(service.batches[0]!.body[0]!.data, {
-      path: 'song',
-      songId: 'a,b',
-      fromPath: 'onboarding',
-    });
-    await sender.close();
+    assert.ok(sends.every((call) => call.authorization === 'Bearer expo-access'));
+    const first = service.sent()[0]!;
+    assert.equal(first.channelId, CHANNEL);
+    assert.equal(first.sound, 'default');
+    assert.deepEqual(first.data, { path: 'song', songId: 'a,b', fromPath: 'onboarding' });
   });
 
-  it('settles messages the service refuses, retries busy answers and gives up on bad requests', async () => {
-    service.batches = [];
-    const sender = new ExpoPushSender(service.url, '', log, 5);
-    await sender.send(message('ExponentPushToken[gone]'));
+  it('drops a token its ticket reports unregistered and never sends to it again', async () => {
+    const push = sender();
+    await push.send(message('ExponentPushToken[gone-1]'));
+    assert.equal(tokens.isDropped('ExponentPushToken[gone-1]'), true);
+    await push.send(message('ExponentPushToken[gone-1]'));
+    await push.close();
+    assert.equal(service.sent().length, 1);
+  });
 
-    service.statuses = [429, 503];
-    await sender.send(message('ExponentPushToken[retried]'));
-    assert.equal(service.batches.at(-1)!.body[0]!.to, 'ExponentPushToken[retried]');
-    assert.equal(service.batches.at(-1)!.authorization, undefined);
+  it('reads the receipts later and drops tokens whose receipt says the app is gone', async () => {
+    const push = sender({ receiptDelayMs: 20 });
+    await Promise.all([
+      push.send(message('ExponentPushToken[uninstalled-1]')),
+      push.send(message('ExponentPushToken[installed-1]')),
+    ]);
+    assert.equal(tokens.isDropped('ExponentPushToken[uninstalled-1]'), false);
+    await waitFor(() => (tokens.isDropped('ExponentPushToken[uninstalled-1]') ? true : undefined));
+    await push.close();
+    const receipts = service.calls.filter((call) => call.path === RECEIPTS_PATH);
+    assert.equal(receipts.length, 1);
+    assert.deepEqual((receipts[0]!.body as { ids: string[] }).ids.length, 2);
+    assert.equal(tokens.isDropped('ExponentPushToken[installed-1]'), false);
+  });
 
-    service.statuses = [400];
-    await assert.rejects(sender.send(message('ExponentPushToken[bad]')), /400/);
-    service.statuses = [500, 500, 500];
-    await assert.rejects(sender.send(message('ExponentPushToken[down]')), /500/);
-    await sender.close();
+  const failures: [string, number[], 'delivered' | RegExp, number][] = [
+    ['a busy service twice', [429, 429], 'delivered', 3],
+    ['a server fault, then a gateway fault', [500, 502], 'delivered', 3],
+    ['a bad request, without retrying', [400], /status code 400|scripted/, 1],
+    ['a service that stays down', [503, 503, 503], /scripted/, 3],
+  ];
+  for (const [what, statuses, outcome, attempts] of failures) {
+    it(`handles ${what}`, async () => {
+      service.failures.set(SEND_PATH, [...statuses]);
+      const push = sender();
+      const to = `ExponentPushToken[retry-${statuses.join('-')}]`;
+      if (outcome === 'delivered') await push.send(message(to));
+      else await assert.rejects(push.send(message(to)), outcome);
+      await push.close();
+      assert.equal(service.calls.filter((call) => call.path === SEND_PATH).length, attempts);
+      assert.equal(service.sent().at(-1)!.to, to);
+    });
+  }
+
+  it('asks again for receipts the service could not give at first', async () => {
+    service.failures.set(RECEIPTS_PATH, [503, 429]);
+    const push = sender({ receiptDelayMs: 10 });
+    await push.send(message('ExponentPushToken[uninstalled-2]'));
+    await waitFor(() => (tokens.isDropped('ExponentPushToken[uninstalled-2]') ? true : undefined));
+    await push.close();
+    assert.equal(service.calls.filter((call) => call.path === RECEIPTS_PATH).length, 3);
+  });
+
+  it('keeps malformed tokens away from the service', async () => {
+    const push = sender();
+    await push.send(message('not-a-push-token'));
+    await push.close();
+    assert.equal(service.calls.length, 0);
   });
 
   it('keeps tokens out of logs', () => {
     assert.equal(maskToken('ExponentPushToken[abcdefghijklmnop]'), 'Expone...nop]');
     assert.equal(maskToken('short'), '***');
+  });
+});
+
+describe('a finished generation with PUSH=expo', () => {
+  it('reaches the push service with the song message on the app channel', async () => {
+    const engine = new ManualEngine();
+    const { app, close } = await startApp(
+      { push: 'expo', expoPushUrl: service.url, pushChannelId: 'app.quavora.phone' },
+      { engine: () => engine },
+    );
+    try {
+      const answer = await app.inject({
+        method: 'POST',
+        url: '/api/generate',
+        payload: generateBody('ExponentPushToken[end-to-end]'),
+      });
+      const songs = answer.json() as { id: string }[];
+      await engine.jobCount(1);
+      engine.jobs[0]!.finish();
+      const sent = await waitFor(() => service.sent()[0]);
+      assert.equal(sent.to, 'ExponentPushToken[end-to-end]');
+      assert.equal(sent.channelId, 'app.quavora.phone');
+      assert.deepEqual(sent.data, {
+        path: 'song',
+        songId: songs.map((song) => song.id).join(','),
+        fromPath: 'homeonboarding',
+      });
+    } finally {
+      await close();
+    }
   });
 });

@@ -104,4 +104,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX documents_song_list ON documents
     (collection, owner, owner_type, deleted_flag, deleted_type, sort_created_at, id, created_at_type);
   `,
+  // Push tokens the push service reported as no longer registered.
+  `
+  CREATE TABLE push_dropped_tokens (
+    token TEXT PRIMARY KEY,
+    dropped_at TEXT NOT NULL
+  );
+  `,
 ];

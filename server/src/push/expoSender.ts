@@ -1,11 +1,25 @@
+import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk';
 import type { FastifyBaseLogger } from 'fastify';
+import { Agent, type Dispatcher } from 'undici';
 
+import type { PushTokenRepository } from '../db/pushTokenRepository';
 import { maskToken, type PushMessage, type PushSender } from './pushSender';
 
-/** The push service takes at most this many messages per request. */
-const BATCH_SIZE = 100;
 const BATCH_DELAY_MS = 250;
 const ATTEMPTS = 3;
+const REQUEST_TIMEOUT_MS = 15_000;
+const UNREGISTERED = 'DeviceNotRegistered';
+
+export interface ExpoPushOptions {
+  /** The push service's send address; the receipts address sits beside it. */
+  url: string;
+  accessToken: string;
+  /** The app's notification channel, named in every message. */
+  channelId: string;
+  /** How long after sending the receipts are asked for. */
+  receiptDelayMs: number;
+  retryDelayMs?: number;
+}
 
 interface Pending {
   message: PushMessage;
@@ -13,30 +27,74 @@ interface Pending {
   reject: (error: Error) => void;
 }
 
-interface Ticket {
-  status?: string;
-  id?: string;
-  message?: string;
-  details?: { error?: string };
+type ServiceError = Error & { statusCode?: number };
+
+/** Points the SDK's fixed service addresses at the configured ones, each call with a deadline. */
+class PushServiceAgent extends Agent {
+  private readonly origin: string;
+  private readonly sendPath: string;
+  private readonly receiptsPath: string;
+
+  constructor(sendUrl: string) {
+    super({ headersTimeout: REQUEST_TIMEOUT_MS, bodyTimeout: REQUEST_TIMEOUT_MS });
+    const url = new URL(sendUrl);
+    this.origin = url.origin;
+    this.sendPath = url.pathname + url.search;
+    this.receiptsPath = url.pathname.replace(/\/send\/?$/, '/getReceipts') + url.search;
+  }
+
+  dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    const path = options.path.includes('getReceipts') ? this.receiptsPath : this.sendPath;
+    return super.dispatch({ ...options, origin: this.origin, path }, handler);
+  }
 }
 
-/** Sends through the Expo push service, gathering messages into batches. */
+/** 5xx answers and lost connections may pass; other refusals mean the request itself is wrong. */
+function isPassing(error: ServiceError): boolean {
+  return error.statusCode === undefined || error.statusCode >= 500;
+}
+
+/**
+ * Sends through the Expo push service: messages are gathered into chunks, each chunk's tickets
+ * are read, and the receipts are fetched later. Tokens the service reports as no longer
+ * registered are dropped, so they are never sent to again.
+ */
 export class ExpoPushSender implements PushSender {
+  private readonly expo: Expo;
+  private readonly agent: PushServiceAgent;
+  private readonly retryDelayMs: number;
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | undefined;
-  private inFlight = new Set<Promise<void>>();
+  private readonly receiptTimers = new Set<NodeJS.Timeout>();
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
-    private readonly url: string,
-    private readonly accessToken: string,
+    private readonly options: ExpoPushOptions,
+    private readonly tokens: PushTokenRepository,
     private readonly log: FastifyBaseLogger,
-    private readonly retryDelayMs = 1000,
-  ) {}
+  ) {
+    this.retryDelayMs = options.retryDelayMs ?? 1000;
+    this.agent = new PushServiceAgent(options.url);
+    this.expo = new Expo({
+      accessToken: options.accessToken || undefined,
+      httpAgent: this.agent,
+      retryMinTimeout: this.retryDelayMs,
+    });
+  }
 
   send(message: PushMessage): Promise<void> {
+    // One malformed token would make the service refuse the whole chunk.
+    if (!Expo.isExpoPushToken(message.to)) {
+      this.log.warn({ to: maskToken(message.to) }, 'push message skipped: not a push token');
+      return Promise.resolve();
+    }
+    if (this.tokens.isDropped(message.to)) {
+      this.log.info({ to: maskToken(message.to) }, 'push message skipped: device not registered');
+      return Promise.resolve();
+    }
     return new Promise((resolve, reject) => {
       this.pending.push({ message, resolve, reject });
-      if (this.pending.length >= BATCH_SIZE) this.flush();
+      if (this.pending.length >= Expo.pushNotificationChunkSizeLimit) this.flush();
       else this.timer ??= setTimeout(() => this.flush(), BATCH_DELAY_MS);
     });
   }
@@ -44,80 +102,103 @@ export class ExpoPushSender implements PushSender {
   async close(): Promise<void> {
     this.flush();
     await Promise.allSettled([...this.inFlight]);
+    // Receipts still to come are given up: the tickets were accepted, and a restart forgets them.
+    for (const timer of this.receiptTimers) clearTimeout(timer);
+    this.receiptTimers.clear();
+    await this.agent.close();
   }
 
   private flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    while (this.pending.length > 0) {
-      const batch = this.pending.splice(0, BATCH_SIZE);
-      const sending = this.sendBatch(batch).finally(() => this.inFlight.delete(sending));
-      this.inFlight.add(sending);
+    const batch = this.pending.splice(0);
+    const messages = batch.map((entry) => this.toExpo(entry.message));
+    let start = 0;
+    for (const chunk of this.expo.chunkPushNotifications(messages)) {
+      const entries = batch.slice(start, start + chunk.length);
+      start += chunk.length;
+      this.track(this.sendChunk(entries, chunk));
     }
   }
 
-  private async sendBatch(batch: Pending[]): Promise<void> {
-    try {
-      const tickets = await this.post(batch.map((entry) => entry.message));
-      batch.forEach((entry, i) => {
-        const ticket = tickets[i];
-        if (ticket?.status !== 'ok') {
-          this.log.warn(
-            {
-              to: maskToken(entry.message.to),
-              error: ticket?.details?.error,
-              reason: ticket?.message,
-            },
-            'push service refused a message',
-          );
-        }
-        entry.resolve();
-      });
-    } catch (error) {
-      for (const entry of batch) entry.reject(error as Error);
-    }
+  private track(work: Promise<void>): void {
+    const tracked = work.finally(() => this.inFlight.delete(tracked));
+    this.inFlight.add(tracked);
   }
 
-  private async post(messages: PushMessage[]): Promise<Ticket[]> {
-    const body = JSON.stringify(
-      messages.map((m) => ({
-        to: m.to,
-        title: m.title,
-        body: m.body,
-        data: m.data,
-        sound: 'default',
-      })),
-    );
-    const headers: Record<string, string> = {
-      accept: 'application/json',
-      'content-type': 'application/json',
+  private toExpo(message: PushMessage): ExpoPushMessage {
+    return {
+      to: message.to,
+      title: message.title,
+      body: message.body,
+      data: message.data,
+      sound: 'default',
+      priority: 'high',
+      channelId: this.options.channelId,
     };
-    if (this.accessToken) headers.authorization = `Bearer ${this.accessToken}`;
-    let lastError: Error = new Error('push service not reached');
-    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      let response: Response | undefined;
-      try {
-        response = await fetch(this.url, {
-          method: 'POST',
-          headers,
-          body,
-          signal: AbortSignal.timeout(15_000),
-        });
-      } catch (error) {
-        lastError = error as Error;
-      }
-      if (response?.ok) {
-        const answer = (await response.json()) as { data?: Ticket[] };
-        return Array.isArray(answer.data) ? answer.data : [];
-      }
-      if (response) {
-        lastError = new Error(`push service answered ${response.status}`);
-        // Other 4xx answers mean the batch itself is wrong; sending it again will not help.
-        if (response.status !== 429 && response.status < 500) throw lastError;
-      }
-      if (attempt < ATTEMPTS)
-        await new Promise((resolve) => setTimeout(resolve, this.retryDelayMs * attempt));
+  }
+
+  private async sendChunk(entries: Pending[], chunk: ExpoPushMessage[]): Promise<void> {
+    let tickets: ExpoPushTicket[];
+    try {
+      tickets = await this.withRetries(() => this.expo.sendPushNotificationsAsync(chunk), false);
+    } catch (error) {
+      for (const entry of entries) entry.reject(error as Error);
+      return;
     }
-    throw lastError;
+    const receipts = new Map<string, string>();
+    entries.forEach((entry, i) => {
+      const ticket = tickets[i];
+      const to = entry.message.to;
+      if (ticket?.status === 'ok') receipts.set(ticket.id, to);
+      else this.refused(to, ticket?.details?.error, ticket?.message);
+      entry.resolve();
+    });
+    if (receipts.size > 0) this.askForReceipts(receipts);
+  }
+
+  private askForReceipts(receipts: Map<string, string>): void {
+    const timer = setTimeout(() => {
+      this.receiptTimers.delete(timer);
+      this.track(this.readReceipts(receipts));
+    }, this.options.receiptDelayMs);
+    this.receiptTimers.add(timer);
+  }
+
+  private async readReceipts(receipts: Map<string, string>): Promise<void> {
+    for (const ids of this.expo.chunkPushNotificationReceiptIds([...receipts.keys()])) {
+      try {
+        const answers = await this.withRetries(
+          () => this.expo.getPushNotificationReceiptsAsync(ids),
+          true,
+        );
+        for (const [id, receipt] of Object.entries(answers)) {
+          const to = receipts.get(id);
+          if (to !== undefined && receipt.status === 'error')
+            this.refused(to, receipt.details?.error, receipt.message);
+        }
+      } catch (error) {
+        this.log.warn({ err: error, receipts: ids.length }, 'push receipts could not be read');
+      }
+    }
+  }
+
+  private refused(to: string, error: string | undefined, reason: string | undefined): void {
+    if (error === UNREGISTERED) this.tokens.drop(to, new Date().toISOString());
+    this.log.warn({ to: maskToken(to), error, reason }, 'push service refused a message');
+  }
+
+  /** The SDK itself retries a busy (429) send with backoff; receipts it never retries. */
+  private async withRetries<T>(call: () => Promise<T>, retryBusy: boolean): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await call();
+      } catch (error) {
+        const failure = error as ServiceError;
+        const again = isPassing(failure) || (retryBusy && failure.statusCode === 429);
+        if (!again || attempt >= ATTEMPTS) throw failure;
+        await new Promise((resolve) => setTimeout(resolve, this.retryDelayMs * attempt));
+      }
+    }
   }
 }
