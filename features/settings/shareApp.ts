@@ -12,16 +12,21 @@ export function shareAppMessage(appLink: string): string {
   return `${translate(SHARE_TEXT)}\n\n${appLink}`;
 }
 
+/** What the user is told when the share dialog cannot be opened (the song page says the same). */
+export function showShareUnavailable(): void {
+  showToast(
+    'error',
+    'Could not share at the moment',
+    "Uh oh, sharing isn't available on your platform",
+  );
+}
+
 /** Opens the system share dialog; whether the user shared or dismissed it makes no difference. */
 export async function shareApp(appLink: string): Promise<void> {
   try {
     await systemShare.shareText({ title: SHARE_TITLE, message: shareAppMessage(appLink) });
   } catch (error) {
-    showToast(
-      'error',
-      'Could not share at the moment',
-      "Uh oh, sharing isn't available on your platform",
-    );
+    showShareUnavailable();
     if (!DEV) logError(error);
   }
 }

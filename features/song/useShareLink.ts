@@ -1,5 +1,5 @@
 import { translate } from '../../localisation/i18n';
-import { systemShare } from '../../platform/systemShare';
+import { ShareUnavailableError, systemShare } from '../../platform/systemShare';
 import { useAuth } from '../../services/AuthContextProvider';
 import { buildSettings } from '../../services/buildSettings';
 import { DEV } from '../../services/constants';
@@ -7,6 +7,7 @@ import { logError } from '../../services/hosted';
 import { getRemoteText } from '../../services/remoteConfig';
 import type { SongRecord } from '../../store/types';
 import { showToast } from '../../ui/toast';
+import { showShareUnavailable } from '../settings/shareApp';
 import { buildShareLink } from './songPageRules';
 import { log } from '../../services/logger';
 
@@ -33,6 +34,7 @@ export function useShareLink(): (song: SongRecord | undefined) => Promise<void> 
       });
     } catch (error) {
       log.info('Could not share song', error);
+      if (error instanceof ShareUnavailableError) showShareUnavailable();
       if (!DEV) logError(error);
     }
   };

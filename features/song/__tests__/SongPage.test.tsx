@@ -3,7 +3,7 @@ import { Dimensions } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import type { BackendResult } from '../../../backend/httpClient';
-import { systemShare } from '../../../platform/systemShare';
+import { ShareUnavailableError, systemShare } from '../../../platform/systemShare';
 import { buildSettings } from '../../../services/buildSettings';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
@@ -237,6 +237,18 @@ describe('a library song', () => {
     expect(mockTrackEvent).toHaveBeenCalledWith('share_button_clicked', stored);
     await press('download-button');
     expect(mockStore.downloadSong).toHaveBeenCalledWith(stored);
+  });
+
+  it('tells the user when there is no share dialog', async () => {
+    mockStore.getSong = jest.fn(async () => stored);
+    jest.mocked(systemShare.shareText).mockRejectedValueOnce(new ShareUnavailableError());
+    await open({ id: 'lib-1', page: 'home' });
+    await press('share-button');
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Could not share at the moment',
+      text2: "Uh oh, sharing isn't available on your platform",
+    });
   });
 
   it('a failed share only goes to crash reporting', async () => {
