@@ -1,5 +1,6 @@
 import { Tabs } from 'expo-router';
 import { useTranslation } from 'react-i18next';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { haptics } from '../../platform/haptics';
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
@@ -10,10 +11,16 @@ const INACTIVE_TINT = '#666';
 const BORDER_COLOR = 'rgba(224, 224, 224, 0.4)';
 /** Moves the bar out of sight while a song is being generated. */
 const HIDDEN_BAR_OFFSET = -80;
+const LABEL_LINE_HEIGHT = Math.ceil(size[12] * 1.25);
+// The tab button's own frame: 5 of padding above and below a 28-high icon slot, then the label.
+// The navigator's default bar height fits a smaller label, and the overflow made the screen taller than the window.
+const BAR_BORDER = 1;
+const BAR_CONTENT_HEIGHT = BAR_BORDER + 5 + 28 + LABEL_LINE_HEIGHT + 5;
 
 export default function TabLayout() {
   const { generatingSong } = useSongs();
   const { t } = useTranslation();
+  const insets = useSafeAreaInsets();
   const tabPress = { tabPress: () => haptics.lightImpact() };
 
   return (
@@ -22,8 +29,14 @@ export default function TabLayout() {
         headerShown: false,
         tabBarActiveTintColor: BRANDCOLORS.brandWhite,
         tabBarInactiveTintColor: INACTIVE_TINT,
-        tabBarLabelStyle: { fontSize: size[12], fontFamily: FONTS.Medium },
+        tabBarLabelStyle: {
+          fontSize: size[12],
+          lineHeight: LABEL_LINE_HEIGHT,
+          fontFamily: FONTS.Medium,
+        },
         tabBarStyle: {
+          height: BAR_CONTENT_HEIGHT + insets.bottom,
+          borderTopWidth: BAR_BORDER,
           backgroundColor: BRANDCOLORS.brandBlack,
           borderTopColor: generatingSong ? BRANDCOLORS.brandBlack : BORDER_COLOR,
           marginBottom: generatingSong ? HIDDEN_BAR_OFFSET : 0,
