@@ -1,8 +1,12 @@
-// Local engine throughput with every render worker busy, and how the HTTP loop copes meanwhile.
+// Local engine throughput with every render worker busy, the server's peak memory meanwhile, and
+// how the HTTP loop copes. Each worker count runs in a fresh process, so its peak is its own.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { buildApp } from '../server/src/app';
 import type { Song } from '../server/src/generation/song';
@@ -15,16 +19,38 @@ export interface RenderFigures {
   audioSeconds: number;
   wallSeconds: number;
   audioPerWallSecond: number;
+  /** Highest resident memory of the whole server process, workers included. */
+  peakMemoryMb: number;
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
   getP99Ms: number;
 }
 
 const GENRE_WORDS = ['Pop', 'Rap', 'Blues', 'Afro', "R'n'B", 'Amapiano', 'Rock', 'Classical'];
+const SCALING = [1, 4, 8];
 
-export async function benchRender(): Promise<RenderFigures> {
+/** The worker counts to measure: `RENDER_WORKERS` alone when set, else the scaling series. */
+export function renderWorkerCounts(env: NodeJS.ProcessEnv = process.env): number[] {
+  return env.RENDER_WORKERS ? [loadSettings(env).renderWorkers] : SCALING;
+}
+
+export async function benchRender(): Promise<RenderFigures[]> {
+  const entry = fileURLToPath(import.meta.url);
+  const figures: RenderFigures[] = [];
+  for (const workers of renderWorkerCounts()) {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', entry, String(workers)],
+      { env: { ...process.env, RENDER_WORKERS: String(workers) }, maxBuffer: 1024 * 1024 },
+    );
+    figures.push(JSON.parse(stdout.trim().split('\n').pop()!) as RenderFigures);
+  }
+  return figures;
+}
+
+async function measure(workers: number): Promise<RenderFigures> {
   const settings = {
-    ...loadSettings({}),
+    ...loadSettings({ RENDER_WORKERS: String(workers) }),
     dataDir: mkdtempSync(path.join(tmpdir(), 'quavora-bench-')),
     logLevel: 'silent',
     seedContent: false,
@@ -33,14 +59,14 @@ export async function benchRender(): Promise<RenderFigures> {
   await app.ready();
   const pool = app.renderPool!;
   try {
-    // Start every worker and its code before timing.
+    // Start every worker and warm its code with a short song before timing.
     await Promise.all(
       Array.from({ length: pool.threads * 2 }, (_, i) =>
         pool.render({
           type: 'audio',
           seed: `warm-${i}`,
           genre: GENRES.pop!,
-          seconds: 1,
+          seconds: 10,
           path: path.join(settings.dataDir, 'content', `warm-${i}.mp3`),
         }),
       ),
@@ -96,6 +122,8 @@ export async function benchRender(): Promise<RenderFigures> {
       audioSeconds,
       wallSeconds,
       audioPerWallSecond: audioSeconds / wallSeconds,
+      // The kernel's high-water mark of this process, in kilobytes.
+      peakMemoryMb: process.resourceUsage().maxRSS / 1024,
       loopDelayP99Ms: delay.percentile(99) / 1e6,
       loopDelayMaxMs: delay.max / 1e6,
       getP99Ms: getTimes[Math.floor(getTimes.length * 0.99)] ?? 0,
@@ -104,4 +132,10 @@ export async function benchRender(): Promise<RenderFigures> {
     await app.close();
     rmSync(settings.dataDir, { recursive: true, force: true });
   }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) {
+  void measure(Number(process.argv[2])).then((figures) =>
+    process.stdout.write(`${JSON.stringify(figures)}\n`),
+  );
 }

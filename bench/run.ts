@@ -19,18 +19,32 @@ async function main(): Promise<void> {
 }
 
 async function printRender(): Promise<void> {
-  const render = await benchRender();
-  console.log('\nLocal engine, all render workers busy');
-  console.table({
-    'render workers': render.workers,
-    'songs made': render.songs,
-    'audio seconds': round(render.audioSeconds),
-    'wall seconds': round(render.wallSeconds, 2),
-    'audio seconds per wall second (target >= 20)': round(render.audioPerWallSecond),
-    'event-loop delay p99, ms (target < 50)': round(render.loopDelayP99Ms, 2),
-    'event-loop delay max, ms': round(render.loopDelayMaxMs, 2),
-    'GET /api/get p99 while rendering, ms': round(render.getP99Ms, 2),
-  });
+  const runs = await benchRender();
+  const single = runs.find((run) => run.workers === 1);
+  console.log(
+    '\nLocal engine, every render worker busy, each worker count in a fresh server process',
+  );
+  console.log(
+    'Targets on 8 workers: audio s per wall s >= 300, peak server memory <= 600 MB; loop delay p99 < 50 ms',
+  );
+  console.table(
+    Object.fromEntries(
+      runs.map((run) => [
+        `${run.workers} worker${run.workers === 1 ? '' : 's'}`,
+        {
+          songs: run.songs,
+          'audio s': round(run.audioSeconds),
+          'wall s': round(run.wallSeconds, 2),
+          'audio s / wall s': round(run.audioPerWallSecond),
+          'x 1 worker': single ? round(run.audioPerWallSecond / single.audioPerWallSecond, 2) : '',
+          'peak MB': round(run.peakMemoryMb, 0),
+          'loop p99 ms': round(run.loopDelayP99Ms, 2),
+          'loop max ms': round(run.loopDelayMaxMs, 2),
+          'GET /api/get p99 ms': round(run.getP99Ms, 2),
+        },
+      ]),
+    ),
+  );
 }
 
 async function printHttp(): Promise<void> {

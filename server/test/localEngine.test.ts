@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { decode } from 'fast-png';
 
-import { composeSong } from '../src/engines/local/composer';
+import { SongBuffers, composeSong, type RenderedAudio } from '../src/engines/local/composer';
 import { renderCover } from '../src/engines/local/cover';
 import { GENRES, genreFor } from '../src/engines/local/genres';
 import { writeSong } from '../src/engines/local/lyrics';
+import { encodeMp3 } from '../src/engines/local/mp3';
 import { readPrompt } from '../src/engines/local/prompt';
 
 describe('reading the prompt', () => {
@@ -134,6 +136,77 @@ describe('composed audio', () => {
       composeSong({ seed: 'id-1', genre: GENRES.rock!, seconds: 1 }).bpm >
         composeSong({ seed: 'id-1', genre: GENRES.rnb!, seconds: 1 }).bpm,
     );
+  });
+});
+
+const samplesOf = (song: RenderedAudio) =>
+  Buffer.concat([
+    Buffer.from(song.left.buffer, song.left.byteOffset, song.left.byteLength),
+    Buffer.from(song.right.buffer, song.right.byteOffset, song.right.byteLength),
+  ]);
+
+// Digests of 7-second songs as the engine made them when it rendered every track at full length;
+// rendering in blocks must keep every sample. A deliberate change of the sound renews them.
+const WHOLE_SONG_DIGESTS: Record<string, string> = {
+  pop: 'dbd8ad742339d057',
+  rap: 'ccb2165e832c50c4',
+  blues: '075b5dd041788082',
+  afro: 'fd13d0e33e1751d3',
+  rnb: 'a8df807264596183',
+  amapiano: 'a7fe881c0ad83e66',
+  rock: 'ec64526336dfb161',
+  classical: '5d5e1533ce4b45b7',
+  reggae: '378ec11fe93e0e54',
+  country: '21a3f7d54f524728',
+};
+
+describe('rendering in blocks', () => {
+  it('gives the samples of the whole-song renderer for every genre', () => {
+    for (const [name, digest] of Object.entries(WHOLE_SONG_DIGESTS)) {
+      const song = composeSong({ seed: `golden-${name}`, genre: GENRES[name]!, seconds: 7 });
+      const actual = createHash('sha256').update(samplesOf(song)).digest('hex').slice(0, 16);
+      assert.equal(actual, digest, name);
+    }
+  });
+
+  it('gives the same bytes for any block size, one block for the whole song included', () => {
+    // Blocks shorter than the pad's delayed side and blocks that split notes and chords anywhere.
+    for (const genre of [GENRES.afro!, GENRES.classical!, GENRES.rock!]) {
+      const request = { seed: `blocks-${genre.name}`, genre };
+      const whole = samplesOf(composeSong(request, { blockSamples: Number.MAX_SAFE_INTEGER }));
+      for (const blockSamples of [100, 4097, undefined]) {
+        assert.ok(
+          samplesOf(composeSong(request, { blockSamples })).equals(whole),
+          `${genre.name}, blocks of ${blockSamples ?? 'default'}`,
+        );
+      }
+    }
+  });
+
+  it('reuses buffers without carrying anything from the last song', () => {
+    const buffers = new SongBuffers();
+    const long = { seed: 'reuse-long', genre: GENRES.rock!, seconds: 9 };
+    const short = { seed: 'reuse-short', genre: GENRES.pop!, seconds: 4 };
+    const fresh = samplesOf(composeSong(short));
+    composeSong(long, { buffers });
+    assert.ok(samplesOf(composeSong(short, { buffers })).equals(fresh));
+  });
+});
+
+describe('MP3 encoding', () => {
+  it('starts every song on a fresh stream of the shared encoder', async () => {
+    const a = composeSong({ seed: 'mp3-a', genre: GENRES.pop!, seconds: 3 });
+    const b = composeSong({ seed: 'mp3-b', genre: GENRES.rock!, seconds: 2 });
+    const first = await encodeMp3(a.left, a.right);
+    const [other, again] = await Promise.all([
+      encodeMp3(b.left, b.right),
+      encodeMp3(a.left, a.right),
+    ]);
+    assert.ok(again.equals(first));
+    assert.ok(!other.equals(first));
+    // An MPEG audio frame header opens the file.
+    assert.equal(first[0], 0xff);
+    assert.equal(first[1]! & 0xe0, 0xe0);
   });
 });
 

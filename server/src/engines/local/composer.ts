@@ -2,7 +2,7 @@
 // motif per section, bass, drums and a small reverb, mixed to stereo without clipping.
 import type { GenreProfile, ScaleName } from './genres';
 import { createRandom, hashText, type Random } from './random';
-import { SAMPLE_RATE, playDrum, playNote, type DrumSound, type Instrument } from './synth';
+import { SAMPLE_RATE, Track, playDrum, playNote, type DrumSound, type Instrument } from './synth';
 
 export interface CompositionRequest {
   /** Same seed, same song. */
@@ -10,6 +10,39 @@ export interface CompositionRequest {
   genre: GenreProfile;
   /** Wanted length; chosen from the seed (52-84 s) when absent. */
   seconds?: number;
+}
+
+/** Samples rendered at once; the song comes out the same for any block size. */
+export const BLOCK_SAMPLES = 8192;
+
+export interface RenderOptions {
+  blockSamples?: number;
+  /** Where the stereo result goes; a fresh pair of arrays when absent. */
+  buffers?: SongBuffers;
+}
+
+/**
+ * The two full-length channels of a song, kept by a render thread for every song it makes: a
+ * fresh pair per song would be tens of megabytes of garbage each time. The arrays handed out stay
+ * valid until the next `take`.
+ */
+export class SongBuffers {
+  private left = new Float32Array(0);
+  private right = new Float32Array(0);
+
+  take(length: number): { left: Float32Array; right: Float32Array } {
+    if (this.left.length < length) {
+      // Whole seconds, so songs of nearly the same length share one allocation.
+      const size = Math.ceil(length / SAMPLE_RATE) * SAMPLE_RATE;
+      this.left = new Float32Array(size);
+      this.right = new Float32Array(size);
+    }
+    const left = this.left.subarray(0, length);
+    const right = this.right.subarray(0, length);
+    left.fill(0);
+    right.fill(0);
+    return { left, right };
+  }
 }
 
 export interface RenderedAudio {
@@ -60,7 +93,10 @@ interface MotifNote {
   degree: number;
 }
 
-export function composeSong(request: CompositionRequest): RenderedAudio {
+export function composeSong(
+  request: CompositionRequest,
+  options: RenderOptions = {},
+): RenderedAudio {
   const random = createRandom(hashText(request.seed));
   const genre = request.genre;
   const bpm = Math.round(random.range(genre.bpm[0], genre.bpm[1]));
@@ -85,15 +121,15 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
     (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
 
   const bars = planBars(barCount, barSeconds, progressions);
-  const buses = {
-    kick: new Float32Array(total),
-    snare: new Float32Array(total),
-    hat: new Float32Array(total),
-    perc: new Float32Array(total),
-    bass: new Float32Array(total),
-    keys: new Float32Array(total),
-    lead: new Float32Array(total),
-    pad: new Float32Array(total),
+  const buses: Buses = {
+    kick: new Track(total),
+    snare: new Track(total),
+    hat: new Track(total),
+    perc: new Track(total),
+    bass: new Track(total),
+    keys: new Track(total),
+    lead: new Track(total),
+    pad: new Track(total),
   };
   const at = (seconds: number) => Math.max(0, Math.round(seconds * SAMPLE_RATE));
   const swingAt = (bar: Bar, step: number) =>
@@ -200,7 +236,11 @@ export function composeSong(request: CompositionRequest): RenderedAudio {
       0.35,
     );
 
-  return { ...mix(buses, total), bpm };
+  const output = options.buffers?.take(total) ?? {
+    left: new Float32Array(total),
+    right: new Float32Array(total),
+  };
+  return { ...mix(buses, output, options.blockSamples ?? BLOCK_SAMPLES), bpm };
 }
 
 function planBars(
@@ -304,7 +344,7 @@ type At = (seconds: number) => number;
 function playBass(
   genre: GenreProfile,
   bar: Bar,
-  bus: Float32Array,
+  bus: Track,
   noteOf: (degree: number) => number,
   chord: readonly number[],
   stepSeconds: number,
@@ -376,7 +416,7 @@ function playBass(
 function playKeys(
   genre: GenreProfile,
   bar: Bar,
-  bus: Float32Array,
+  bus: Track,
   notes: readonly number[],
   stepSeconds: number,
   swingAt: SwingAt,
@@ -440,14 +480,14 @@ function playKeys(
 }
 
 interface Buses {
-  kick: Float32Array;
-  snare: Float32Array;
-  hat: Float32Array;
-  perc: Float32Array;
-  bass: Float32Array;
-  keys: Float32Array;
-  lead: Float32Array;
-  pad: Float32Array;
+  kick: Track;
+  snare: Track;
+  hat: Track;
+  perc: Track;
+  bass: Track;
+  keys: Track;
+  lead: Track;
+  pad: Track;
 }
 
 // gain, pan (-1 left .. 1 right), reverb send
@@ -462,28 +502,161 @@ const MIX: Record<keyof Buses, [number, number, number]> = {
   pad: [0.35, 0, 0.4],
 };
 
+/**
+ * The voices of one track, handed a block at a time. Voices sound in the order they were played,
+ * so every sample is summed in the same order whatever the block size.
+ */
+class TrackPlayer {
+  private readonly byStart: number[];
+  private next = 0;
+  /** Indices of the voices sounding now, ascending. */
+  private active: number[] = [];
+
+  constructor(private readonly track: Track) {
+    this.byStart = track.voices.map((_, i) => i);
+    this.byStart.sort((a, b) => track.voices[a]!.start - track.voices[b]!.start || a - b);
+  }
+
+  /** Adds the voices sounding in [blockStart, blockEnd) to `block`; false when none does. */
+  render(block: Float32Array, blockStart: number, blockEnd: number): boolean {
+    const voices = this.track.voices;
+    let added = false;
+    while (this.next < this.byStart.length && voices[this.byStart[this.next]!]!.start < blockEnd) {
+      this.active.push(this.byStart[this.next++]!);
+      added = true;
+    }
+    if (this.active.length === 0) return false;
+    if (added) this.active.sort((a, b) => a - b);
+    for (const index of this.active) voices[index]!.render(block, blockStart, blockEnd);
+    this.active = this.active.filter((index) => {
+      const voice = voices[index]!;
+      return voice.start + voice.length > blockEnd;
+    });
+    return true;
+  }
+}
+
+const COMBS = [1116, 1188, 1277, 1356];
+const ALL_PASSES = [556, 441];
+
+/** Small Schroeder reverb for one side: four damped combs and two all-passes. */
+class Reverb {
+  private readonly combs: Float32Array[];
+  private readonly combAt = [0, 0, 0, 0];
+  private readonly combLow = [0, 0, 0, 0];
+  private readonly passes: Float32Array[];
+  private readonly passAt = [0, 0];
+
+  constructor(spread: number) {
+    this.combs = COMBS.map((n) => new Float32Array(n + spread));
+    this.passes = ALL_PASSES.map((n) => new Float32Array(n + spread));
+  }
+
+  /** Adds the reverb of `send[0..count)` into `out` from `outStart` on. */
+  process(send: Float32Array, count: number, out: Float32Array, outStart: number): void {
+    // The combs and passes are unrolled into locals: this loop runs for every sample of a song.
+    const [c0, c1, c2, c3] = this.combs as [Float32Array, Float32Array, Float32Array, Float32Array];
+    const [p0, p1] = this.passes as [Float32Array, Float32Array];
+    let [i0, i1, i2, i3] = this.combAt as [number, number, number, number];
+    let [l0, l1, l2, l3] = this.combLow as [number, number, number, number];
+    let [j0, j1] = this.passAt as [number, number];
+    for (let i = 0; i < count; i++) {
+      const input = send[i]! * 0.25;
+      let wet = 0;
+      let delayed = c0[i0]!;
+      l0 = delayed * 0.7 + l0 * 0.3;
+      c0[i0] = input + l0 * 0.8;
+      if (++i0 === c0.length) i0 = 0;
+      wet += delayed;
+      delayed = c1[i1]!;
+      l1 = delayed * 0.7 + l1 * 0.3;
+      c1[i1] = input + l1 * 0.8;
+      if (++i1 === c1.length) i1 = 0;
+      wet += delayed;
+      delayed = c2[i2]!;
+      l2 = delayed * 0.7 + l2 * 0.3;
+      c2[i2] = input + l2 * 0.8;
+      if (++i2 === c2.length) i2 = 0;
+      wet += delayed;
+      delayed = c3[i3]!;
+      l3 = delayed * 0.7 + l3 * 0.3;
+      c3[i3] = input + l3 * 0.8;
+      if (++i3 === c3.length) i3 = 0;
+      wet += delayed;
+      delayed = p0[j0]!;
+      p0[j0] = wet + delayed * 0.5;
+      if (++j0 === p0.length) j0 = 0;
+      wet = delayed - wet * 0.5;
+      delayed = p1[j1]!;
+      p1[j1] = wet + delayed * 0.5;
+      if (++j1 === p1.length) j1 = 0;
+      wet = delayed - wet * 0.5;
+      out[outStart + i]! += wet * 0.5;
+    }
+    this.combAt.splice(0, 4, i0, i1, i2, i3);
+    this.combLow.splice(0, 4, l0, l1, l2, l3);
+    this.passAt.splice(0, 2, j0, j1);
+  }
+}
+
+/** Mixes the tracks to stereo block by block, then levels, fades and limits the whole song. */
 function mix(
   buses: Buses,
-  total: number,
+  output: { left: Float32Array; right: Float32Array },
+  blockSamples: number,
 ): { left: Float32Array; right: Float32Array; seconds: number } {
-  const left = new Float32Array(total);
-  const right = new Float32Array(total);
-  const send = new Float32Array(total);
+  const { left, right } = output;
+  const total = left.length;
+  const size = Math.max(1, Math.min(blockSamples, total));
+  const send = new Float32Array(size);
   const haas = Math.round(0.013 * SAMPLE_RATE);
-  for (const name of Object.keys(MIX) as (keyof Buses)[]) {
+  const names = Object.keys(MIX) as (keyof Buses)[];
+  const players = names.map((name) => new TrackPlayer(buses[name]));
+  // The pad's block follows the pad's last `haas` samples, for its delayed right side.
+  const padLine = new Float32Array(haas + size);
+  const blocks = names.map((name) =>
+    name === 'pad' ? padLine.subarray(haas) : new Float32Array(size),
+  );
+  const reverbs: [Reverb, Float32Array][] = [
+    [new Reverb(0), left],
+    [new Reverb(23), right],
+  ];
+
+  const gains = names.map((name) => {
     const [gain, pan, reverb] = MIX[name];
     const angle = ((pan + 1) * Math.PI) / 4;
-    const gl = gain * Math.cos(angle);
-    const gr = gain * Math.sin(angle);
-    const bus = buses[name];
-    for (let i = 0; i < total; i++) {
-      const x = bus[i]!;
-      left[i]! += x * gl;
-      right[i]! += (name === 'pad' && i >= haas ? bus[i - haas]! : x) * gr;
-      send[i]! += x * reverb;
+    return { left: gain * Math.cos(angle), right: gain * Math.sin(angle), reverb };
+  });
+  const pad = names.indexOf('pad');
+
+  for (let blockStart = 0; blockStart < total; blockStart += size) {
+    const count = Math.min(size, total - blockStart);
+    send.fill(0);
+    for (let n = 0; n < names.length; n++) {
+      const block = blocks[n]!;
+      block.fill(0);
+      // A silent block adds only zeros, except the pad, whose delayed side may still sound.
+      if (!players[n]!.render(block, blockStart, blockStart + count) && n !== pad) continue;
+      const { left: gl, right: gr, reverb } = gains[n]!;
+      if (n === pad) {
+        for (let i = 0, at = blockStart; i < count; i++, at++) {
+          const x = block[i]!;
+          left[at]! += x * gl;
+          right[at]! += (at >= haas ? padLine[i]! : x) * gr;
+          send[i]! += x * reverb;
+        }
+      } else {
+        for (let i = 0, at = blockStart; i < count; i++, at++) {
+          const x = block[i]!;
+          left[at]! += x * gl;
+          right[at]! += x * gr;
+          send[i]! += x * reverb;
+        }
+      }
     }
+    padLine.copyWithin(0, count, count + haas);
+    for (const [reverb, out] of reverbs) reverb.process(send, count, out, blockStart);
   }
-  addReverb(send, left, right);
 
   let energy = 0;
   for (let i = 0; i < total; i++) energy += left[i]! * left[i]! + right[i]! * right[i]!;
@@ -506,38 +679,4 @@ function limit(x: number): number {
   const magnitude = Math.abs(x);
   if (magnitude <= 0.7) return x;
   return Math.sign(x) * (0.7 + 0.19 * Math.tanh((magnitude - 0.7) / 0.19));
-}
-
-/** A small Schroeder reverb: four damped combs and two all-passes per side. */
-function addReverb(send: Float32Array, left: Float32Array, right: Float32Array): void {
-  const sides: [Float32Array, number][] = [
-    [left, 0],
-    [right, 23],
-  ];
-  for (const [out, spread] of sides) {
-    const combs = [1116, 1188, 1277, 1356].map((n) => ({
-      buffer: new Float32Array(n + spread),
-      index: 0,
-      low: 0,
-    }));
-    const passes = [556, 441].map((n) => ({ buffer: new Float32Array(n + spread), index: 0 }));
-    for (let i = 0; i < send.length; i++) {
-      const input = send[i]! * 0.25;
-      let wet = 0;
-      for (const comb of combs) {
-        const delayed = comb.buffer[comb.index]!;
-        comb.low = delayed * 0.7 + comb.low * 0.3;
-        comb.buffer[comb.index] = input + comb.low * 0.8;
-        comb.index = (comb.index + 1) % comb.buffer.length;
-        wet += delayed;
-      }
-      for (const pass of passes) {
-        const delayed = pass.buffer[pass.index]!;
-        pass.buffer[pass.index] = wet + delayed * 0.5;
-        pass.index = (pass.index + 1) % pass.buffer.length;
-        wet = delayed - wet * 0.5;
-      }
-      out[i]! += wet * 0.5;
-    }
-  }
 }

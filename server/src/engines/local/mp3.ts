@@ -4,9 +4,18 @@ import { SAMPLE_RATE } from './synth';
 
 const CHUNK = 1152 * 64;
 
+// One encoder per thread: compiling and instantiating the WebAssembly module for every song cost
+// time and left a dead wasm memory per song for the collector. `configure` starts a fresh stream.
+let shared: ReturnType<typeof createMp3Encoder> | undefined;
+
 /** Stereo 44.1 kHz MP3 at 128 kbit/s. */
 export async function encodeMp3(left: Float32Array, right: Float32Array): Promise<Buffer> {
-  const encoder = await createMp3Encoder();
+  shared ??= createMp3Encoder();
+  const encoder = await shared.catch((error: unknown) => {
+    shared = undefined;
+    throw error;
+  });
+  // Nothing below awaits, so songs encoded on one thread never interleave on the encoder.
   encoder.configure({ channels: 2, sampleRate: SAMPLE_RATE, bitrate: 128 });
   const parts: Buffer[] = [];
   for (let offset = 0; offset < left.length; offset += CHUNK) {

@@ -4,6 +4,8 @@ import { Piscina } from 'piscina';
 
 import type { RenderResult, RenderTask } from './renderTask';
 
+const RENDER_YOUNG_GENERATION_MB = 4;
+
 /**
  * Worker threads that compose, encode and write songs and covers off the HTTP loop. Each loads
  * `renderWorker.mjs` beside this module: in the source tree a small loader of the TypeScript, in
@@ -19,6 +21,9 @@ export class RenderPool {
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: 60_000,
+      // Songs live in typed arrays outside the JS heap; V8's default young generation would
+      // hold tens of idle megabytes in every worker.
+      resourceLimits: { maxYoungGenerationSizeMb: RENDER_YOUNG_GENERATION_MB },
     });
   }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 
-import { composeSong } from './composer';
+import { SongBuffers, composeSong } from './composer';
 import { renderCover } from './cover';
 import type { GenreProfile } from './genres';
 import { encodeMp3 } from './mp3';
@@ -16,6 +16,9 @@ export interface RenderResult {
   bytes: number;
 }
 
+// A worker runs one task at a time, and a song's samples are encoded before the next one starts.
+const buffers = new SongBuffers();
+
 /** Runs inside a render worker. Files appear under their final name only once complete. */
 export async function render(task: RenderTask): Promise<RenderResult> {
   if (task.type === 'cover') {
@@ -23,7 +26,10 @@ export async function render(task: RenderTask): Promise<RenderResult> {
     await writeAtomically(task.path, png);
     return { seconds: 0, bytes: png.length };
   }
-  const audio = composeSong({ seed: task.seed, genre: task.genre, seconds: task.seconds });
+  const audio = composeSong(
+    { seed: task.seed, genre: task.genre, seconds: task.seconds },
+    { buffers },
+  );
   const mp3 = await encodeMp3(audio.left, audio.right);
   await writeAtomically(task.path, mp3);
   return { seconds: audio.seconds, bytes: mp3.length };
