@@ -73,13 +73,31 @@ async function printLibrary(): Promise<void> {
 }
 
 async function printWeb(): Promise<void> {
-  const web = await benchWeb();
-  console.log(`\nWeb app: bundle and cold start in Chromium (median of ${web.runs} fresh starts)`);
+  const { cold, library, coldRuns, cpuSlowdown } = await benchWeb();
+  const kb = (bytes: number) => round(bytes / 1024, 0);
+  console.log(
+    `\nWeb app: cold start of the Create tab in Chromium (median of ${coldRuns} fresh starts)`,
+  );
   console.table({
-    'JavaScript bundle, KB': round(web.bytes / 1024, 0),
-    'JavaScript bundle gzipped, KB': round(web.gzipBytes / 1024, 0),
-    'page load to launch screen, ms': web.shownMs,
-    'page load to Create tab (splash included), ms': web.routedMs,
+    'everything fetched, KB (target <= 2048)': kb(cold.totalBytes),
+    'scripts fetched, gzipped, KB (target <= 600)': kb(cold.scriptGzipBytes),
+    'scripts fetched, as files, KB': kb(cold.scriptBytes),
+    ...Object.fromEntries(
+      Object.entries(cold.byType)
+        .sort(([, a], [, b]) => b - a)
+        .map(([type, bytes]) => [`  of it ${type}, KB on the wire`, kb(bytes)]),
+    ),
+    requests: cold.requests,
+    'page load to Create tab (splash included), ms': cold.routedMs,
+  });
+  console.log(
+    `\nLibrary: scrolling ${library.songs} songs to the end on a ${cpuSlowdown}x slowed CPU`,
+  );
+  console.table({
+    'rows shown': library.rowsShown,
+    [`long tasks (>= 50 ms) while pages append (target 0)`]: library.longTasks,
+    'longest task, ms': round(library.longestTaskMs, 0),
+    'scroll to the last song, ms': library.scrollMs,
   });
 }
 

@@ -1,48 +1,216 @@
-// The web app's bundle size and cold start in Chromium, against the browser suite's own build.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// The web app's cold start in Chromium (every byte it fetches) and the Library's paging on a slowed
+// CPU, against the browser suite's own build.
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { startStack, WEB_URL } from '../e2e/harness';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import { deviceSession, generateSongs, seedLibrary } from '../e2e/app';
+import { startStack, WEB_URL, type Stack } from '../e2e/harness';
 import { E2E_WEB_DIR } from '../e2e/settings';
 
-const RUNS = 5;
+const COLD_RUNS = 3;
+const LIBRARY_SONGS = 200;
+const CPU_SLOWDOWN = 4;
+/** A task this long blocks input noticeably (the browsers' own long-task line). */
+const LONG_TASK_MS = 50;
+const QUIET_MS = 1500;
+const SETTLE_LIMIT_MS = 20_000;
 
-function filesUnder(folder: string): string[] {
-  return readdirSync(folder).flatMap((name) => {
-    const full = path.join(folder, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
-  });
+export interface ColdStart {
+  /** Bytes on the wire, headers included, by the resource type Chromium reports. */
+  byType: Record<string, number>;
+  totalBytes: number;
+  requests: number;
+  /** The scripts fetched, as files gzipped at the default level (independent of the server). */
+  scriptGzipBytes: number;
+  scriptBytes: number;
+  routedMs: number;
+}
+
+export interface LibraryPaging {
+  songs: number;
+  rowsShown: number;
+  longTasks: number;
+  longestTaskMs: number;
+  scrollMs: number;
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** Follows every request of a page through the browser's protocol until the page is quiet. */
+async function trackNetwork(cdp: CDPSession) {
+  const types = new Map<string, string>();
+  const urls = new Map<string, string>();
+  const pending = new Set<string>();
+  const finished: { type: string; url: string; bytes: number }[] = [];
+  let lastActivity = Date.now();
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  cdp.on('Network.requestWillBeSent', (event) => {
+    pending.add(event.requestId);
+    urls.set(event.requestId, event.request.url);
+    lastActivity = Date.now();
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    types.set(event.requestId, event.type);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    pending.delete(event.requestId);
+    finished.push({
+      type: types.get(event.requestId) ?? 'Other',
+      url: urls.get(event.requestId) ?? '',
+      bytes: event.encodedDataLength,
+    });
+    lastActivity = Date.now();
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    pending.delete(event.requestId);
+    lastActivity = Date.now();
+  });
+  return {
+    finished,
+    async quiet() {
+      const deadline = Date.now() + SETTLE_LIMIT_MS;
+      while (Date.now() < deadline && (pending.size > 0 || Date.now() - lastActivity < QUIET_MS))
+        await new Promise((resolve) => setTimeout(resolve, 100));
+    },
+  };
+}
+
+function scriptFile(url: string): string | undefined {
+  const { pathname } = new URL(url);
+  const file = path.join(E2E_WEB_DIR, decodeURIComponent(pathname));
+  return existsSync(file) ? file : undefined;
+}
+
+async function coldStart(stack: Stack): Promise<ColdStart> {
+  const { page, context } = await stack.newPage({ onboarded: true });
+  try {
+    const cdp = await context.newCDPSession(page);
+    const network = await trackNetwork(cdp);
+    const start = Date.now();
+    await page.goto(WEB_URL);
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    await page.getByTestId('create-screen').first().waitFor();
+    const routedMs = Date.now() - start;
+    await network.quiet();
+
+    const byType: Record<string, number> = {};
+    let scriptBytes = 0;
+    let scriptGzipBytes = 0;
+    for (const request of network.finished) {
+      byType[request.type] = (byType[request.type] ?? 0) + request.bytes;
+      if (request.type !== 'Script') continue;
+      const file = scriptFile(request.url);
+      if (!file) continue;
+      const source = readFileSync(file);
+      scriptBytes += source.length;
+      scriptGzipBytes += gzipSync(source).length;
+    }
+    const totalBytes = Object.values(byType).reduce((sum, bytes) => sum + bytes, 0);
+    return {
+      byType,
+      totalBytes,
+      requests: network.finished.length,
+      scriptBytes,
+      scriptGzipBytes,
+      routedMs,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// Records every long task of the page from its first script on; read back as a string so no
+// compiled helper has to exist in the page.
+const LONG_TASK_OBSERVER = `
+  globalThis.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      globalThis.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+async function countRows(page: Page): Promise<number> {
+  return page.evaluate(
+    '(() => new Set(Array.from(document.querySelectorAll(\'[data-testid^="song-row-"]\')).map((n) => n.getAttribute("data-testid"))).size)()',
+  );
+}
+
+async function libraryPaging(stack: Stack): Promise<LibraryPaging> {
+  const { page, context } = await stack.newPage({ onboarded: true });
+  try {
+    await page.goto(WEB_URL);
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    const session = await deviceSession(page);
+    const made = await generateSongs('Topic: a long library. Genre: Pop. ');
+    const songs = Array.from({ length: LIBRARY_SONGS }, (_, index) => ({
+      ...made[index % made.length]!,
+      id: `bench-${String(index).padStart(4, '0')}`,
+      title: `Bench song ${index}`,
+      created_at: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
+    }));
+    await seedLibrary(session, songs);
+    await context.addInitScript(LONG_TASK_OBSERVER);
+    await page.reload();
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    await page.getByTestId('tab-library').click();
+    await page.getByTestId('library-list').waitFor();
+    await page
+      .getByTestId(`song-row-bench-${String(LIBRARY_SONGS - 1).padStart(4, '0')}`)
+      .waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const windowStart = (await page.evaluate('performance.now()')) as number;
+    const start = Date.now();
+    const last = page.getByTestId('song-row-bench-0000');
+    await page.getByTestId('library-list').hover();
+    while (!(await last.isVisible()) && Date.now() - start < 120_000) {
+      await page.mouse.wheel(0, 800);
+      await page.waitForTimeout(150);
+    }
+    const scrollMs = Date.now() - start;
+    const rowsShown = await countRows(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const tasks = (await page.evaluate('globalThis.__longTasks')) as {
+      start: number;
+      duration: number;
+    }[];
+    const during = tasks.filter(
+      (task) => task.start >= windowStart && task.duration >= LONG_TASK_MS,
+    );
+    return {
+      songs: LIBRARY_SONGS,
+      rowsShown,
+      longTasks: during.length,
+      longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
+      scrollMs,
+    };
+  } finally {
+    await closeQuietly(context);
+  }
+}
+
+async function closeQuietly(context: BrowserContext) {
+  await context.close().catch(() => undefined);
+}
+
 export async function benchWeb() {
   if (!existsSync(E2E_WEB_DIR))
     throw new Error(`No web build in ${E2E_WEB_DIR}: run "npx tsx e2e/build.ts" first.`);
-  const scripts = filesUnder(path.join(E2E_WEB_DIR, '_expo')).filter((file) =>
-    file.endsWith('.js'),
-  );
-  const bytes = scripts.reduce((sum, file) => sum + statSync(file).size, 0);
-  const gzipBytes = scripts.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
-
   const stack = await startStack();
-  const shown: number[] = [];
-  const routed: number[] = [];
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      const { page, context } = await stack.newPage({ onboarded: true });
-      const start = Date.now();
-      await page.goto(WEB_URL);
-      await page.getByTestId('launch-screen').waitFor();
-      shown.push(Date.now() - start);
-      await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
-      routed.push(Date.now() - start);
-      await context.close();
-    }
+    const runs: ColdStart[] = [];
+    for (let run = 0; run < COLD_RUNS; run += 1) runs.push(await coldStart(stack));
+    // The run of median size stands for all, so its figures add up.
+    const cold = runs.find((run) => run.totalBytes === median(runs.map((r) => r.totalBytes)))!;
+    const library = await libraryPaging(stack);
+    return { cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
   } finally {
     await stack.stop();
   }
-  return { bytes, gzipBytes, shownMs: median(shown), routedMs: median(routed), runs: RUNS };
 }
