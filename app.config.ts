@@ -29,6 +29,26 @@ export interface AppSettings {
 
 export class AppSettingsError extends Error {}
 
+// The Montserrat faces the screens set, as features/launch/fonts.ts loads them; phones embed the
+// files, Android under the family names the styles use (iOS takes the names from the files).
+const FONT_FACES = [
+  ['Regular', '400Regular', 400],
+  ['Medium', '500Medium', 500],
+  ['SemiBold', '600SemiBold', 600],
+  ['Bold', '700Bold', 700],
+] as const;
+const fontFile = (file: string) =>
+  `./node_modules/@expo-google-fonts/montserrat/${file}/Montserrat_${file}.ttf`;
+const FONT_PLUGIN_OPTIONS = {
+  ios: { fonts: FONT_FACES.map(([, file]) => fontFile(file)) },
+  android: {
+    fonts: FONT_FACES.map(([face, file, weight]) => ({
+      fontFamily: `Montserrat-${face}`,
+      fontDefinitions: [{ path: fontFile(file), weight }],
+    })),
+  },
+};
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Android's rule for application ids, which is also a valid iOS bundle identifier.
 const PACKAGE_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -186,7 +206,7 @@ export function makeAppConfig(env: Env): ExpoConfig {
     web: { bundler: 'metro', output: 'single', favicon: './assets/images/icon.png' },
     plugins: [
       ['expo-router', { root: './screens' }],
-      'expo-font',
+      ['expo-font', FONT_PLUGIN_OPTIONS],
       ['expo-secure-store', { faceIDPermission: false }],
       [
         'expo-notifications',

@@ -1,48 +1,24 @@
-import {
-  Montserrat_100Thin,
-  Montserrat_100Thin_Italic,
-  Montserrat_200ExtraLight,
-  Montserrat_200ExtraLight_Italic,
-  Montserrat_300Light,
-  Montserrat_300Light_Italic,
-  Montserrat_400Regular,
-  Montserrat_400Regular_Italic,
-  Montserrat_500Medium,
-  Montserrat_500Medium_Italic,
-  Montserrat_600SemiBold,
-  Montserrat_600SemiBold_Italic,
-  Montserrat_700Bold,
-  Montserrat_700Bold_Italic,
-  Montserrat_800ExtraBold,
-  Montserrat_800ExtraBold_Italic,
-  Montserrat_900Black,
-  Montserrat_900Black_Italic,
-} from '@expo-google-fonts/montserrat';
+// One face per import path: the package's index pulls every face file into the build.
+import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
+import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
+import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
+import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 
 import { FONTS, type FontFace } from '../../services/constants';
 
-const FACE_FILES: Record<FontFace, number> = {
-  Black: Montserrat_900Black,
-  BlackItalic: Montserrat_900Black_Italic,
-  Bold: Montserrat_700Bold,
-  BoldItalic: Montserrat_700Bold_Italic,
-  ExtraBold: Montserrat_800ExtraBold,
-  ExtraBoldItalic: Montserrat_800ExtraBold_Italic,
-  ExtraLight: Montserrat_200ExtraLight,
-  ExtraLightItalic: Montserrat_200ExtraLight_Italic,
-  Italic: Montserrat_400Regular_Italic,
-  Light: Montserrat_300Light,
-  LightItalic: Montserrat_300Light_Italic,
-  Medium: Montserrat_500Medium,
-  MediumItalic: Montserrat_500Medium_Italic,
+// Only the faces the screens set: each face is about 330 KB, and a browser fetches every face
+// it is handed at start. A face added to a style must be added here and to the
+// expo-font list in app.config.ts (phones embed these files at build time).
+const FACE_FILES = {
   Regular: Montserrat_400Regular,
+  Medium: Montserrat_500Medium,
   SemiBold: Montserrat_600SemiBold,
-  SemiBoldItalic: Montserrat_600SemiBold_Italic,
-  Thin: Montserrat_100Thin,
-  ThinItalic: Montserrat_100Thin_Italic,
-};
+  Bold: Montserrat_700Bold,
+} as const satisfies Partial<Record<FontFace, number>>;
 
-/** The 18 faces shipped with the build, keyed by the family names of FONTS. */
+export const LOADED_FACES = Object.keys(FACE_FILES) as (keyof typeof FACE_FILES)[];
+
+/** The faces loaded at start, keyed by the family names of FONTS. */
 export const MONTSERRAT_FACES: Record<string, number> = Object.fromEntries(
-  (Object.keys(FACE_FILES) as FontFace[]).map((face) => [FONTS[face], FACE_FILES[face]]),
+  LOADED_FACES.map((face) => [FONTS[face], FACE_FILES[face]]),
 );
