@@ -1,4 +1,3 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
 import { router } from 'expo-router';
 import type { Dispatch, ReactNode, SetStateAction } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { haptics } from '../platform/haptics';
 import { BRANDCOLORS, FONTS, size } from '../services/constants';
 import { CustomText } from './CustomText';
 import { TouchableHapticComponent } from './TouchableHapticComponent';
+import { Icon } from './Icon';
 
 export interface HeaderProps {
   back?: boolean;
@@ -43,7 +43,7 @@ export function HeaderComponent({
     <View style={styles.row} testID={testID}>
       {back && (
         <TouchableHapticComponent testID="header-back" onPress={goBack} hitSlop={12}>
-          <Ionicons name="arrow-back" size={21} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Ionicons/arrow-back" size={21} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
       )}
       {title ? <CustomText style={styles.title}>{title}</CustomText> : null}
@@ -60,7 +60,7 @@ export function HeaderComponent({
                   setOpenMenu((open) => !open);
                 }}
               >
-                <Feather name="more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
+                <Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
               </MenuTrigger>
               <MenuOptions optionsContainerStyle={styles.menu}>{optionsChildren}</MenuOptions>
             </Menu>

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { genreTestId, type GenreOption } from './genres';
+import { Icon } from '../../ui/Icon';
 
 export const DEFAULT_COLUMNS = 4;
 const TILE_HEIGHT = 70;
@@ -30,13 +30,13 @@ function renderItem(option: GenreOption, genreClick: (name: string) => void) {
           ) : null}
           {option.active ? (
             <View style={styles.selectedLayer} testID={`${genreTestId(option.name)}-selected`}>
-              <Ionicons name="checkmark" size={30} color={BRANDCOLORS.brandWhite} />
+              <Icon name="Ionicons/checkmark" size={30} color={BRANDCOLORS.brandWhite} />
             </View>
           ) : null}
         </View>
       ) : (
         <View style={styles.emptyBox} testID={`${genreTestId(option.name)}-add`}>
-          <Ionicons name="add" size={30} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Ionicons/add" size={30} color={BRANDCOLORS.brandWhite} />
         </View>
       )}
       <CustomText style={styles.label}>{option.name}</CustomText>

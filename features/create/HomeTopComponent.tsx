@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { EVENTS, trackEvent } from '../../services/analytics';
 import { BRANDCOLORS } from '../../services/constants';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { Icon } from '../../ui/Icon';
 
 const LOGO = require('../../assets/images/logo.png');
 
@@ -22,7 +22,7 @@ export function HomeTopComponent() {
           router.push('/setting');
         }}
       >
-        <Ionicons name="settings-outline" size={26} color={BRANDCOLORS.brandWhite} />
+        <Icon name="Ionicons/settings-outline" size={26} color={BRANDCOLORS.brandWhite} />
       </TouchableHapticComponent>
     </View>
   );

@@ -1,5 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Image, Keyboard, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
@@ -16,6 +14,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { coverAddressForDisplay, looksEdited, TITLE_LIMIT } from './editorRules';
 import { useEditSongDetails } from './useEditSongDetails';
+import { Icon } from '../../ui/Icon';
 
 const KEYBOARD_OFFSET = 10;
 const DIMMED = 'rgba(255, 255, 255, 0.3)';
@@ -58,7 +57,7 @@ export default function EditSongDetails() {
               disabled={!restoreLooksEnabled}
               onPress={() => void editor.restore()}
             >
-              <MaterialIcons name="restore" size={24} color={restoreColor} />
+              <Icon name="MaterialIcons/restore" size={24} color={restoreColor} />
               <CustomText style={[styles.restoreText, { color: restoreColor }]}>
                 Restore song details
               </CustomText>
@@ -91,7 +90,7 @@ export default function EditSongDetails() {
               onPress={() => void editor.pickImage()}
               style={styles.editIcon}
             >
-              <Feather name="edit-2" size={26} color={BRANDCOLORS.brandWhite} />
+              <Icon name="Feather/edit-2" size={26} color={BRANDCOLORS.brandWhite} />
             </TouchableHapticComponent>
           </View>
           <CustomText style={styles.label}>Song Title</CustomText>

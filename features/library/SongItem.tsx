@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { router } from 'expo-router';
 import { memo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
 import { songRouteParams } from '../editor/songRouteParams';
 import { log } from '../../services/logger';
+import { Icon } from '../../ui/Icon';
 
 export const MENU_WIDTH = 209;
 export const MENU_OFFSET = 40;
@@ -74,15 +74,15 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
             setMenuOpen((open) => !open);
           }}
         >
-          <Feather name="more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
         </MenuTrigger>
         <MenuOptions optionsContainerStyle={styles.menu}>
           <MenuButton value={1} testID={`song-menu-edit-${song.id}`} onPress={editDetails}>
-            <Feather name="edit" size={16} color={BRANDCOLORS.brandWhite} />
+            <Icon name="Feather/edit" size={16} color={BRANDCOLORS.brandWhite} />
             <CustomText style={styles.option}>Edit Song Details</CustomText>
           </MenuButton>
           <MenuButton value={2} testID={`song-menu-download-${song.id}`} onPress={download}>
-            <Feather name="download" size={16} color={BRANDCOLORS.brandWhite} />
+            <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
             <CustomText style={styles.option}>Download Song</CustomText>
           </MenuButton>
         </MenuOptions>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRef, useState } from 'react';
 import { Animated, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { CARD_WIDTH_SHARE, START_INDEX } from './onboardingRules';
 import { RenderedCard, type CarouselEntry } from './RenderedCard';
 import { useCarousel } from './useCarousel';
+import { Icon } from '../../ui/Icon';
 
 const ENTRIES: CarouselEntry[] = [
   { kind: 'spacer', key: 'left-spacer' },
@@ -70,16 +70,16 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
           activeOpacity={0.8}
           onPress={carousel.handlePrev}
         >
-          <Ionicons name="play-skip-back" size={35} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Ionicons/play-skip-back" size={35} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
         <TouchableHapticComponent
           testID="carousel-toggle"
           activeOpacity={0.8}
           onPress={() => void carousel.togglePlayback()}
         >
-          <Ionicons
+          <Icon
             testID={carousel.playing ? 'carousel-pause-icon' : 'carousel-play-icon'}
-            name={carousel.playing ? 'pause-circle' : 'play-circle'}
+            name={carousel.playing ? 'Ionicons/pause-circle' : 'Ionicons/play-circle'}
             size={70}
             color={BRANDCOLORS.brandWhite}
           />
@@ -89,7 +89,7 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
           activeOpacity={0.8}
           onPress={carousel.handleNext}
         >
-          <Ionicons name="play-skip-forward" size={35} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Ionicons/play-skip-forward" size={35} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
       </View>
     </View>

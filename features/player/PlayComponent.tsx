@@ -1,5 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import Slider from '@react-native-community/slider';
 import { Image, StyleSheet, View } from 'react-native';
 
@@ -11,6 +9,7 @@ import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { dateLabel, formatTime, tagsLabel, UNKNOWN_TIME } from './labels';
 import { usePlayerCard } from './usePlayerCard';
 import { PLAYER_GREEN } from './colors';
+import { Icon } from '../../ui/Icon';
 
 const PLAY_BUTTON_SIZE = 70;
 
@@ -38,7 +37,7 @@ export function PlayComponent({ song, index, songs, songIndex }: PlayComponentPr
           onPress={card.handleEditSong}
           style={styles.coverEdit}
         >
-          <Feather name="edit-2" size={18} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Feather/edit-2" size={18} color={BRANDCOLORS.brandWhite} />
         </PlainTouchable>
       </View>
       <View style={styles.metaRow}>
@@ -54,7 +53,7 @@ export function PlayComponent({ song, index, songs, songIndex }: PlayComponentPr
           {song?.title ?? ''}
         </CustomText>
         <PlainTouchable testID="edit-title-button" onPress={card.handleEditSong} hitSlop={8}>
-          <Feather name="edit-2" size={14} color={BRANDCOLORS.brandWhite} />
+          <Icon name="Feather/edit-2" size={14} color={BRANDCOLORS.brandWhite} />
         </PlainTouchable>
       </View>
       <Slider
@@ -86,8 +85,8 @@ export function PlayComponent({ song, index, songs, songIndex }: PlayComponentPr
         onPress={card.hasSound ? () => void card.togglePlayback() : undefined}
         style={styles.playButton}
       >
-        <Ionicons
-          name={card.playing ? 'pause-circle' : 'play-circle'}
+        <Icon
+          name={card.playing ? 'Ionicons/pause-circle' : 'Ionicons/play-circle'}
           size={PLAY_BUTTON_SIZE}
           color={card.hasSound ? BRANDCOLORS.brandWhite : BRANDCOLORS.brandInactive}
         />

@@ -1,4 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
 import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
@@ -11,12 +10,13 @@ import { CustomText } from '../../ui/CustomText';
 import { Arrow, Envelope, File, Info, LanguageSvg, ShareImg, Shield } from './icons';
 import { SettingsCard, SettingsFrame, SettingsRow } from './SettingsFrame';
 import { shareApp } from './shareApp';
+import { Icon } from '../../ui/Icon';
 
 export const contactAddress = () => `mailto:${buildSettings.supportEmail}`;
 export const termsAddress = () => `${buildSettings.websiteUrl}/terms`;
 export const privacyAddress = () => `${buildSettings.websiteUrl}/privacy`;
 
-const externalLink = <Feather name="external-link" size={24} color={BRANDCOLORS.brandWhite} />;
+const externalLink = <Icon name="Feather/external-link" size={24} color={BRANDCOLORS.brandWhite} />;
 
 export default function Settings() {
   const { appLink } = useAuth();

@@ -1,4 +1,3 @@
-import AntDesign from '@expo/vector-icons/AntDesign';
 import { router } from 'expo-router';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -7,6 +6,7 @@ import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { Icon } from '../../ui/Icon';
 
 const CARD_COLOR = '#161616';
 const ROW_DIVIDER = '#262626';
@@ -34,7 +34,7 @@ export function SettingsFrame({
             onPress={() => router.back()}
             style={styles.side}
           >
-            <AntDesign name="arrow-left" size={24} color={BRANDCOLORS.brandWhite} />
+            <Icon name="AntDesign/arrow-left" size={24} color={BRANDCOLORS.brandWhite} />
           </TouchableHapticComponent>
           <CustomText style={styles.title}>{title}</CustomText>
           <View style={styles.side} />

@@ -1,5 +1,3 @@
-import Feather from '@expo/vector-icons/Feather';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
@@ -24,6 +22,7 @@ import { useShake } from './useShake';
 import { useShareLink } from './useShareLink';
 import { useSongPageSongs } from './useSongPageSongs';
 import { DANGER_RED } from './colors';
+import { Icon } from '../../ui/Icon';
 
 const SHARE_YELLOW = '#F1C40F';
 
@@ -61,7 +60,7 @@ export default function SongPage() {
               onPress={() => setShowModal(true)}
               hitSlop={8}
             >
-              <MaterialCommunityIcons name="delete-outline" size={28} color={DANGER_RED} />
+              <Icon name="MaterialCommunityIcons/delete-outline" size={28} color={DANGER_RED} />
             </TouchableHapticComponent>
           }
         />
@@ -104,7 +103,7 @@ export default function SongPage() {
               <CustomText style={[styles.buttonText, styles.shareText]}>
                 SHARE WITH YOUR FRIENDS
               </CustomText>
-              <Feather name="share-2" size={18} color={BRANDCOLORS.brandBlack} />
+              <Icon name="Feather/share-2" size={18} color={BRANDCOLORS.brandBlack} />
             </TouchableHapticComponent>
           </Animated.View>
           {fromHome ? (
@@ -118,7 +117,7 @@ export default function SongPage() {
               }}
             >
               <CustomText style={styles.buttonText}>DOWNLOAD SONG</CustomText>
-              <Feather name="download" size={18} color={BRANDCOLORS.brandWhite} />
+              <Icon name="Feather/download" size={18} color={BRANDCOLORS.brandWhite} />
             </TouchableHapticComponent>
           ) : null}
           <LyricsComponent song={song} />

@@ -1,0 +1,80 @@
+// Writes ui/iconGlyphs.ts: the outlines of the few icon-font glyphs the app shows, as SVG paths, so
+// the app ships neither the icon fonts nor their glyph maps. Run again after adding a glyph:
+// npx tsx scripts/iconGlyphs.ts
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { parse } from 'opentype.js';
+
+const VENDOR = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons';
+
+/** Every glyph the app shows, by icon set. */
+const GLYPHS: Record<string, string[]> = {
+  AntDesign: ['arrow-left'],
+  Feather: ['download', 'edit', 'edit-2', 'external-link', 'more-vertical', 'share-2'],
+  Ionicons: [
+    'add',
+    'arrow-back',
+    'checkmark',
+    'pause-circle',
+    'play-circle',
+    'play-skip-back',
+    'play-skip-forward',
+    'settings-outline',
+  ],
+  MaterialCommunityIcons: ['delete-outline', 'keyboard-backspace', 'waveform'],
+  MaterialIcons: ['restore'],
+};
+
+const GLYPHMAP_FILE: Record<string, string> = {};
+
+const round = (value: number) => Math.round(value * 100) / 100;
+
+function glyphEntry(set: string, name: string) {
+  const font = parse(readFileSync(path.join(VENDOR, 'Fonts', `${set}.ttf`)).buffer);
+  const map = JSON.parse(
+    readFileSync(path.join(VENDOR, 'glyphmaps', `${GLYPHMAP_FILE[set] ?? set}.json`), 'utf8'),
+  ) as Record<string, number>;
+  const code = map[name];
+  if (code === undefined) throw new Error(`${set} has no glyph "${name}"`);
+  const glyph = font.charToGlyph(String.fromCodePoint(code));
+  const { ascender, descender, unitsPerEm } = font;
+  // Drawn at the font's own size with the baseline at the ascender, as the text glyph would be.
+  const d = glyph.getPath(0, ascender, unitsPerEm).toPathData(2);
+  return {
+    key: `${set}/${name}`,
+    d,
+    width: round(glyph.advanceWidth ?? unitsPerEm),
+    height: round(ascender - descender),
+    em: unitsPerEm,
+  };
+}
+
+const entries = Object.entries(GLYPHS).flatMap(([set, names]) =>
+  names.map((name) => glyphEntry(set, name)),
+);
+const body = entries
+  .map(
+    (entry) =>
+      `  '${entry.key}': { width: ${entry.width}, height: ${entry.height}, em: ${entry.em}, d: '${entry.d}' },`,
+  )
+  .join('\n');
+writeFileSync(
+  'ui/iconGlyphs.ts',
+  `// Made by scripts/iconGlyphs.ts from the icon fonts of @expo/vector-icons; do not edit.
+export interface IconGlyph {
+  /** Advance width and line height in font units; em is the font's units per em. */
+  width: number;
+  height: number;
+  em: number;
+  d: string;
+}
+
+export const ICON_GLYPHS = {
+${body}
+} as const satisfies Record<string, IconGlyph>;
+
+export type IconName = keyof typeof ICON_GLYPHS;
+`,
+);
+console.log(`Wrote ${entries.length} glyphs`);
