@@ -1,4 +1,5 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Nothing in the app uses worklets; router packages only install the animation library as a peer.
+  return { presets: [['babel-preset-expo', { reanimated: false, worklets: false }]] };
 };

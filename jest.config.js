@@ -17,7 +17,6 @@ module.exports = {
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation|firebase|@firebase|i18next|react-i18next|@lottiefiles))',
-    '/node_modules/react-native-reanimated/plugin/',
   ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
   clearMocks: true,

@@ -1,19 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  Animated,
-  Keyboard,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
 import { CustomTextInput } from '../../ui/CustomTextInput';
-import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
+import { EntranceView } from '../../ui/EntranceView';
+import { Icon } from '../../ui/Icon';
 import { PlainTouchable } from '../../ui/PlainTouchable';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { Spacer } from '../../ui/Spacer';
@@ -24,29 +16,9 @@ import { GridView } from './GridView';
 import { HomeTopComponent } from './HomeTopComponent';
 import { useCreateForm } from './useCreateForm';
 
-export const WAITING_SLIDE_MS = 300;
 const BODY_HEIGHT_OFFSET = 150;
 const MAX_DESCRIPTION_LENGTH = 200;
 const PLACEHOLDER = 'e.g Country song about Suzy passing her driving test, after 4 tries';
-
-function SlideInFromRight({ children }: { children: ReactNode }) {
-  const { width } = useWindowDimensions();
-  const [offset] = useState(() => new Animated.Value(width));
-  useEffect(() => {
-    const slide = Animated.timing(offset, {
-      toValue: 0,
-      duration: WAITING_SLIDE_MS,
-      useNativeDriver: USE_NATIVE_DRIVER,
-    });
-    slide.start();
-    return () => slide.stop();
-  }, [offset]);
-  return (
-    <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]}>
-      {children}
-    </Animated.View>
-  );
-}
 
 export default function HomePage() {
   const form = useCreateForm();
@@ -55,9 +27,9 @@ export default function HomePage() {
   if (form.showLoading) {
     return (
       <View style={styles.fill} testID="create-screen">
-        <SlideInFromRight>
+        <EntranceView entrance="fromRight" style={styles.fill}>
           <LoadingComponent answers={form.answers} page="homeonboarding" />
-        </SlideInFromRight>
+        </EntranceView>
       </View>
     );
   }
@@ -109,8 +81,8 @@ export default function HomePage() {
             <CustomText style={[styles.createText, form.createDisabled && styles.createTextIdle]}>
               CREATE YOUR QUAVORA
             </CustomText>
-            <MaterialCommunityIcons
-              name="waveform"
+            <Icon
+              name="MaterialCommunityIcons/waveform"
               size={22}
               color={form.createDisabled ? BRANDCOLORS.brandTextAlt : BRANDCOLORS.brandWhite}
             />

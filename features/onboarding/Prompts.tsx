@@ -1,25 +1,23 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, StyleSheet, View } from 'react-native';
-import Animated, { FadeIn, SlideInLeft, SlideInRight } from 'react-native-reanimated';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
+import { EntranceView, type Entrance } from '../../ui/EntranceView';
 import { QuavoraButton } from '../../ui/QuavoraButton';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { LoadingComponent } from '../generation/LoadingComponent';
 import { QUESTIONS } from './onboardingRules';
 import { usePrompts, type Direction } from './usePrompts';
+import { Icon } from '../../ui/Icon';
 
 const LOGO = require('../../assets/images/logo.png');
-const ENTER_MS = 300;
 
-const ENTERING: Record<Direction, ComponentProps<typeof Animated.View>['entering']> = {
-  none: FadeIn.duration(ENTER_MS),
-  forward: SlideInRight.duration(ENTER_MS),
-  back: SlideInLeft.duration(ENTER_MS),
+const ENTERING: Record<Direction, Entrance> = {
+  none: 'fade',
+  forward: 'fromRight',
+  back: 'fromLeft',
 };
 
 function OptionRow({
@@ -56,13 +54,9 @@ export function Prompts() {
   if (prompts.generating) {
     const [topic = '', genre = ''] = prompts.answers;
     return (
-      <Animated.View
-        style={styles.screen}
-        entering={SlideInRight.duration(ENTER_MS)}
-        testID="onboarding-generation"
-      >
+      <EntranceView entrance="fromRight" style={styles.screen} testID="onboarding-generation">
         <LoadingComponent answers={[t(topic), t(genre)]} page="onboarding" />
-      </Animated.View>
+      </EntranceView>
     );
   }
 
@@ -71,16 +65,16 @@ export function Prompts() {
   return (
     <View style={styles.screen} testID="onboarding-prompts">
       <StatusBar style="light" />
-      <Animated.View
+      <EntranceView
         key={prompts.question}
-        entering={ENTERING[prompts.direction]}
+        entrance={ENTERING[prompts.direction]}
         style={styles.screen}
       >
         <View style={styles.backRow}>
           {last ? (
             <TouchableHapticComponent testID="onboarding-back" onPress={prompts.handleBack}>
-              <MaterialCommunityIcons
-                name="keyboard-backspace"
+              <Icon
+                name="MaterialCommunityIcons/keyboard-backspace"
                 size={27}
                 color={BRANDCOLORS.brandGreen}
               />
@@ -113,7 +107,7 @@ export function Prompts() {
             onPress={last ? prompts.handleCreateSong : prompts.handleNext}
           />
         </View>
-      </Animated.View>
+      </EntranceView>
     </View>
   );
 }
