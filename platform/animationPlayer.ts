@@ -1,2 +1,5 @@
-/** Phones render animations natively; nothing to configure. */
-export function configureAnimationPlayer(): void {}
+import LottieView, { type LottieViewProps } from 'lottie-react-native';
+import type { ComponentType } from 'react';
+
+/** Plays a Lottie animation; phones render it natively. */
+export const AnimationPlayer: ComponentType<LottieViewProps> = LottieView;

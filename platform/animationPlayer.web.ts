@@ -1,8 +1,6 @@
-import { setWasmUrl } from '@lottiefiles/dotlottie-react';
+import { lazy } from 'react';
 
-import type { configureAnimationPlayer as Configure } from './animationPlayer';
+import type { AnimationPlayer as NativePlayer } from './animationPlayer';
 
-// The browser player would fetch its renderer from a public CDN; serve our own copy instead.
-export const configureAnimationPlayer: typeof Configure = () => {
-  setWasmUrl('/dotlottie-player.wasm');
-};
+// The browser player is large and only busy views show it: fetch it on first use.
+export const AnimationPlayer: typeof NativePlayer = lazy(() => import('./lottieWebPlayer'));

@@ -1,5 +1,4 @@
 import { initI18n } from '../../localisation/i18n';
-import { configureAnimationPlayer } from '../../platform/animationPlayer';
 import { ATTRIBUTION_START_SETTINGS, attribution } from '../../services/attribution';
 import { buildSettings } from '../../services/buildSettings';
 import { notifications } from '../../services/notifications';
@@ -16,7 +15,6 @@ let loaded = false;
 export function runLoadSteps(): void {
   if (loaded) return;
   loaded = true;
-  configureAnimationPlayer();
   initI18n();
   attribution
     .init(ATTRIBUTION_START_SETTINGS)
