@@ -2,6 +2,7 @@ import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { installBodyChecks } from './bodyChecks';
@@ -18,6 +19,7 @@ import { GenerationRepository } from './db/generationRepository';
 import { OutboxRepository } from './db/outboxRepository';
 import { PushTokenRepository } from './db/pushTokenRepository';
 import { RecordsRepository } from './db/recordsRepository';
+import { RefreshTokenRepository } from './db/refreshTokenRepository';
 import type { SongEngine } from './engines/engine';
 import { LocalEngine } from './engines/local/localEngine';
 import { RenderPool } from './engines/local/renderPool';
@@ -30,6 +32,7 @@ import { devRoutes } from './push/devRoutes';
 import { ExpoPushSender } from './push/expoSender';
 import { OutboxSender } from './push/outboxSender';
 import type { PushSender } from './push/pushSender';
+import { installRateLimits } from './rateLimits';
 import type { Settings } from './settings';
 
 export const API_BODY_LIMIT = 64 * 1024;
@@ -42,12 +45,15 @@ export interface Repositories {
   documents: DocumentRepository;
   records: RecordsRepository;
   pushTokens: PushTokenRepository;
+  refreshTokens: RefreshTokenRepository;
 }
 
 /** Parts a test may replace. */
 export interface AppOverrides {
   engine?: (app: FastifyInstance) => SongEngine;
   push?: (app: FastifyInstance) => PushSender;
+  /** Where request counts are kept; instances that share clients share one store. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
 }
 
 declare module 'fastify' {
@@ -91,6 +97,7 @@ export async function buildApp(
             },
           },
     bodyLimit: API_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     connectionTimeout: 30_000,
     requestTimeout: 120_000,
     return503OnClosing: true,
@@ -120,6 +127,7 @@ export async function buildApp(
     documents: new DocumentRepository(db),
     records: new RecordsRepository(db),
     pushTokens: new PushTokenRepository(db),
+    refreshTokens: new RefreshTokenRepository(db),
   };
   app.decorate('settings', settings);
   app.decorate('db', db);
@@ -159,6 +167,7 @@ export async function buildApp(
   });
   installErrorHandling(app);
   installBodyChecks(app);
+  await installRateLimits(app, settings.rateLimits, overrides.rateLimitStore);
 
   await app.register(healthRoutes);
   await app.register(generationRoutes);

@@ -2,8 +2,11 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type { ClientLimit, RateLimitSettings } from './rateLimits';
+
 export type EngineName = 'local' | 'suno';
 export type PushName = 'outbox' | 'expo';
+export type NodeEnv = 'development' | 'test' | 'production';
 
 export interface Settings {
   host: string;
@@ -47,7 +50,16 @@ export interface Settings {
   /** Make the demonstration and onboarding songs at start. */
   seedContent: boolean;
   webOrigin: string;
+  nodeEnv: NodeEnv;
+  /** Development routes such as /dev/outbox; never in production. */
   development: boolean;
+  /** Take the client's address from X-Forwarded-For (behind a load balancer). */
+  trustProxy: boolean;
+  accessTokenSeconds: number;
+  refreshTokenDays: number;
+  rateLimits: RateLimitSettings;
+  /** Requests one push token may have waiting in the queue at once; 0 is no cap. */
+  maxWaitingPerClient: number;
   logLevel: string;
 }
 
@@ -88,6 +100,18 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}".`);
 }
 
+/** "<per IP>,<per client>" requests per window. */
+function clientLimit(env: Env, name: string, fallback: ClientLimit): ClientLimit {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const match = /^\s*(\d{1,7})\s*,\s*(\d{1,7})\s*$/.exec(raw);
+  if (!match)
+    throw new SettingsError(
+      `${name} must be two whole numbers, per IP and per client, such as "60,10"; got "${raw}".`,
+    );
+  return { perIp: Number(match[1]), perClient: Number(match[2]) };
+}
+
 function address(name: string, raw: string): string {
   let url: URL;
   try {
@@ -112,6 +136,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const sunoApiUrl = env.SUNO_API_URL ? address('SUNO_API_URL', env.SUNO_API_URL) : '';
   if (engine === 'suno' && !sunoApiUrl) throw new SettingsError('ENGINE=suno needs SUNO_API_URL.');
   const push = choice(env, 'PUSH', ['outbox', 'expo'] as const, 'outbox');
+  const nodeEnv = choice(
+    env,
+    'NODE_ENV',
+    ['development', 'test', 'production'] as const,
+    'development',
+  );
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
     host,
@@ -149,7 +179,21 @@ export function loadSettings(env: Env = process.env): Settings {
     renderSeconds: integer(env, 'RENDER_SECONDS', 0, 0, 90),
     seedContent: flag(env, 'SEED_CONTENT', true),
     webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081'),
-    development: text(env, 'NODE_ENV', 'development') !== 'production',
+    nodeEnv,
+    development: nodeEnv !== 'production',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    accessTokenSeconds: integer(env, 'ACCESS_TOKEN_SECONDS', 3600, 60, 86_400),
+    refreshTokenDays: integer(env, 'REFRESH_TOKEN_DAYS', 365, 1, 3650),
+    rateLimits: {
+      windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+      generate: clientLimit(env, 'RATE_LIMIT_GENERATE', { perIp: 60, perClient: 10 }),
+      signIn: clientLimit(env, 'RATE_LIMIT_SIGN_IN', { perIp: 30, perClient: 20 }),
+      uploads: clientLimit(env, 'RATE_LIMIT_UPLOADS', { perIp: 60, perClient: 20 }),
+      writes: clientLimit(env, 'RATE_LIMIT_WRITES', { perIp: 1200, perClient: 240 }),
+      events: clientLimit(env, 'RATE_LIMIT_EVENTS', { perIp: 600, perClient: 60 }),
+      crashes: clientLimit(env, 'RATE_LIMIT_CRASHES', { perIp: 300, perClient: 30 }),
+    },
+    maxWaitingPerClient: integer(env, 'MAX_WAITING_PER_CLIENT', 3, 0, 1000),
     logLevel: choice(
       env,
       'LOG_LEVEL',

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash, createHmac } from 'node:crypto';
 import { statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -6,13 +7,17 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { MAX_UPLOAD_BYTES } from '../src/cloud/routes';
+import { TokenSigner } from '../src/cloud/tokens';
 import { ManualEngine, startApp } from './helper';
 
 interface Device {
   uid: string;
   token: string;
   deviceId: string;
+  secret: string;
 }
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000200a5d6a1a70000000049454e44ae426082',
@@ -45,7 +50,12 @@ async function call(
   });
 }
 
-async function signIn(): Promise<{ uid: string; token: string }> {
+async function signIn(): Promise<{
+  uid: string;
+  token: string;
+  refreshToken: string;
+  expiresIn: number;
+}> {
   const response = await call('POST', '/cloud/auth/anonymous');
   assert.equal(response.statusCode, 200);
   return response.json();
@@ -54,11 +64,17 @@ async function signIn(): Promise<{ uid: string; token: string }> {
 /** A signed-in device with its users document, as the app's login writes it. */
 async function device(deviceId: string): Promise<Device> {
   const { uid, token } = await signIn();
+  const secret = `secret-of-${deviceId}`;
   const response = await call('PUT', `/cloud/docs/users/${deviceId}`, token, {
-    data: { userId: uid, deviceId, created_at: { __time: new Date().toISOString() } },
+    data: {
+      userId: uid,
+      deviceId,
+      created_at: { __time: new Date().toISOString() },
+      deviceSecretHash: sha256(secret),
+    },
   });
   assert.equal(response.statusCode, 200, response.body);
-  return { uid, token, deviceId };
+  return { uid, token, deviceId, secret };
 }
 
 function song(id: string, owner: string, createdAt: string, extra: Record<string, unknown> = {}) {
@@ -77,20 +93,59 @@ function song(id: string, owner: string, createdAt: string, extra: Record<string
 
 describe('anonymous sign-in', () => {
   it('issues a uid and a token that identifies it, and refuses missing or forged tokens', async () => {
-    const { uid, token } = await signIn();
+    const { uid, token, refreshToken, expiresIn } = await signIn();
     assert.ok(uid.length >= 20);
+    assert.ok(refreshToken.length >= 40);
+    assert.equal(expiresIn, 3600);
     assert.deepEqual((await call('GET', '/cloud/auth/me', token)).json(), { uid });
 
     const other = await signIn();
     assert.notEqual(other.uid, uid);
 
-    const [version, , issued, signature] = token.split('.');
-    const forged = [version, other.uid, issued, signature].join('.');
-    for (const bad of [undefined, 'garbage', forged, `${token}x`]) {
+    const [version, , expires, signature] = token.split('.');
+    const forged = [version, other.uid, expires, signature].join('.');
+    const longer = [version, uid, Number(expires) + 86_400, signature].join('.');
+    for (const bad of [undefined, 'garbage', forged, longer, `${token}x`, refreshToken]) {
       const response = await call('GET', '/cloud/config', bad);
       assert.equal(response.statusCode, 401, String(bad));
       assert.equal(typeof response.json().message, 'string');
     }
+  });
+
+  it('expires access tokens and refreshes them for the same account', async () => {
+    const me = await signIn();
+    const twoHoursAgo = new TokenSigner(app.authSecret, () => Date.now() - 7_200_000);
+    const expired = twoHoursAgo.sign(me.uid, 3600);
+    assert.equal((await call('GET', '/cloud/auth/me', expired)).statusCode, 401);
+
+    const refreshed = await call('POST', '/cloud/auth/refresh', undefined, {
+      refreshToken: me.refreshToken,
+    });
+    assert.equal(refreshed.statusCode, 200, refreshed.body);
+    assert.equal(refreshed.json().uid, me.uid);
+    assert.equal(refreshed.json().refreshToken, me.refreshToken);
+    assert.deepEqual((await call('GET', '/cloud/auth/me', refreshed.json().token)).json(), {
+      uid: me.uid,
+    });
+
+    for (const refreshToken of ['unknown', me.token]) {
+      const refused = await call('POST', '/cloud/auth/refresh', undefined, { refreshToken });
+      assert.equal(refused.statusCode, 401, refreshToken);
+      assert.equal(typeof refused.json().message, 'string');
+    }
+  });
+
+  it('exchanges a token of the first, non-expiring kind once for the same account', async () => {
+    const payload = `v1.legacy-account-uid.${Date.now()}`;
+    const signature = createHmac('sha256', app.authSecret).update(payload).digest('base64url');
+    const legacy = `${payload}.${signature}`;
+    assert.equal((await call('GET', '/cloud/auth/me', legacy)).statusCode, 401);
+    const exchange = () => call('POST', '/cloud/auth/refresh', undefined, { refreshToken: legacy });
+    const first = await exchange();
+    assert.equal(first.statusCode, 200, first.body);
+    assert.equal(first.json().uid, 'legacy-account-uid');
+    assert.notEqual(first.json().refreshToken, legacy);
+    assert.equal((await exchange()).statusCode, 401);
   });
 
   it('keeps the signing secret readable by its owner only', () => {
@@ -123,15 +178,89 @@ describe('documents', () => {
     });
   });
 
-  it('lets a device that lost its sign-in claim its user document with a new uid', async () => {
-    await device('device-claim');
-    const again = await signIn();
-    const claim = await call('PATCH', '/cloud/docs/users/device-claim', again.token, {
-      data: { userId: again.uid },
+  it('hands a device to a new account only for its secret', async () => {
+    const owner = await device('device-claim');
+    await call(
+      'PUT',
+      '/cloud/docs/songs/claimed-song',
+      owner.token,
+      song('claimed-song', 'device-claim', '2025-01-01T00:00:00.000Z'),
+    );
+    await call('PUT', '/cloud/docs/users/device-legacy', owner.token, {
+      data: { userId: owner.uid, deviceId: 'device-legacy' },
     });
-    assert.equal(claim.statusCode, 200);
-    assert.equal(claim.json().data.userId, again.uid);
+    const stranger = await signIn();
+    const url = '/cloud/docs/users/device-claim';
+    const takeovers: {
+      name: string;
+      method: 'GET' | 'PUT' | 'PATCH';
+      url?: string;
+      data?: unknown;
+    }[] = [
+      { name: 'read the user document', method: 'GET' },
+      { name: 'merge its own userId', method: 'PATCH', data: { userId: stranger.uid } },
+      {
+        name: 'replace the document',
+        method: 'PUT',
+        data: { userId: stranger.uid, deviceId: 'device-claim' },
+      },
+      {
+        name: 'claim with a wrong secret',
+        method: 'PATCH',
+        data: { userId: stranger.uid, deviceSecret: 'guess' },
+      },
+      {
+        name: 'claim with the hash instead of the secret',
+        method: 'PATCH',
+        data: { userId: stranger.uid, deviceSecret: sha256(owner.secret) },
+      },
+      {
+        name: 'claim that also changes other fields',
+        method: 'PATCH',
+        data: { userId: stranger.uid, deviceSecret: owner.secret, deviceSecretHash: sha256('x') },
+      },
+      {
+        name: 'claim by replacing the document',
+        method: 'PUT',
+        data: { userId: stranger.uid, deviceSecret: owner.secret },
+      },
+      {
+        name: 'claim a document that holds no hash',
+        method: 'PATCH',
+        url: '/cloud/docs/users/device-legacy',
+        data: { userId: stranger.uid, deviceSecret: '' },
+      },
+    ];
+    for (const attempt of takeovers) {
+      const response = await call(
+        attempt.method,
+        attempt.url ?? url,
+        stranger.token,
+        attempt.data === undefined ? undefined : { data: attempt.data },
+      );
+      assert.equal(response.statusCode, 403, `${attempt.name}: ${response.body}`);
+      assert.equal(typeof response.json().message, 'string');
+    }
+    assert.equal(
+      (await call('GET', '/cloud/docs/songs/claimed-song', stranger.token)).statusCode,
+      403,
+    );
+    const giveAway = await call('PATCH', url, owner.token, { data: { userId: stranger.uid } });
+    assert.equal(giveAway.statusCode, 403, 'the owner cannot rewrite userId either');
+
+    const claim = await call('PATCH', url, stranger.token, {
+      data: { userId: stranger.uid, deviceSecret: owner.secret },
+    });
+    assert.equal(claim.statusCode, 200, claim.body);
+    assert.equal(claim.json().data.userId, stranger.uid);
     assert.equal(claim.json().data.deviceId, 'device-claim');
+    assert.equal(claim.json().data.deviceSecretHash, sha256(owner.secret));
+    assert.equal('deviceSecret' in app.repos.documents.get('users', 'device-claim')!, false);
+    assert.equal(
+      (await call('GET', '/cloud/docs/songs/claimed-song', stranger.token)).statusCode,
+      200,
+    );
+    assert.equal((await call('GET', url, owner.token)).statusCode, 403);
   });
 
   it('applies the access rules', async () => {
@@ -364,9 +493,27 @@ describe('the song list query', () => {
       where: [{ field: "x') OR 1=1 --", value: 1 }],
     });
     assert.equal(badField.statusCode, 400);
-    const missingCursor = await page('no-such-song');
-    assert.equal(missingCursor.statusCode, 400);
-    assert.match(missingCursor.json().message, /startAfter/);
+    // A foreign cursor would tell how the foreign song sorts against mine; ordering by another
+    // field would let that be used to read the field by bisection.
+    const probes = [
+      { name: 'missing cursor', body: { startAfter: 'no-such-song' } },
+      { name: 'foreign cursor', body: { startAfter: 'foreign' } },
+      {
+        name: 'foreign cursor without order',
+        body: { startAfter: 'foreign', orderBy: undefined },
+      },
+      { name: 'order by owner', body: { orderBy: { field: 'created_by', direction: 'asc' } } },
+      { name: 'order by title', body: { orderBy: { field: 'title', direction: 'desc' } } },
+    ];
+    for (const probe of probes) {
+      const response = await call('POST', '/cloud/query/songs', me.token, {
+        where: [{ field: 'created_by', value: 'device-list' }],
+        orderBy: { field: 'created_at', direction: 'desc' },
+        ...probe.body,
+      });
+      assert.equal(response.statusCode, 400, `${probe.name}: ${response.body}`);
+      assert.match(response.json().message, /startAfter|ordered/, probe.name);
+    }
   });
 
   it('pages through songs created at the same moment by their ids, without repeats', async () => {
@@ -486,15 +633,40 @@ describe('cover uploads', () => {
       });
       assert.equal(outside.statusCode, 404, escape);
     }
+  });
 
-    const other = await signIn();
-    const takeover = await app.inject({
-      method: 'POST',
-      url: '/cloud/files/song_cover_art/cover-1.png',
-      headers: { authorization: `Bearer ${other.token}`, 'content-type': 'image/png' },
-      payload: PNG,
-    });
-    assert.equal(takeover.statusCode, 403);
+  it('keeps names apart per account, also when two accounts upload one name at once', async () => {
+    const [first, second] = await Promise.all([signIn(), signIn()]);
+    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 7)]);
+    const upload = (token: string, type: string, body: Buffer) =>
+      app.inject({
+        method: 'POST',
+        url: '/cloud/files/song_cover_art/shared-name.png',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        payload: body,
+      });
+    const fetchLink = async (downloadUrl: string) => {
+      const address = new URL(downloadUrl);
+      return app.inject({ method: 'GET', url: address.pathname + address.search });
+    };
+    const answers = await Promise.all([
+      upload(first.token, 'image/png', PNG),
+      upload(second.token, 'image/gif', gif),
+    ]);
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [201, 201],
+    );
+    const [firstLink, secondLink] = answers.map((answer) => answer.json().downloadUrl as string);
+    assert.deepEqual((await fetchLink(firstLink!)).rawPayload, PNG);
+    assert.deepEqual((await fetchLink(secondLink!)).rawPayload, gif);
+
+    // The owner replacing its own object: the old link ends, the new one serves the new bytes.
+    const replaced = await upload(first.token, 'image/gif', gif);
+    assert.equal(replaced.statusCode, 201);
+    assert.equal((await fetchLink(firstLink!)).statusCode, 404);
+    assert.deepEqual((await fetchLink(replaced.json().downloadUrl)).rawPayload, gif);
+    assert.deepEqual((await fetchLink(secondLink!)).rawPayload, gif);
   });
 
   it('refuses what is not a small image', async () => {

@@ -38,6 +38,11 @@ describe('settings', () => {
       [{ PUBLIC_URL: 'not an address' }, /PUBLIC_URL/],
       [{ SEED_CONTENT: 'maybe' }, /SEED_CONTENT/],
       [{ RENDER_SECONDS: '120' }, /RENDER_SECONDS/],
+      [{ NODE_ENV: 'Production' }, /NODE_ENV.*development, test, production/],
+      [{ NODE_ENV: 'prod' }, /NODE_ENV/],
+      [{ RATE_LIMIT_GENERATE: '60' }, /RATE_LIMIT_GENERATE.*per IP and per client/],
+      [{ RATE_LIMIT_WRITES: '-1,5' }, /RATE_LIMIT_WRITES/],
+      [{ ACCESS_TOKEN_SECONDS: '5' }, /ACCESS_TOKEN_SECONDS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -46,5 +51,23 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
+  });
+
+  it('turns the development routes off only in production', () => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      ['development', true],
+      ['test', true],
+      ['production', false],
+    ];
+    for (const [nodeEnv, development] of cases)
+      assert.equal(loadSettings({ NODE_ENV: nodeEnv }).development, development, String(nodeEnv));
+  });
+
+  it('reads a limit as two numbers, per IP and per client', () => {
+    assert.deepEqual(loadSettings({ RATE_LIMIT_UPLOADS: ' 7 , 0 ' }).rateLimits.uploads, {
+      perIp: 7,
+      perClient: 0,
+    });
   });
 });

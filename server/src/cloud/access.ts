@@ -1,42 +1,50 @@
 import type { CollectionName as Collection } from '../../../protocol/collections';
 import type { DocumentData, DocumentQuery, DocumentRepository } from '../db/documentRepository';
 import { HttpProblem } from '../errors';
+import { sameText, sha256Hex } from './tokens';
 
 export { isCollection } from '../../../protocol/collections';
 export type { Collection };
 
 const READ_ONLY: readonly Collection[] = ['onboarding_songs', 'prompts'];
 
+/** The fields the app orders lists by; ordering by others would let a caller sort what it cannot read. */
+export const ORDER_FIELDS: readonly string[] = ['created_at'];
+
+const SECRET_HASH = /^[0-9a-f]{64}$/;
+const OTHER_ACCOUNT = 'This device belongs to another account.';
+
 /**
- * Who may touch which document. The device identifier stays the owner key of songs; a caller
- * owns a device when that device's `users` document names the caller's uid as `userId`.
+ * Who may touch which document. A `users` document belongs to the account named by its
+ * `userId`; songs belong to devices, so a caller owns a song when it owns the `users`
+ * document of the song's `created_by`. The device identifier alone proves nothing: another
+ * account takes a device over only by showing the secret whose hash the document holds.
  */
 export class AccessRules {
   constructor(private readonly docs: DocumentRepository) {}
 
   canRead(uid: string, collection: Collection, existing: DocumentData | undefined): void {
-    if (collection === 'songs' && existing) this.requireOwner(uid, existing.created_by);
+    if (!existing) return;
+    if (collection === 'users' && existing.userId !== uid)
+      throw new HttpProblem(403, OTHER_ACCOUNT);
+    if (collection === 'songs') this.requireOwner(uid, existing.created_by);
   }
 
-  canWrite(
+  /** The document to store for this write, or a refusal. */
+  write(
     uid: string,
     collection: Collection,
     id: string,
     existing: DocumentData | undefined,
-    next: DocumentData,
-  ): void {
+    given: DocumentData,
+    merge: boolean,
+  ): DocumentData {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
-    if (collection === 'users') {
-      // A device that lost its sign-in claims its document again with a new uid.
-      if (next.userId !== uid)
-        throw new HttpProblem(403, 'A user document must name your own user id as "userId".');
-      if (next.deviceId !== undefined && next.deviceId !== id) {
-        throw new HttpProblem(403, 'A user document\'s "deviceId" must equal its document id.');
-      }
-      return;
-    }
+    if (collection === 'users') return this.userWrite(uid, id, existing, given, merge);
+    const next = merge && existing ? { ...existing, ...given } : given;
     if (existing) this.requireOwner(uid, existing.created_by);
     this.requireOwner(uid, next.created_by);
+    return next;
   }
 
   canDelete(uid: string, collection: Collection, existing: DocumentData | undefined): void {
@@ -50,18 +58,66 @@ export class AccessRules {
     this.requireOwner(uid, existing.created_by);
   }
 
-  /** Song lists must be limited to one of the caller's devices. */
+  /** Song lists must be limited to one of the caller's devices, and pages start at a readable document. */
   canQuery(uid: string, collection: Collection, query: DocumentQuery): void {
     if (collection === 'users') throw new HttpProblem(403, 'User documents cannot be listed.');
-    if (collection !== 'songs') return;
-    const owner = query.where.find((filter) => filter.field === 'created_by');
-    if (!owner) throw new HttpProblem(403, 'A song list must be filtered by "created_by".');
-    this.requireOwner(uid, owner.value);
+    if (query.orderBy && !ORDER_FIELDS.includes(query.orderBy.field)) {
+      throw new HttpProblem(
+        400,
+        `Lists can only be ordered by ${ORDER_FIELDS.map((f) => `"${f}"`).join(', ')}.`,
+      );
+    }
+    if (collection === 'songs') {
+      const owner = query.where.find((filter) => filter.field === 'created_by');
+      if (!owner) throw new HttpProblem(403, 'A song list must be filtered by "created_by".');
+      this.requireOwner(uid, owner.value);
+    }
+    if (query.startAfter !== undefined) {
+      const cursor = this.docs.get(collection, query.startAfter);
+      const readable =
+        cursor !== undefined && (collection !== 'songs' || this.owns(uid, cursor.created_by));
+      if (!readable)
+        throw new HttpProblem(400, 'The "startAfter" document does not exist or is not yours.');
+    }
+  }
+
+  private userWrite(
+    uid: string,
+    id: string,
+    existing: DocumentData | undefined,
+    given: DocumentData,
+    merge: boolean,
+  ): DocumentData {
+    // The secret is a proof, never a field: only its hash is kept.
+    const { deviceSecret, ...fields } = given;
+    if (existing && existing.userId !== uid) {
+      const onlyClaims =
+        merge && Object.keys(fields).every((field) => field === 'userId') && fields.userId === uid;
+      const proven =
+        typeof deviceSecret === 'string' &&
+        typeof existing.deviceSecretHash === 'string' &&
+        sameText(sha256Hex(deviceSecret), existing.deviceSecretHash);
+      if (!onlyClaims || !proven) throw new HttpProblem(403, OTHER_ACCOUNT);
+      return { ...existing, userId: uid };
+    }
+    const next = merge && existing ? { ...existing, ...fields } : fields;
+    if (next.userId !== uid)
+      throw new HttpProblem(403, 'A user document must name your own user id as "userId".');
+    if (next.deviceId !== undefined && next.deviceId !== id) {
+      throw new HttpProblem(403, 'A user document\'s "deviceId" must equal its document id.');
+    }
+    if (next.deviceSecretHash !== undefined && !SECRET_HASH.test(String(next.deviceSecretHash))) {
+      throw new HttpProblem(400, '"deviceSecretHash" must be a SHA-256 hash in lower-case hex.');
+    }
+    return next;
+  }
+
+  private owns(uid: string, deviceId: unknown): boolean {
+    return typeof deviceId === 'string' && this.docs.get('users', deviceId)?.userId === uid;
   }
 
   private requireOwner(uid: string, deviceId: unknown): void {
-    if (typeof deviceId !== 'string' || this.docs.get('users', deviceId)?.userId !== uid) {
+    if (!this.owns(uid, deviceId))
       throw new HttpProblem(403, 'You do not have access to this song.');
-    }
   }
 }

@@ -2,7 +2,8 @@
  * Local hosted services for the app. Every call except sign-in and file download sends
  * `Authorization: Bearer <token>`; failures answer `{message}`.
  *
- *   POST   /cloud/auth/anonymous             -> 200 {uid, token}
+ *   POST   /cloud/auth/anonymous             -> 200 {uid, token, refreshToken, expiresIn}
+ *   POST   /cloud/auth/refresh               {refreshToken} -> 200 {uid, token, refreshToken, expiresIn}
  *   GET    /cloud/auth/me                    -> 200 {uid}
  *   GET    /cloud/docs/:collection/:id       -> 200 {id, exists: true, data} | {id, exists: false}
  *   PUT    /cloud/docs/:collection/:id       {data}  replace       -> 200 {id, exists: true, data}
@@ -11,6 +12,7 @@
  *   DELETE /cloud/docs/:collection/:id       -> 204 (also when it did not exist)
  *   POST   /cloud/query/:collection          {where?: [{field, value}], orderBy?: {field, direction: "asc"|"desc"},
  *                                             limit?: 1-100 (default 100), startAfter?: <document id>}
+ *                                          (orderBy only on created_at; startAfter must be readable)
  *                                          -> 200 {docs: [{id, data}]}
  *   POST   /cloud/files/song_cover_art/:name raw image body (image/png, image/jpeg, image/webp or image/gif,
  *                                            at most 10,491,002 bytes) -> 201 {path, downloadUrl}
@@ -20,13 +22,17 @@
  *   POST   /cloud/crash                      {message, stack?, userId?, context?}              -> 204
  *   POST   /cloud/events                     {events: [{name, userId?, properties?, time?}]}  -> 204
  *
+ * Who may read and write what is in access.ts and the README's access model. Sign-in, uploads,
+ * document writes, crash reports and events are rate-limited per IP and per account (429 with
+ * Retry-After). Access tokens expire after an hour or so; the refresh token gets a new one.
+ *
  * Collections: users, songs, onboarding_songs and prompts (the last two read-only). `where` values
  * are text, numbers, booleans or null, compared by type and value. Timestamps inside documents
  * are written as {"__time": "<ISO 8601>"}; the server stores them as given.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { stat, writeFile, rename } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -40,9 +46,10 @@ import {
 } from '../db/documentRepository';
 import { HttpProblem, errorAnswers } from '../errors';
 import { sendFile } from '../content/routes';
+import { limitClients } from '../rateLimits';
 import { AccessRules, isCollection, type Collection } from './access';
 import { RemoteConfig } from './remoteConfig';
-import { TokenSigner } from './tokens';
+import { SessionIssuer, TokenSigner, sha256Hex } from './tokens';
 
 export const MAX_UPLOAD_BYTES = 10_491_002;
 const DOCUMENT_BODY_LIMIT = 1024 * 1024;
@@ -128,8 +135,27 @@ interface QueryBody {
   startAfter?: string;
 }
 
+const signedInAnswer = {
+  type: 'object',
+  required: ['uid', 'token', 'refreshToken', 'expiresIn'],
+  properties: {
+    uid: { type: 'string' },
+    token: { type: 'string' },
+    refreshToken: { type: 'string' },
+    expiresIn: { type: 'integer' },
+  },
+} as const;
+
 export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   const signer = new TokenSigner(app.authSecret);
+  const sessions = new SessionIssuer(signer, app.repos.refreshTokens, app.settings);
+  const limits = app.settings.rateLimits;
+  const byAccount = (request: FastifyRequest) => request.uid || undefined;
+  const limitSignIn = limitClients(app, 'signIn', limits.signIn, (request) => {
+    const token = (request.body as { refreshToken?: unknown } | undefined)?.refreshToken;
+    return typeof token === 'string' ? sha256Hex(token) : undefined;
+  });
+  const limitWrites = limitClients(app, 'writes', limits.writes, byAccount);
   const rules = new AccessRules(app.repos.documents);
   const config = new RemoteConfig(app.settings.dataDir, app.log);
   const filesDir = path.join(app.settings.dataDir, 'files', COVER_FOLDER);
@@ -157,21 +183,29 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     '/cloud/auth/anonymous',
     {
       config: { public: true },
+      onRequest: limitSignIn,
+      schema: { response: { 200: signedInAnswer, ...errorAnswers } },
+    },
+    async () => sessions.signIn(),
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/cloud/auth/refresh',
+    {
+      config: { public: true },
+      // After parsing: the refresh token in the body names the account.
+      preHandler: limitSignIn,
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['uid', 'token'],
-            properties: { uid: { type: 'string' }, token: { type: 'string' } },
-          },
-          ...errorAnswers,
+        body: {
+          type: 'object',
+          required: ['refreshToken'],
+          additionalProperties: false,
+          properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 512 } },
         },
+        response: { 200: signedInAnswer, ...errorAnswers },
       },
     },
-    async () => {
-      const uid = signer.newUid();
-      return { uid, token: signer.sign(uid) };
-    },
+    async (request) => sessions.refresh(request.body.refreshToken),
   );
 
   app.get(
@@ -211,21 +245,25 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       const collection = collectionOf(request);
       const { id } = request.params;
       const existing = app.repos.documents.get(collection, id);
-      const next = merge && existing ? { ...existing, ...request.body.data } : request.body.data;
-      rules.canWrite(request.uid, collection, id, existing, next);
+      const next = rules.write(request.uid, collection, id, existing, request.body.data, merge);
       app.repos.documents.set(collection, id, next);
       return { id, exists: true, data: next };
     };
   const writeOptions = {
     bodyLimit: DOCUMENT_BODY_LIMIT,
+    onRequest: limitWrites,
     schema: { params: docParams, body: dataBody, response: { 200: docAnswer, ...errorAnswers } },
   };
-  app.put('/cloud/docs/:collection/:id', writeOptions, write(false));
-  app.patch('/cloud/docs/:collection/:id', writeOptions, write(true));
+  type WriteRoute = { Params: { collection: string; id: string }; Body: { data: DocumentData } };
+  app.put<WriteRoute>('/cloud/docs/:collection/:id', writeOptions, write(false));
+  app.patch<WriteRoute>('/cloud/docs/:collection/:id', writeOptions, write(true));
 
   app.delete<{ Params: { collection: string; id: string } }>(
     '/cloud/docs/:collection/:id',
-    { schema: { params: docParams, response: { 204: { type: 'null' }, ...errorAnswers } } },
+    {
+      onRequest: limitWrites,
+      schema: { params: docParams, response: { 204: { type: 'null' }, ...errorAnswers } },
+    },
     async (request, reply) => {
       const collection = collectionOf(request);
       const existing = app.repos.documents.get(collection, request.params.id);
@@ -303,6 +341,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     `/cloud/files/${COVER_FOLDER}/:name`,
     {
       bodyLimit: MAX_UPLOAD_BYTES,
+      onRequest: limitClients(app, 'uploads', limits.uploads, byAccount),
       schema: {
         params: fileParams,
         response: {
@@ -329,22 +368,25 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       }
       if (!IMAGE_TYPES[type](body))
         throw new HttpProblem(415, `The file is not a ${type.slice(6).toUpperCase()} image.`);
-      const previous = app.repos.records.getFile(COVER_FOLDER, name);
-      if (previous && previous.uploadedBy !== request.uid)
-        throw new HttpProblem(403, 'Another user already stored a file under this name.');
-      const target = path.join(filesDir, name);
-      const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+      // Every upload is a new object of its own; the owner's name then points at it in one
+      // statement, so racing uploads never leave a link to bytes another upload replaced.
+      const objectPath = `${request.uid}/${randomBytes(16).toString('hex')}`;
+      const target = path.join(filesDir, objectPath);
+      await mkdir(path.dirname(target), { recursive: true });
+      const temporary = `${target}.part`;
       await writeFile(temporary, body);
       await rename(temporary, target);
       const downloadToken = randomBytes(18).toString('base64url');
-      app.repos.records.putFile({
+      const replaced = app.repos.records.putObject({
         folder: COVER_FOLDER,
+        owner: request.uid,
         name,
+        objectPath,
         contentType: type,
         size: body.length,
         downloadToken,
-        uploadedBy: request.uid,
       });
+      if (replaced) await rm(path.join(filesDir, replaced), { force: true });
       const downloadUrl = `${app.settings.publicUrl}/cloud/files/${encodeURIComponent(`${COVER_FOLDER}/${name}`)}?token=${downloadToken}`;
       return reply.status(201).send({ path: `${COVER_FOLDER}/${name}`, downloadUrl });
     },
@@ -356,9 +398,12 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
     range: string | undefined,
   ) => {
-    const file = FILE_NAME.test(name) ? app.repos.records.getFile(COVER_FOLDER, name) : undefined;
-    if (!file || file.downloadToken !== token) throw new HttpProblem(404, 'There is no such file.');
-    const target = path.join(filesDir, name);
+    const file =
+      FILE_NAME.test(name) && token
+        ? app.repos.records.objectByDownload(COVER_FOLDER, name, token)
+        : undefined;
+    if (!file) throw new HttpProblem(404, 'There is no such file.');
+    const target = path.join(filesDir, file.objectPath);
     const info = await stat(target).catch(() => undefined);
     if (!info) throw new HttpProblem(404, 'There is no such file.');
     return sendFile(reply, target, info.size, info.mtime, file.contentType, range);
@@ -434,6 +479,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   }>(
     '/cloud/crash',
     {
+      onRequest: limitClients(app, 'crashes', limits.crashes, byAccount),
       schema: {
         body: {
           type: 'object',
@@ -467,6 +513,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   }>(
     '/cloud/events',
     {
+      onRequest: limitClients(app, 'events', limits.events, byAccount),
       schema: {
         body: {
           type: 'object',

@@ -1,11 +1,13 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { unwritableFolder } from '../dataFolder';
-import { StartupError } from '../errors';
+import type { RefreshTokenRepository } from '../db/refreshTokenRepository';
+import { HttpProblem, StartupError } from '../errors';
 
 const SECRET_FILE = 'auth-secret';
+const DAY_MS = 86_400_000;
 
 /** The signing secret lives in the data folder, readable by the owner only. */
 export function loadSecret(dataDir: string): Buffer {
@@ -22,31 +24,123 @@ export function loadSecret(dataDir: string): Buffer {
   return secret;
 }
 
-/** Signed, non-expiring tokens for anonymous users: "v1.<uid>.<issued>.<signature>". */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Constant-time comparison of two texts of any length. */
+export function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Access tokens: "v2.<uid>.<expires, seconds since the epoch>.<signature>". Tokens of the
+ * first version ("v1.<uid>.<issued>.<signature>") never expired; they are only accepted once,
+ * as a refresh token, so apps signed in before expiry existed keep their account.
+ */
 export class TokenSigner {
-  constructor(private readonly secret: Buffer) {}
+  constructor(
+    private readonly secret: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   newUid(): string {
     return randomBytes(21).toString('base64url');
   }
 
-  sign(uid: string): string {
-    const payload = `v1.${uid}.${Date.now()}`;
+  sign(uid: string, lifetimeSeconds: number): string {
+    const expires = Math.floor(this.now() / 1000) + lifetimeSeconds;
+    const payload = `v2.${uid}.${expires}`;
     return `${payload}.${this.signature(payload)}`;
   }
 
-  /** The uid the token was issued to, or undefined when it is not one of ours. */
+  /** The uid of a valid, unexpired access token, or undefined. */
   verify(token: string): string | undefined {
-    const parts = token.split('.');
-    if (parts.length !== 4 || parts[0] !== 'v1') return undefined;
-    const payload = parts.slice(0, 3).join('.');
-    const expected = Buffer.from(this.signature(payload));
-    const given = Buffer.from(parts[3]!);
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
+    const parts = this.signedParts(token, 'v2');
+    if (!parts) return undefined;
+    const expires = Number(parts[2]);
+    if (!Number.isSafeInteger(expires) || expires * 1000 <= this.now()) return undefined;
     return parts[1];
+  }
+
+  /** The uid of a first-version token, or undefined. */
+  verifyLegacy(token: string): string | undefined {
+    return this.signedParts(token, 'v1')?.[1];
+  }
+
+  private signedParts(token: string, version: string): string[] | undefined {
+    const parts = token.split('.');
+    if (parts.length !== 4 || parts[0] !== version) return undefined;
+    const payload = parts.slice(0, 3).join('.');
+    return sameText(parts[3]!, this.signature(payload)) ? parts : undefined;
   }
 
   private signature(payload: string): string {
     return createHmac('sha256', this.secret).update(payload).digest('base64url');
+  }
+}
+
+export interface SignedIn {
+  uid: string;
+  token: string;
+  refreshToken: string;
+  /** Seconds until `token` expires. */
+  expiresIn: number;
+}
+
+export interface SessionLifetimes {
+  accessTokenSeconds: number;
+  refreshTokenDays: number;
+}
+
+const REFUSED = 'Please sign in again.';
+
+/**
+ * Sign-in and refresh. Refresh tokens are random and stored only as their hash; each use
+ * moves their expiry forward, so an app in use never has to sign in again.
+ */
+export class SessionIssuer {
+  constructor(
+    private readonly signer: TokenSigner,
+    private readonly refreshTokens: RefreshTokenRepository,
+    private readonly lifetimes: SessionLifetimes,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  signIn(): SignedIn {
+    return this.issue(this.signer.newUid());
+  }
+
+  refresh(refreshToken: string): SignedIn {
+    const legacyUid = this.signer.verifyLegacy(refreshToken);
+    if (legacyUid !== undefined) {
+      if (this.refreshTokens.hasAny(legacyUid)) throw new HttpProblem(401, REFUSED);
+      return this.issue(legacyUid);
+    }
+    const uid = this.refreshTokens.use(sha256Hex(refreshToken), this.now(), this.refreshExpiry());
+    if (uid === undefined) throw new HttpProblem(401, REFUSED);
+    return {
+      uid,
+      token: this.signer.sign(uid, this.lifetimes.accessTokenSeconds),
+      refreshToken,
+      expiresIn: this.lifetimes.accessTokenSeconds,
+    };
+  }
+
+  private issue(uid: string): SignedIn {
+    const refreshToken = randomBytes(32).toString('base64url');
+    this.refreshTokens.add(sha256Hex(refreshToken), uid, this.refreshExpiry());
+    return {
+      uid,
+      token: this.signer.sign(uid, this.lifetimes.accessTokenSeconds),
+      refreshToken,
+      expiresIn: this.lifetimes.accessTokenSeconds,
+    };
+  }
+
+  private refreshExpiry(): number {
+    return this.now() + this.lifetimes.refreshTokenDays * DAY_MS;
   }
 }

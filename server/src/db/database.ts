@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 import { unwritableFolder } from '../dataFolder';
@@ -17,6 +18,7 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 200): Db {
   const file = path.join(dataDir, DATABASE_FILE);
   let db: Db | undefined;
   try {
+    keepPrivate(dataDir, file);
     db = new Database(file);
     db.pragma(`busy_timeout = ${Math.floor(busyTimeoutMs)}`);
     db.pragma('journal_mode = WAL');
@@ -45,6 +47,19 @@ function openingProblem(dataDir: string, file: string, error: unknown): Error {
   if (['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'ENOTDIR'].includes(code))
     return unwritableFolder(dataDir, error);
   return error instanceof Error ? error : new Error(String(error));
+}
+
+/**
+ * The data folder holds push tokens, download tokens and the signing secret: only its owner may
+ * enter it. SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function keepPrivate(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
 }
 
 function migrate(db: Db): void {

@@ -195,6 +195,17 @@ export class GenerationRepository {
     return row.n;
   }
 
+  /** Requests of this push token still waiting for a place in the queue. */
+  countWaiting(pushToken: string): number {
+    return (
+      this.db
+        .prepare(
+          `SELECT count(*) AS n FROM generation_requests WHERE push_token = ? AND state = 'waiting'`,
+        )
+        .get(pushToken) as { n: number }
+    ).n;
+  }
+
   startMaking(id: string, startedAt: string, estimatedTime: number): void {
     this.db
       .prepare(

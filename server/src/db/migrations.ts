@@ -111,4 +111,28 @@ export const MIGRATIONS: readonly string[] = [
     dropped_at TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+
+  CREATE TABLE stored_objects (
+    folder TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    name TEXT NOT NULL,
+    object_path TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    download_token TEXT NOT NULL UNIQUE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (folder, owner, name)
+  );
+  INSERT INTO stored_objects
+    SELECT folder, uploaded_by, name, name, content_type, size, download_token, created_at FROM stored_files;
+  DROP TABLE stored_files;
+  `,
 ];

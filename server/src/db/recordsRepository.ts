@@ -14,13 +14,15 @@ export interface AnalyticsEvent {
   time?: string;
 }
 
-export interface StoredFile {
+/** An uploaded object: its owner's name for it, and where its bytes lie under the folder. */
+export interface StoredObject {
   folder: string;
+  owner: string;
   name: string;
+  objectPath: string;
   contentType: string;
   size: number;
   downloadToken: string;
-  uploadedBy: string;
 }
 
 /** Crash reports, analytics events and uploaded files' details. */
@@ -69,47 +71,61 @@ export class RecordsRepository {
     return (this.db.prepare(sql).get() as { n: number }).n;
   }
 
-  getFile(folder: string, name: string): StoredFile | undefined {
+  /** The object a download address names: its name and its token must both match. */
+  objectByDownload(folder: string, name: string, downloadToken: string): StoredObject | undefined {
     const row = this.db
-      .prepare('SELECT * FROM stored_files WHERE folder = ? AND name = ?')
-      .get(folder, name) as
+      .prepare('SELECT * FROM stored_objects WHERE download_token = ? AND folder = ? AND name = ?')
+      .get(downloadToken, folder, name) as
       | {
           folder: string;
+          owner: string;
           name: string;
+          object_path: string;
           content_type: string;
           size: number;
           download_token: string;
-          uploaded_by: string;
         }
       | undefined;
     return (
       row && {
         folder: row.folder,
+        owner: row.owner,
         name: row.name,
+        objectPath: row.object_path,
         contentType: row.content_type,
         size: row.size,
         downloadToken: row.download_token,
-        uploadedBy: row.uploaded_by,
       }
     );
   }
 
-  putFile(file: StoredFile): void {
-    this.db
-      .prepare(
-        `INSERT INTO stored_files (folder, name, content_type, size, download_token, uploaded_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (folder, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-           download_token = excluded.download_token, uploaded_by = excluded.uploaded_by, created_at = excluded.created_at`,
-      )
-      .run(
-        file.folder,
-        file.name,
-        file.contentType,
-        file.size,
-        file.downloadToken,
-        file.uploadedBy,
-        new Date().toISOString(),
-      );
+  /** Points the owner's name at a new object; gives back the object it replaced, if any. */
+  putObject(object: StoredObject): string | undefined {
+    return this.db.transaction(() => {
+      const previous = this.db
+        .prepare(
+          'SELECT object_path FROM stored_objects WHERE folder = ? AND owner = ? AND name = ?',
+        )
+        .get(object.folder, object.owner, object.name) as { object_path: string } | undefined;
+      this.db
+        .prepare(
+          `INSERT INTO stored_objects (folder, owner, name, object_path, content_type, size, download_token, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (folder, owner, name) DO UPDATE SET object_path = excluded.object_path,
+             content_type = excluded.content_type, size = excluded.size,
+             download_token = excluded.download_token, created_at = excluded.created_at`,
+        )
+        .run(
+          object.folder,
+          object.owner,
+          object.name,
+          object.objectPath,
+          object.contentType,
+          object.size,
+          object.downloadToken,
+          new Date().toISOString(),
+        );
+      return previous?.object_path;
+    })();
   }
 }

@@ -5,11 +5,14 @@ import type {
   QueueStatusRequest,
 } from '../../../protocol/generation';
 import { HttpProblem, errorAnswers } from '../errors';
+import { limitClients } from '../rateLimits';
 import { SONG_STATUSES, type Song } from './song';
 
 export const MAX_PROMPT_LENGTH = 2000;
 export const MAX_IDS = 50;
 const MAX_TOKEN_LENGTH = 512;
+/** The app asks about a waiting request this often; a refused one may try again after it. */
+const WAITING_RETRY_SECONDS = 10;
 
 const songAnswer = {
   type: 'object',
@@ -101,17 +104,45 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
     app.getDefaultJsonParser('error', 'error')(request, body.toString(), done);
   });
 
-  app.post<{ Body: GenerateBody }>('/api/generate', { schema: generateSchema }, async (request) => {
-    const body = request.body;
-    if (body.prompt.trim() === '') throw new HttpProblem(400, 'Please describe the song you want.');
-    const answer = app.queue.submit({
-      prompt: body.prompt,
-      makeInstrumental: body.make_instrumental ?? false,
-      pushToken: body.pushToken ? body.pushToken : null,
-      fromPath: body.notificationBody?.fromPath ?? null,
-    });
-    return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
-  });
+  // Generation requests carry no account: the push token is what names the client.
+  const limitGenerate = limitClients(
+    app,
+    'generate',
+    app.settings.rateLimits.generate,
+    (request) => {
+      const token = (request.body as GenerateBody | undefined)?.pushToken;
+      return token ? token : undefined;
+    },
+  );
+  const maxWaiting = app.settings.maxWaitingPerClient;
+
+  app.post<{ Body: GenerateBody }>(
+    '/api/generate',
+    { schema: generateSchema, preHandler: limitGenerate },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.prompt.trim() === '')
+        throw new HttpProblem(400, 'Please describe the song you want.');
+      if (
+        body.pushToken &&
+        maxWaiting > 0 &&
+        app.repos.generation.countWaiting(body.pushToken) >= maxWaiting
+      ) {
+        void reply.header('retry-after', String(WAITING_RETRY_SECONDS));
+        throw new HttpProblem(
+          429,
+          `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
+        );
+      }
+      const answer = app.queue.submit({
+        prompt: body.prompt,
+        makeInstrumental: body.make_instrumental ?? false,
+        pushToken: body.pushToken ? body.pushToken : null,
+        fromPath: body.notificationBody?.fromPath ?? null,
+      });
+      return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
+    },
+  );
 
   app.post<{ Body: QueueStatusRequest }>(
     '/api/check_queue_status',

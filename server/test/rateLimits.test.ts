@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+
+import { GOOD_PROMPT, ManualEngine, generateBody, startApp } from './helper';
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000200a5d6a1a70000000049454e44ae426082',
+  'hex',
+);
+
+// Two requests per client and four per IP address in a window longer than the test.
+const LIMIT = { perIp: 4, perClient: 2 };
+
+let app: FastifyInstance;
+let close: () => Promise<void>;
+
+before(async () => {
+  const started = await startApp(
+    {
+      capacity: 1,
+      maxWaitingPerClient: 1,
+      rateLimits: {
+        windowMs: 600_000,
+        generate: LIMIT,
+        signIn: LIMIT,
+        uploads: LIMIT,
+        writes: LIMIT,
+        events: LIMIT,
+        crashes: LIMIT,
+      },
+    },
+    { engine: () => new ManualEngine() },
+  );
+  app = started.app;
+  close = started.close;
+});
+after(() => close());
+
+let nextAddress = 1;
+/** Each case runs from addresses of its own, so cases do not share counts. */
+const freshAddress = () => `10.0.0.${nextAddress++}`;
+
+async function signIn(
+  address: string,
+): Promise<{ uid: string; token: string; refreshToken: string }> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/cloud/auth/anonymous',
+    remoteAddress: address,
+  });
+  assert.equal(response.statusCode, 200, response.body);
+  return response.json();
+}
+
+interface Client {
+  token: string;
+  refreshToken: string;
+  n: number;
+}
+
+type Send = (client: Client, address: string) => Promise<LightMyRequestResponse>;
+
+const auth = (client: Client) => ({ authorization: `Bearer ${client.token}` });
+
+const routes: { name: string; send: Send }[] = [
+  {
+    // Generation requests carry no account: the push token is the client.
+    name: 'generate',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/generate',
+        remoteAddress: address,
+        payload: generateBody(
+          `ExponentPushToken[${client.refreshToken}]`,
+          `${GOOD_PROMPT}${client.n++}`,
+        ),
+      }),
+  },
+  {
+    name: 'refresh',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: '/cloud/auth/refresh',
+        remoteAddress: address,
+        payload: { refreshToken: client.refreshToken },
+      }),
+  },
+  {
+    name: 'uploads',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: `/cloud/files/song_cover_art/c${client.n++}.png`,
+        remoteAddress: address,
+        headers: { ...auth(client), 'content-type': 'image/png' },
+        payload: PNG,
+      }),
+  },
+  {
+    name: 'document writes',
+    send: (client, address) =>
+      app.inject({
+        method: 'DELETE',
+        url: `/cloud/docs/songs/none-${client.n++}`,
+        remoteAddress: address,
+        headers: auth(client),
+      }),
+  },
+  {
+    name: 'events',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: '/cloud/events',
+        remoteAddress: address,
+        headers: auth(client),
+        payload: { events: [{ name: 'song_clicked' }] },
+      }),
+  },
+  {
+    name: 'crash reports',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: '/cloud/crash',
+        remoteAddress: address,
+        headers: auth(client),
+        payload: { message: 'boom' },
+      }),
+  },
+];
+
+function assertRefused(response: LightMyRequestResponse, name: string) {
+  assert.equal(response.statusCode, 429, `${name}: ${response.body}`);
+  assert.match(response.json().message, /Too many requests/, name);
+  assert.ok(Number(response.headers['retry-after']) >= 1, `${name}: Retry-After`);
+}
+
+describe('per-client limits', () => {
+  it('refuse a client past its limit while another client on the same address gets through', async () => {
+    for (const route of routes) {
+      const address = freshAddress();
+      const one: Client = { ...(await signIn(freshAddress())), n: 0 };
+      const two: Client = { ...(await signIn(freshAddress())), n: 0 };
+      for (let i = 0; i < LIMIT.perClient; i++) {
+        const response = await route.send(one, address);
+        assert.notEqual(response.statusCode, 429, `${route.name} #${i}: ${response.body}`);
+      }
+      assertRefused(await route.send(one, address), `${route.name}, same client`);
+      const other = await route.send(two, address);
+      assert.ok(other.statusCode < 300, `${route.name}, other client: ${other.body}`);
+    }
+  });
+
+  it('refuse every client of an address past the address limit, not other addresses', async () => {
+    for (const route of routes) {
+      const address = freshAddress();
+      const clients: Client[] = [];
+      for (let i = 0; i < LIMIT.perIp + 1; i++)
+        clients.push({ ...(await signIn(freshAddress())), n: 0 });
+      for (let i = 0; i < LIMIT.perIp; i++) {
+        const response = await route.send(clients[i]!, address);
+        assert.notEqual(response.statusCode, 429, `${route.name} #${i}: ${response.body}`);
+      }
+      assertRefused(
+        await route.send(clients[LIMIT.perIp]!, address),
+        `${route.name}, same address`,
+      );
+      const elsewhere = await route.send(clients[LIMIT.perIp]!, freshAddress());
+      assert.ok(elsewhere.statusCode < 300, `${route.name}, other address: ${elsewhere.body}`);
+    }
+  });
+
+  it('cap the requests one push token has waiting in the queue', async () => {
+    const generate = (pushToken: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/generate',
+        remoteAddress: freshAddress(),
+        payload: generateBody(pushToken),
+      });
+    // The engine never finishes, so the one place is taken and every request waits.
+    await generate('ExponentPushToken[first-in]');
+    assert.equal((await generate('ExponentPushToken[greedy]')).json().queuePosition > 0, true);
+    const capped = await generate('ExponentPushToken[greedy]');
+    assert.equal(capped.statusCode, 429, capped.body);
+    assert.match(capped.json().message, /waiting in the queue/);
+    assert.equal(capped.headers['retry-after'], '10');
+    const someoneElse = await generate('ExponentPushToken[patient]');
+    assert.ok(someoneElse.json().queuePosition > 0, someoneElse.body);
+  });
+
+  it('limit sign-ins per address', async () => {
+    const address = freshAddress();
+    for (let i = 0; i < LIMIT.perIp; i++) await signIn(address);
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/cloud/auth/anonymous',
+      remoteAddress: address,
+    });
+    assertRefused(refused, 'sign-in');
+  });
+});
