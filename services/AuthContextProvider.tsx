@@ -6,7 +6,8 @@ import { DEV } from './constants';
 import { auth, db, logError } from './hosted';
 import { notifications } from './notifications';
 import { productAnalytics } from './productAnalytics';
-import { onSecureId, secureId } from './secureId';
+import { sha256Hex } from '../platform/secrets';
+import { deviceSecret, onSecureId, replaceSecureId, secureId } from './secureId';
 import { createSession, type LoginResult, type UserRecord } from './session';
 import { log } from './logger';
 
@@ -50,6 +51,9 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
         exitApp: alerts.exitApp,
         logError,
         deviceId: () => secureId,
+        deviceSecret: () => deviceSecret,
+        hashSecret: sha256Hex,
+        replaceDeviceId: replaceSecureId,
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
         now: () => new Date(),
       },

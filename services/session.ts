@@ -2,7 +2,12 @@
 import type { AlertButton } from '../platform/alerts';
 import type { AttributionPort, InstallConversionData } from './attribution';
 import { signInErrorMessage } from './authErrors';
-import type { AuthPort, AuthUser, DocumentStore } from './hosted/ports';
+import {
+  isHostedServiceError,
+  type AuthPort,
+  type AuthUser,
+  type DocumentStore,
+} from './hosted/ports';
 import { log } from './logger';
 
 export const SIGN_IN_ATTEMPTS = 3;
@@ -42,6 +47,8 @@ export interface UserRecord {
   deviceId: string;
   created_at: Date | string;
   attributionRegistered?: boolean;
+  /** SHA-256 of the device secret, by which the device proves itself after a lost sign-in. */
+  deviceSecretHash?: string;
   [field: string]: unknown;
 }
 
@@ -59,6 +66,10 @@ export interface SessionDeps {
   exitApp(): void;
   logError(error: unknown): void;
   deviceId(): string | undefined;
+  deviceSecret(): string | undefined;
+  hashSecret(secret: string): Promise<string>;
+  /** Gives the device a new identifier and secret; its library starts empty. */
+  replaceDeviceId(): string;
   wait(ms: number): Promise<void>;
   now(): Date;
 }
@@ -94,16 +105,66 @@ export function createSession(deps: SessionDeps, state: SessionState) {
     return id;
   }
 
+  const isRefused = (error: unknown) =>
+    isHostedServiceError(error) && error.code === 'permission-denied';
+
+  async function secretHash(): Promise<string | undefined> {
+    const secret = deps.deviceSecret();
+    return secret === undefined ? undefined : deps.hashSecret(secret);
+  }
+
+  /** Whether the device's user document, held by an earlier account, is now this account's. */
+  async function claim(deviceId: string, uid: string): Promise<boolean> {
+    const secret = deps.deviceSecret();
+    if (secret === undefined) return false;
+    try {
+      await deps.db.set('users', deviceId, { userId: uid, deviceSecret: secret }, { merge: true });
+      return true;
+    } catch (error) {
+      if (isRefused(error)) return false;
+      throw error;
+    }
+  }
+
+  async function createUserDocument(deviceId: string, record: UserRecord) {
+    const hash = await secretHash();
+    await deps.db.set('users', deviceId, {
+      ...record,
+      ...(hash === undefined ? {} : { deviceSecretHash: hash }),
+    });
+  }
+
   async function signIn(): Promise<LoginResult> {
     try {
       const authUser = await deps.auth.signInAnonymously();
-      const deviceId = requireDeviceId();
-      const existing = await deps.db.get('users', deviceId);
-      const record: UserRecord = { userId: authUser.uid, deviceId, created_at: deps.now() };
+      let deviceId = requireDeviceId();
+      // Another account's document cannot be read: the device lost its sign-in and
+      // proves itself with its secret, or starts again under a new identifier.
+      const existing = await deps.db.get('users', deviceId).catch((error: unknown) => {
+        if (isRefused(error)) return 'another account' as const;
+        throw error;
+      });
       log.info('user login', deviceId);
-      if (existing.exists)
-        await deps.db.set('users', deviceId, { userId: record.userId }, { merge: true });
-      else await deps.db.set('users', deviceId, { ...record });
+      if (existing === 'another account') {
+        if (!(await claim(deviceId, authUser.uid))) {
+          deviceId = deps.replaceDeviceId();
+          log.info('device could not prove itself; new identifier', deviceId);
+          await createUserDocument(deviceId, {
+            userId: authUser.uid,
+            deviceId,
+            created_at: deps.now(),
+          });
+        }
+      } else if (existing.exists) {
+        await deps.db.set('users', deviceId, { userId: authUser.uid }, { merge: true });
+      } else {
+        await createUserDocument(deviceId, {
+          userId: authUser.uid,
+          deviceId,
+          created_at: deps.now(),
+        });
+      }
+      const record: UserRecord = { userId: authUser.uid, deviceId, created_at: deps.now() };
       state.setUser(record);
       state.setIsAuthenticated(true);
       return { success: true, message: SIGNED_IN_MESSAGE };
@@ -167,15 +228,17 @@ export function createSession(deps: SessionDeps, state: SessionState) {
     const report = reports;
     state.setIsAuthenticated(true);
     try {
+      // The login may give the device a new identifier: read it once the login is done.
+      if (pendingLogin) await pendingLogin;
       const deviceId = requireDeviceId();
       deps.identify(deviceId);
-      if (pendingLogin) await pendingLogin;
       const snapshot = await deps.db.get('users', deviceId);
       const data = snapshot.data();
       if (!snapshot.exists || !data) throw new Error('User document does not exist');
       state.setUser(data as UserRecord);
       state.setUserLoadFailed(false);
       log.info('userData', data);
+      await keepSecretHash(deviceId, data.deviceSecretHash);
       if (data.attributionRegistered !== true) {
         await deps.db.update('users', deviceId, { attributionRegistered: true });
         listenToInstallConversion(deviceId);
@@ -191,6 +254,17 @@ export function createSession(deps: SessionDeps, state: SessionState) {
           if (report === reports)
             void handleAuthenticatedUser(authUser, Math.min(retryMs * 2, USER_RETRY_MAX_MS));
         });
+    }
+  }
+
+  /** Older documents, or a secret made again after a failed write, get the current hash. */
+  async function keepSecretHash(deviceId: string, stored: unknown) {
+    try {
+      const hash = await secretHash();
+      if (hash !== undefined && stored !== hash)
+        await deps.db.update('users', deviceId, { deviceSecretHash: hash });
+    } catch (error) {
+      log.info('Failed to store the device proof:', error);
     }
   }
 

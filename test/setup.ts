@@ -16,6 +16,7 @@ jest.mock('../platform/locale', () => require('./fakes/locale'));
 jest.mock('../platform/notifications', () => require('./fakes/notifications'));
 jest.mock('../platform/alerts', () => require('./fakes/alerts'));
 jest.mock('../platform/uuid', () => require('./fakes/uuid'));
+jest.mock('../platform/secrets', () => require('./fakes/secrets'));
 jest.mock('../platform/appInfo', () => require('./fakes/appInfo'));
 jest.mock('../platform/linking', () => require('./fakes/linking'));
 jest.mock('../platform/imagePicker', () => require('./fakes/imagePicker'));

@@ -1,9 +1,55 @@
+import { createHash } from 'node:crypto';
+
 import { MemoryAttribution } from '../attribution';
-import { HostedServiceError } from '../hosted/ports';
+import {
+  HostedServiceError,
+  type CollectionName,
+  type DocumentData,
+  type DocumentSnapshot,
+} from '../hosted/ports';
 import { MemoryAuth, MemoryDocumentStore } from '../hosted/memory';
 import { createSession, type SessionDeps, type UserRecord } from '../session';
 
 const DEVICE = '11111111-2222-4333-8444-555555555555';
+const NEW_DEVICE = '99999999-2222-4333-8444-555555555555';
+const SECRET = 'a'.repeat(64);
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A document store that refuses like the hosted one: users documents belong to their account. */
+class GuardedStore extends MemoryDocumentStore {
+  constructor(private readonly auth: MemoryAuth) {
+    super();
+  }
+
+  private refuse(): never {
+    throw new HostedServiceError('permission-denied', 'This device belongs to another account.');
+  }
+
+  private foreign(collection: CollectionName, id: string) {
+    const existing = this.peek(collection, id);
+    return collection === 'users' && existing && existing.userId !== this.auth.currentUser()?.uid
+      ? existing
+      : undefined;
+  }
+
+  override async get(collection: CollectionName, id: string): Promise<DocumentSnapshot> {
+    if (this.foreign(collection, id)) this.refuse();
+    return super.get(collection, id);
+  }
+
+  override async set(
+    collection: CollectionName,
+    id: string,
+    data: DocumentData,
+    options?: { merge?: boolean },
+  ) {
+    const { deviceSecret, ...fields } = data;
+    const existing = this.foreign(collection, id);
+    if (existing && (!options?.merge || sha256(String(deviceSecret)) !== existing.deviceSecretHash))
+      this.refuse();
+    return super.set(collection, id, fields, options);
+  }
+}
 
 function setup(
   overrides: Partial<SessionDeps> & { auth?: MemoryAuth; db?: MemoryDocumentStore } = {},
@@ -26,6 +72,11 @@ function setup(
     exitApp: jest.fn(),
     logError: jest.fn(),
     deviceId: () => DEVICE,
+    deviceSecret: () => SECRET,
+    hashSecret: async (secret) => sha256(secret),
+    replaceDeviceId: () => {
+      throw new Error('not expected');
+    },
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => new Date('2026-12-01T10:00:00Z'),
     ...overrides,
@@ -146,6 +197,70 @@ describe('returning devices', () => {
     const after = db.peek('users', DEVICE)!;
     expect(after.userId).not.toBe(before.userId);
     expect({ ...after, userId: before.userId }).toEqual(before);
+  });
+
+  describe('whose user document another account holds', () => {
+    function takenDevice(secret: string | undefined) {
+      const auth = new MemoryAuth();
+      const db = new GuardedStore(auth);
+      let device = DEVICE;
+      void db.set('users', DEVICE, {
+        userId: 'earlier-account',
+        deviceId: DEVICE,
+        created_at: 'then',
+        deviceSecretHash: sha256(SECRET),
+        attributionRegistered: true,
+      });
+      const replaceDeviceId = jest.fn(() => (device = NEW_DEVICE));
+      const started = setup({
+        auth,
+        db,
+        deviceId: () => device,
+        deviceSecret: () => secret,
+        replaceDeviceId,
+      });
+      return { ...started, replaceDeviceId };
+    }
+
+    it('claims it with the device secret and keeps its identifier', async () => {
+      const { db, state, replaceDeviceId } = takenDevice(SECRET);
+      await jest.runAllTimersAsync();
+      const uid = state.user?.userId;
+      expect(state.isAuthenticated).toBe(true);
+      expect(state.user).toMatchObject({ deviceId: DEVICE, deviceSecretHash: sha256(SECRET) });
+      expect(db.peek('users', DEVICE)).toMatchObject({ userId: uid, created_at: 'then' });
+      expect(db.peek('users', DEVICE)).not.toHaveProperty('deviceSecret');
+      expect(replaceDeviceId).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a wrong secret', 'b'.repeat(64)],
+      ['no secret', undefined],
+    ])(
+      'with %s starts again under a new identifier and leaves the old one alone',
+      async (_, secret) => {
+        const { db, state, replaceDeviceId } = takenDevice(secret);
+        await jest.runAllTimersAsync();
+        expect(replaceDeviceId).toHaveBeenCalledTimes(1);
+        expect(state.isAuthenticated).toBe(true);
+        expect(state.user).toMatchObject({ deviceId: NEW_DEVICE });
+        expect(db.peek('users', NEW_DEVICE)).toMatchObject({
+          userId: state.user?.userId,
+          deviceId: NEW_DEVICE,
+        });
+        expect(db.peek('users', DEVICE)?.userId).toBe('earlier-account');
+      },
+    );
+  });
+
+  it('gives an older user document the hash of the device secret', async () => {
+    const auth = new MemoryAuth({ uid: 'signed-in' });
+    const { db, state } = setup({ auth });
+    await db.set('users', DEVICE, { userId: 'signed-in', deviceId: DEVICE, created_at: 'then' });
+    auth.signOut();
+    await jest.runAllTimersAsync();
+    expect(state.user).not.toBeNull();
+    expect(db.peek('users', DEVICE)?.deviceSecretHash).toBe(sha256(SECRET));
   });
 
   it('a missing user document for a signed-in user leaves the session without a user', async () => {

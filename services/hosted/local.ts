@@ -69,7 +69,18 @@ const CODE_OF_STATUS: Record<number, string> = {
 
 interface Session {
   uid: string;
+  /** Short-lived access token. */
   token: string;
+  refreshToken: string;
+  /** When `token` expires, in milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+interface SignedIn {
+  uid: string;
+  token: string;
+  refreshToken: string;
+  expiresIn: number;
 }
 
 /** How long a call made before the first sign-in waits for it. */
@@ -78,6 +89,8 @@ export const SIGN_IN_WAIT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 /** Uploads carry a picture and get longer. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
+/** An access token this close to its expiry is refreshed before use. */
+export const REFRESH_AHEAD_MS = 60_000;
 
 class LocalClient {
   session: Session | null = null;
@@ -85,11 +98,14 @@ class LocalClient {
   waitForSession: () => Promise<void> = async () => undefined;
   /** Set by the authentication: resolves once a restored session has been checked. */
   whenChecked: () => Promise<void> = async () => undefined;
+  /** Set by the authentication: gets a new access token, or signs out when refused. */
+  refreshSession: () => Promise<void> = async () => undefined;
 
   constructor(
     readonly baseUrl: string,
     private readonly fetchImpl: Fetch,
     readonly timeoutMs: number,
+    readonly now: () => number,
   ) {}
 
   async request<T>(
@@ -106,11 +122,39 @@ class LocalClient {
       timeoutMs?: number;
     } = {},
   ): Promise<T> {
-    const headers: Record<string, string> = {};
-    if (options.auth !== false) {
+    const signed = options.auth !== false;
+    if (signed) {
       if (!options.unchecked) await this.whenChecked();
       // Calls made at start, before the anonymous sign-in has finished, wait for it.
       if (!this.session) await this.waitForSession();
+      if (this.session && this.session.expiresAt - REFRESH_AHEAD_MS <= this.now())
+        await this.refreshSession();
+    }
+    try {
+      return await this.send<T>(method, path, options);
+    } catch (error) {
+      // The token may have expired in flight or been signed by a server that restarted.
+      if (!signed || !(error instanceof HostedServiceError) || error.code !== 'unauthenticated')
+        throw error;
+      await this.refreshSession();
+      return this.send<T>(method, path, options);
+    }
+  }
+
+  private async send<T>(
+    method: string,
+    path: string,
+    options: {
+      body?: unknown;
+      raw?: Blob | Uint8Array;
+      contentType?: string;
+      auth?: boolean;
+      networkCode?: string;
+      timeoutMs?: number;
+    },
+  ): Promise<T> {
+    const headers: Record<string, string> = {};
+    if (options.auth !== false) {
       if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
       headers.authorization = `Bearer ${this.session.token}`;
     }
@@ -168,6 +212,8 @@ class LocalAuth implements AuthPort {
   private readonly restored: Promise<void>;
   private readonly checked: Promise<void>;
 
+  private refreshing: Promise<void> | null = null;
+
   constructor(
     private readonly client: LocalClient,
     private readonly storage: SecureStorage,
@@ -176,6 +222,51 @@ class LocalAuth implements AuthPort {
     this.checked = this.restored.then(() => this.checkRestored());
     client.waitForSession = () => this.signedInWithin(SIGN_IN_WAIT_MS);
     client.whenChecked = () => this.checked;
+    client.refreshSession = () => {
+      // Calls that find the token stale at once share one refresh.
+      this.refreshing ??= this.refresh().finally(() => {
+        this.refreshing = null;
+      });
+      return this.refreshing;
+    };
+  }
+
+  private async refresh(): Promise<void> {
+    const session = this.client.session;
+    if (!session) return;
+    let answer: SignedIn;
+    try {
+      answer = await this.client.request<SignedIn>('POST', '/cloud/auth/refresh', {
+        auth: false,
+        body: { refreshToken: session.refreshToken },
+      });
+    } catch (error) {
+      // Offline: keep the session and let the call fail on its own. Refused: sign out.
+      if (error instanceof HostedServiceError && error.code === 'unauthenticated') {
+        if (this.client.session === session) await this.signOut();
+      }
+      return;
+    }
+    if (this.client.session !== session) return;
+    await this.keep(answer);
+  }
+
+  private async keep(answer: SignedIn): Promise<Session> {
+    const session: Session = {
+      uid: answer.uid,
+      token: answer.token,
+      refreshToken: answer.refreshToken,
+      expiresAt: this.client.now() + answer.expiresIn * 1000,
+    };
+    this.client.session = session;
+    await this.storage.setItem(SESSION_KEY, JSON.stringify(session)).catch(() => undefined);
+    return session;
+  }
+
+  private async signOut(): Promise<void> {
+    this.client.session = null;
+    await this.storage.setItem(SESSION_KEY, '').catch(() => undefined);
+    this.listeners.forEach((listener) => listener(null));
   }
 
   private signedInWithin(ms: number): Promise<void> {
@@ -193,9 +284,16 @@ class LocalAuth implements AuthPort {
     try {
       const stored = await this.storage.getItem(SESSION_KEY);
       if (!stored) return;
-      const session = JSON.parse(stored) as Session;
+      const session = JSON.parse(stored) as Partial<Session>;
       if (typeof session.uid !== 'string' || typeof session.token !== 'string') return;
-      this.client.session = session;
+      // A session saved before tokens expired holds only its token, which the server
+      // exchanges once for a refresh token.
+      this.client.session = {
+        uid: session.uid,
+        token: session.token,
+        refreshToken: session.refreshToken ?? session.token,
+        expiresAt: typeof session.expiresAt === 'number' ? session.expiresAt : 0,
+      };
     } catch {
       this.client.session = null;
     }
@@ -228,12 +326,11 @@ class LocalAuth implements AuthPort {
 
   async signInAnonymously() {
     await this.restored;
-    const session = await this.client.request<Session>('POST', '/cloud/auth/anonymous', {
+    const answer = await this.client.request<SignedIn>('POST', '/cloud/auth/anonymous', {
       auth: false,
       networkCode: 'auth/network-request-failed',
     });
-    this.client.session = session;
-    await this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+    const session = await this.keep(answer);
     const user = { uid: session.uid };
     this.listeners.forEach((listener) => listener(user));
     return user;
@@ -433,11 +530,13 @@ export function createLocalHostedServices(options: {
   keyValueStorage: KeyValueStorage;
   fetch?: Fetch;
   requestTimeoutMs?: number;
+  now?: () => number;
 }): LocalHostedServices {
   const client = new LocalClient(
     options.baseUrl.replace(/\/$/, ''),
     options.fetch ?? ((...args) => fetch(...args)),
     options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    options.now ?? Date.now,
   );
   const auth = new LocalAuth(client, options.secureStorage);
   return {

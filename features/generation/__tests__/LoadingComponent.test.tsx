@@ -182,6 +182,20 @@ describe('failures of the request', () => {
       'Please describe the song you want.',
     ],
     [
+      'the backend limits the client',
+      () =>
+        mockBackend.generate.mockResolvedValue({
+          ok: false,
+          failure: {
+            kind: 'status',
+            statusCode: 429,
+            message: 'Too many requests. Please try again in 42 seconds.',
+          },
+        }),
+      0,
+      'Too many requests. Please try again in 42 seconds.',
+    ],
+    [
       'the backend cannot be reached',
       () => mockBackend.generate.mockResolvedValue({ ok: false, failure: { kind: 'network' } }),
       0,
