@@ -1,5 +1,6 @@
 // The app's local hosted-services client against a real server on loopback.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
@@ -230,5 +231,103 @@ describe('local hosted services client', () => {
       }),
     );
     assert.deepEqual(reports, ['gone', null]);
+  });
+});
+
+describe('the session over the local services', () => {
+  let server: Awaited<ReturnType<typeof startApp>>;
+  let baseUrl: string;
+
+  before(async () => {
+    const port = await freePort();
+    baseUrl = `http://127.0.0.1:${port}`;
+    server = await startApp({ publicUrl: baseUrl });
+    await server.app.listen({ host: '127.0.0.1', port });
+  });
+
+  after(() => server.close());
+
+  // The session's types reach the phone toolkit's, which clash with the server's; its code does not.
+  const sessionModule = '../../services/session';
+  type UserRecord = { deviceId: string };
+  let createSession: (
+    deps: Record<string, unknown>,
+    state: Record<string, (value: never) => void>,
+  ) => { login(): Promise<{ success: boolean; message: string }> };
+  before(async () => {
+    ({ createSession } = await import(sessionModule));
+  });
+
+  const DEVICE = '0d9c8b7a-1111-4222-8333-444455556666';
+  const SECRET = 'c'.repeat(64);
+
+  /** The app's session on one phone: its secure storage, identifier and secret. */
+  function phone(secure: ReturnType<typeof memoryStorage>, secret: string) {
+    const services = device(baseUrl, secure);
+    let deviceId = DEVICE;
+    const state = { user: null as UserRecord | null };
+    const attribution = {
+      onInstallConversionData: () => undefined,
+      onInstallConversionFailure: () => undefined,
+    };
+    const session = createSession(
+      {
+        auth: services.auth,
+        db: services.db,
+        attribution,
+        identify: () => undefined,
+        alert: () => undefined,
+        exitApp: () => undefined,
+        logError: () => undefined,
+        deviceId: () => deviceId,
+        deviceSecret: () => secret,
+        hashSecret: async (text: string) => createHash('sha256').update(text).digest('hex'),
+        replaceDeviceId: () => (deviceId = '7e0c8b7a-1111-4222-8333-444455556666'),
+        wait: async () => undefined,
+        now: () => new Date(),
+      },
+      {
+        setUser: (user: UserRecord | null) => (state.user = user),
+        setIsAuthenticated: () => undefined,
+        setReqLoaded: () => undefined,
+      },
+    );
+    return { services, session, state };
+  }
+
+  it('keeps a device library across a new start and a lost sign-in, never for the identifier alone', async () => {
+    const storage = memoryStorage();
+    const first = phone(storage, SECRET);
+    assert.deepEqual(await first.session.login(), {
+      success: true,
+      message: 'Signed in successfully',
+    });
+    await first.services.db.set('songs', 'kept-song', {
+      id: 'kept-song',
+      created_by: DEVICE,
+      created_at: '2026-12-01T10:00:00.000Z',
+      deleted: false,
+    });
+
+    // A new start of the same app: its stored sign-in is the same account.
+    const restarted = device(baseUrl, storage);
+    assert.equal((await restarted.db.get('songs', 'kept-song')).exists, true);
+
+    // A stranger who knows the identifier from an invite link gets a library of its own.
+    const stranger = phone(memoryStorage(), 'd'.repeat(64));
+    assert.equal((await stranger.session.login()).success, true);
+    assert.notEqual(stranger.state.user?.deviceId, DEVICE);
+    await assert.rejects(stranger.services.db.get('songs', 'kept-song'), {
+      code: 'permission-denied',
+    });
+
+    // The same phone after its sign-in was lost proves itself with the secret beside the identifier.
+    const again = phone(memoryStorage(), SECRET);
+    assert.equal((await again.session.login()).success, true);
+    assert.equal(again.state.user?.deviceId, DEVICE);
+    assert.equal((await again.services.db.get('songs', 'kept-song')).exists, true);
+    await assert.rejects(first.services.db.get('songs', 'kept-song'), {
+      code: 'permission-denied',
+    });
   });
 });
