@@ -12,6 +12,15 @@ export interface PlaybackStatus {
   /** Absent while the facility cannot tell it. */
   durationMillis?: number;
   didJustFinish: boolean;
+  /** Whether it plays now; it also changes from the lock screen. Absent where unknown. */
+  playing?: boolean;
+}
+
+/** What the lock screen and notification shade show of the sound on display. */
+export interface LockScreenDetails {
+  title: string;
+  artist: string;
+  artworkUrl?: string;
 }
 
 export interface Sound {
@@ -25,11 +34,15 @@ export interface Sound {
   ): Promise<void>;
   /** Every status update goes to the listener; the result stops them. */
   onStatus(listener: (status: PlaybackStatus) => void): () => void;
+  /** Makes this the one sound of the lock screen, with play and pause, or updates its details. */
+  showOnLockScreen(details: LockScreenDetails): void;
+  /** Takes this sound off the lock screen; nothing happens if it is not there. */
+  clearLockScreen(): void;
   unload(): Promise<void>;
 }
 
 export interface AudioFacility {
-  /** Sound keeps playing while the phone is switched to silent. */
+  /** Sound keeps playing while the phone is silenced, in the background and with the screen locked. */
   playInSilentMode(): Promise<void>;
   /** A sound of the address, not playing. */
   createSound(uri: string): Promise<Sound>;
@@ -46,10 +59,20 @@ function readStatus(status: AudioStatus): PlaybackStatus {
     positionMillis: Math.round(status.currentTime * MILLIS_PER_SECOND),
     ...(duration === undefined ? {} : { durationMillis: duration }),
     didJustFinish: status.didJustFinish,
+    playing: status.playing,
   };
 }
 
+// The phone has one lock screen: the player that last took it owns it.
+let lockScreenOwner: AudioPlayer | undefined;
+
+// On the web, expo-audio drives the browser's media session with the same calls.
 function wrap(player: AudioPlayer): Sound {
+  const clearLockScreen = () => {
+    if (lockScreenOwner !== player) return;
+    lockScreenOwner = undefined;
+    player.clearLockScreenControls();
+  };
   return {
     play: async () => player.play(),
     pause: async () => player.pause(),
@@ -61,12 +84,31 @@ function wrap(player: AudioPlayer): Sound {
       );
       return () => subscription.remove();
     },
-    unload: async () => player.remove(),
+    showOnLockScreen({ title, artist, artworkUrl }) {
+      const metadata = { title, artist, ...(artworkUrl ? { artworkUrl } : {}) };
+      if (lockScreenOwner === player) return player.updateLockScreenMetadata(metadata);
+      lockScreenOwner = player;
+      player.setActiveForLockScreen(true, metadata, {
+        showSeekForward: false,
+        showSeekBackward: false,
+      });
+    },
+    clearLockScreen,
+    unload: async () => {
+      clearLockScreen();
+      player.remove();
+    },
   };
 }
 
 export const audio: AudioFacility = {
-  playInSilentMode: () => setAudioModeAsync({ playsInSilentMode: true }),
+  // The lock screen controls only stay with the player when it takes the audio focus alone.
+  playInSilentMode: () =>
+    setAudioModeAsync({
+      playsInSilentMode: true,
+      shouldPlayInBackground: true,
+      interruptionMode: 'doNotMix',
+    }),
   createSound: async (uri) =>
     wrap(createAudioPlayer({ uri }, { updateInterval: STATUS_INTERVAL_MS })),
 };

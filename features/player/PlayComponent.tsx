@@ -19,11 +19,13 @@ export interface PlayComponentProps {
   index: number;
   songs?: readonly SongRecord[];
   songIndex?: number;
+  /** Whether the card is the one on display (a lone card always is). */
+  shown?: boolean;
 }
 
 /** A player card: cover, tags and date, title, seek slider with times, and the round button. */
-export function PlayComponent({ song, index, songs, songIndex }: PlayComponentProps) {
-  const card = usePlayerCard(song, index, songs, songIndex);
+export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComponentProps) {
+  const card = usePlayerCard(song, index, songs, songIndex, shown);
   const known = card.durationMillis !== undefined;
 
   return (

@@ -59,9 +59,9 @@ export function PlayerComponent({ songs, songIndex, setSongIndex }: PlayerCompon
       onMomentumScrollEnd={settle}
       style={[styles.carousel, { width, height }]}
     >
-      {songs.map((song) => (
+      {songs.map((song, position) => (
         <View key={song.id} style={{ width, height }}>
-          <PlayComponent song={song} index={songIndex} />
+          <PlayComponent song={song} index={songIndex} shown={position === songIndex} />
         </View>
       ))}
     </ScrollView>

@@ -7,6 +7,7 @@ import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
 import { showToast } from '../../ui/toast';
 import { songRouteParams } from '../editor/songRouteParams';
+import { useLockScreen } from './useLockScreen';
 import { log } from '../../services/logger';
 
 export const SEEK_TOLERANCE_MS = 500;
@@ -37,6 +38,8 @@ export function usePlayerCard(
   index: number,
   songs: readonly SongRecord[] = [],
   songIndex = 0,
+  /** Whether this card's song is the one on display, and so the one on the lock screen. */
+  shown = true,
 ): PlayerCard {
   const { setCurrentSong } = useSongs();
   const [loaded, setLoaded] = useState<LoadedSound | undefined>(undefined);
@@ -70,6 +73,8 @@ export function usePlayerCard(
         setLoaded({ song, sound: created });
         stopStatus = created.onStatus((next) => {
           setStatus(next);
+          // Play and pause may also come from the lock screen.
+          if (next.playing !== undefined) setPlaying(next.playing);
           if (next.isLoaded && next.didJustFinish) {
             setPlaying(false);
             created.setPosition(0, 0, 0).catch((error) => log.info('rewind error', error));
@@ -86,6 +91,8 @@ export function usePlayerCard(
     };
     // A new record loads again even when its content is unchanged.
   }, [song, setCurrentSong]);
+
+  useLockScreen(sound, song, shown);
 
   async function togglePlayback() {
     if (!sound) return;

@@ -2,7 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import Toast from 'react-native-toast-message';
 
-import { audio, createdSounds, resetAudio, type FakeSound } from '../../../test/fakes/audio';
+import {
+  audio,
+  createdSounds,
+  lockScreen,
+  pressOnLockScreen,
+  resetAudio,
+  type FakeSound,
+} from '../../../test/fakes/audio';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
 import { LyricsComponent } from '../LyricsComponent';
@@ -86,6 +93,20 @@ describe('player card', () => {
       ['play_button_clicked', song],
       ['pause_button_clicked', song],
     ]);
+  });
+
+  it('puts a lone card on the lock screen, and a press there shows on the card', async () => {
+    const { sound } = await renderLoaded();
+    expect(lockScreen.current).toEqual({
+      sound,
+      details: { title: 'Suzy Drives', artist: 'Quavora', artworkUrl: song.image_url },
+    });
+    await act(() => pressOnLockScreen('play'));
+    expect(playLabel()).toBe('Pause');
+    await act(() => pressOnLockScreen('pause'));
+    expect(playLabel()).toBe('Play');
+    expect(sound.play).toHaveBeenCalledTimes(1);
+    expect(sound.pause).toHaveBeenCalledTimes(1);
   });
 
   it('a failed play keeps the old state and says so', async () => {

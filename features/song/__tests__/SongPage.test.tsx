@@ -5,6 +5,7 @@ import Toast from 'react-native-toast-message';
 import type { BackendResult } from '../../../backend/httpClient';
 import { ShareUnavailableError, systemShare } from '../../../platform/systemShare';
 import { buildSettings } from '../../../services/buildSettings';
+import { lockScreen, resetAudio } from '../../../test/fakes/audio';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
 import { CAROUSEL_WIDTH_SHARE } from '../../player/PlayerComponent';
@@ -311,5 +312,74 @@ describe('a library song', () => {
     await press('delete-song-button');
     await press('delete-yes');
     expect(mockStore.checkAndDeleteSong).toHaveBeenCalledWith(older);
+  });
+});
+
+describe('the lock screen', () => {
+  beforeEach(() => resetAudio());
+
+  it('shows the song on display, follows a swipe and is cleared when the page is left', async () => {
+    mockGetSongs.mockResolvedValue(
+      ok([
+        song('a', 'complete', { image_url: 'http://content.test/a.png' }),
+        song('b', 'complete', { image_url: 'http://content.test/b.png' }),
+      ]),
+    );
+    const view = await open({ id: 'a,b', page: 'homeonboarding' });
+    await flush();
+    expect(titles()).toEqual(['Sunny Road', 'Sunny Road v2']);
+    expect(lockScreen.current?.sound.uri).toBe('http://content.test/a.mp3');
+    expect(lockScreen.current?.details).toEqual({
+      title: 'Sunny Road',
+      artist: 'Quavora',
+      artworkUrl: 'http://content.test/a.png',
+    });
+
+    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
+    fireEvent.scroll(screen.getByTestId('player-carousel'), {
+      nativeEvent: { contentOffset: { x: pageWidth, y: 0 } },
+    });
+    await flush();
+    expect(lockScreen.current?.sound.uri).toBe('http://content.test/b.mp3');
+    expect(lockScreen.current?.details).toEqual({
+      title: 'Sunny Road v2',
+      artist: 'Quavora',
+      artworkUrl: 'http://content.test/b.png',
+    });
+
+    view.unmount();
+    expect(lockScreen.current).toBeUndefined();
+  });
+
+  it('is cleared while the song on display has no audio', async () => {
+    mockGetSongs.mockResolvedValue(
+      ok([song('a', 'complete'), song('b', 'complete', { audio_url: undefined })]),
+    );
+    await open({ id: 'a,b', page: 'homeonboarding' });
+    await flush();
+    expect(lockScreen.current?.sound.uri).toBe('http://content.test/a.mp3');
+    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
+    fireEvent.scroll(screen.getByTestId('player-carousel'), {
+      nativeEvent: { contentOffset: { x: pageWidth, y: 0 } },
+    });
+    await flush();
+    expect(lockScreen.current).toBeUndefined();
+  });
+
+  it('follows a new title of the song on display', async () => {
+    const stored = song('x', 'complete', { title: 'Before' });
+    mockStore.getSong = jest.fn(async () => stored);
+    const view = await open({ id: 'x', page: 'home' });
+    await flush();
+    expect(lockScreen.current?.details.title).toBe('Before');
+    mockStore.getSong = jest.fn(async () => ({ ...stored, title: 'After' }));
+    mockStore.updatingSong = true;
+    view.rerender(<SongPage />);
+    mockStore.updatingSong = false;
+    view.rerender(<SongPage />);
+    await flush();
+    await flush();
+    expect(titles()).toEqual(['After']);
+    expect(lockScreen.current?.details.title).toBe('After');
   });
 });
