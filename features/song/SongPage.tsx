@@ -20,7 +20,7 @@ import { DeleteModal } from './DeleteModal';
 import { minutesLine } from './songPageRules';
 import { useShake } from './useShake';
 import { useShareLink } from './useShareLink';
-import { useSongPageSongs } from './useSongPageSongs';
+import { SHARED_LINK_PAGE, useSongPageSongs } from './useSongPageSongs';
 import { DANGER_RED } from './colors';
 import { Icon } from '../../ui/Icon';
 
@@ -49,6 +49,7 @@ export default function SongPage() {
 
   return (
     <SafeAreaView style={[styles.screen, !fromHome && styles.topMargin]} testID="song-screen">
+      {page === SHARED_LINK_PAGE ? <HeaderComponent back /> : null}
       {fromHome ? (
         <HeaderComponent
           back

@@ -16,6 +16,8 @@ export const POLL_INTERVAL_MS = 15000;
 export const ERROR_CLOSE_MS = 1500;
 export const ONBOARDING_READY_MS = 60000;
 export const ONBOARDING_ID = 'onboarding';
+/** The `page` of a song page opened from a share link. */
+export const SHARED_LINK_PAGE = 'link';
 
 export interface SongPageParams {
   id: string;
@@ -127,6 +129,29 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
     }
   }
 
+  // A shared link may name a song of someone else, which only the backend can tell about.
+  async function readOwnSong(songId: string): Promise<SongRecord | undefined> {
+    try {
+      return await latest.current.store.getSong(songId);
+    } catch (error) {
+      if (page !== SHARED_LINK_PAGE) throw error;
+      return undefined;
+    }
+  }
+
+  /** Someone else's song, as the backend has it: shown, never saved into this user's songs. */
+  async function showSharedSong() {
+    const answer = unwrap(await generationBackend.getSongs(id));
+    const playable = answer.filter(
+      (song) => song.status === 'streaming' || song.status === 'complete',
+    );
+    if (playable.length === 0) throw new Error('The shared song is not available');
+    if (!alive.current) return;
+    setSongList(playable);
+    setLoading(false);
+    setUpdating(false);
+  }
+
   async function getCurrentSong(mode: 'load' | 'update' = 'load') {
     if (mode === 'update') setUpdating(true);
     else setLoading(true);
@@ -142,7 +167,11 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
         setUpdating(false);
         return;
       }
-      const song = await current.getSong(id);
+      const song = await readOwnSong(id);
+      if (!song && page === SHARED_LINK_PAGE) {
+        await showSharedSong();
+        return;
+      }
       if (!song) throw new Error('The song was not found');
       if (!alive.current) return;
       if (song.status === 'complete') {

@@ -27,6 +27,7 @@ import { SunoEngine } from './engines/suno/sunoEngine';
 import { frameworkErrors, installErrorHandling } from './errors';
 import { GenerationQueue } from './generation/queue';
 import { generationRoutes } from './generation/routes';
+import { songPageRoutes } from './songPage/routes';
 import { healthRoutes } from './health';
 import { devRoutes } from './push/devRoutes';
 import { ExpoPushSender } from './push/expoSender';
@@ -173,6 +174,7 @@ export async function buildApp(
   await app.register(generationRoutes);
   await app.register(contentRoutes);
   await app.register(cloudRoutes);
+  await app.register(songPageRoutes);
   if (settings.development) await app.register(devRoutes);
 
   const stopSeeding = new AbortController();

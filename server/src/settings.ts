@@ -34,6 +34,8 @@ export interface Settings {
   pushChannelId: string;
   /** How long after sending the push service is asked for the messages' receipts. */
   pushReceiptDelayMs: number;
+  /** Where the public song page sends people to get the app. */
+  appDownloadUrl: string;
   renderWorkers: number;
   /** Generations made at once. */
   capacity: number;
@@ -170,6 +172,10 @@ export function loadSettings(env: Env = process.env): Settings {
     expoAccessToken: text(env, 'EXPO_ACCESS_TOKEN', ''),
     pushChannelId: text(env, 'PUSH_CHANNEL_ID', 'com.quavora.app'),
     pushReceiptDelayMs: integer(env, 'PUSH_RECEIPT_DELAY_MS', 900_000, 0, 86_400_000),
+    appDownloadUrl: address(
+      'APP_DOWNLOAD_URL',
+      text(env, 'APP_DOWNLOAD_URL', 'https://quavora.app'),
+    ),
     renderWorkers,
     capacity: integer(env, 'CAPACITY', renderWorkers, 1, 1000),
     songDeadlineMs: integer(env, 'SONG_DEADLINE_MS', 900_000, 100, 86_400_000),

@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+
+import { SONG_STATUS, type Song } from '../generation/song';
+import { renderSongPage, renderUnavailablePage } from './page';
+
+// Song ids are ours (UUIDs) or Suno's; anything else cannot name a song.
+const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+
+// The page loads nothing of its own besides the song's cover and audio.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  'img-src http: https: data:',
+  'media-src http: https:',
+  "style-src 'unsafe-inline'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const playable = (song: Song | undefined): song is Song =>
+  song !== undefined &&
+  (song.status === SONG_STATUS.complete || song.status === SONG_STATUS.streaming) &&
+  Boolean(song.audio_url);
+
+/**
+ * The public page of a shared song (`/song/<id>`): what a friend sees in a browser without the
+ * app. Phones with the app open these addresses in the app instead.
+ */
+export async function songPageRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { id: string }; Querystring: { attr?: string } }>(
+    '/song/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: ID_PATTERN } },
+        },
+        querystring: {
+          type: 'object',
+          properties: { attr: { type: 'string', maxLength: 512 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const song = app.repos.generation.getSongs([id]).get(id);
+      const links = { openInApp: `quavora://song/${id}`, getApp: app.settings.appDownloadUrl };
+      reply
+        .header('content-type', 'text/html; charset=utf-8')
+        .header('content-security-policy', CONTENT_SECURITY_POLICY)
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer');
+      if (!playable(song)) return reply.code(404).send(renderUnavailablePage(links));
+      return reply.header('cache-control', 'public, max-age=60').send(renderSongPage(song, links));
+    },
+  );
+}

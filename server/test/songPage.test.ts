@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { SONG_STATUS, type SongUpdate } from '../src/generation/song';
+import { escapeHtml } from '../src/songPage/page';
+import { generateBody, ManualEngine, startApp, waitFor } from './helper';
+
+const HOSTILE_TITLE = `<script>alert("x")</script> Tom & Jerry's`;
+
+describe('the public song page', () => {
+  const engine = new ManualEngine();
+  let app: FastifyInstance;
+  let close: () => Promise<void>;
+  let ids: string[];
+
+  before(async () => {
+    ({ app, close } = await startApp(
+      { appDownloadUrl: 'https://quavora.app/get' },
+      { engine: () => engine },
+    ));
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/api/generate',
+      payload: generateBody(null),
+    });
+    ids = (answer.json() as { id: string }[]).map((song) => song.id);
+    await engine.jobCount(1);
+    const [first, second] = engine.jobs[0]!.job.songs;
+    const update = (id: string, song: SongUpdate) => engine.jobs[0]!.report.update(id, song);
+    update(first!.id, {
+      status: SONG_STATUS.complete,
+      title: HOSTILE_TITLE,
+      tags: 'pop, <b>bold</b>',
+      audio_url: 'http://songs.test/content/a.mp3?x=1&y=2',
+      image_url: 'javascript:alert(1)',
+    });
+    update(second!.id, { status: SONG_STATUS.queued });
+    await waitFor(() => app.repos.generation.getSongs([first!.id]).get(first!.id)?.title);
+  });
+  after(() => close());
+
+  it('shows the title, tags and a player, with every outside value escaped', async () => {
+    const page = await app.inject({ method: 'GET', url: `/song/${ids[0]}?attr=abc123` });
+    assert.equal(page.statusCode, 200);
+    assert.match(String(page.headers['content-type']), /^text\/html/);
+    assert.match(String(page.headers['content-security-policy']), /default-src 'none'/);
+    const html = page.body;
+    assert.ok(!html.includes('<script'), 'no script element comes from a title');
+    assert.ok(html.includes(`<h1 id="song-title">${escapeHtml(HOSTILE_TITLE)}</h1>`));
+    assert.ok(html.includes('&lt;b&gt;bold&lt;/b&gt;'));
+    assert.ok(
+      html.includes(
+        '<audio id="song-audio" controls preload="metadata" src="http://songs.test/content/a.mp3?x=1&amp;y=2">',
+      ),
+    );
+    // A cover address that is no web address never becomes a picture.
+    assert.ok(!html.includes('javascript:'));
+    assert.ok(html.includes(`href="quavora://song/${ids[0]}"`));
+    assert.ok(html.includes('href="https://quavora.app/get"'));
+  });
+
+  const unavailable: [string, () => string, number][] = [
+    ['a song still in the making', () => `/song/${ids[1]}`, 404],
+    ['an unknown song', () => '/song/no-such-song', 404],
+    ['an address that cannot name a song', () => '/song/a%22%3E%3Cscript%3E', 400],
+  ];
+  for (const [what, url, status] of unavailable) {
+    it(`answers ${what} with ${status}, showing nothing of it`, async () => {
+      const page = await app.inject({ method: 'GET', url: url() });
+      assert.equal(page.statusCode, status);
+      assert.ok(!page.body.includes('<script'));
+      if (status === 404) assert.match(page.body, /This song is not available/);
+    });
+  }
+
+  it('escapes each character that could end an attribute or start a tag', () => {
+    assert.equal(
+      escapeHtml(`<a href="x" onclick='y'>&`),
+      '&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;',
+    );
+  });
+});
