@@ -129,17 +129,7 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
     }
   }
 
-  // A shared link may name a song of someone else, which only the backend can tell about.
-  async function readOwnSong(songId: string): Promise<SongRecord | undefined> {
-    try {
-      return await latest.current.store.getSong(songId);
-    } catch (error) {
-      if (page !== SHARED_LINK_PAGE) throw error;
-      return undefined;
-    }
-  }
-
-  /** Someone else's song, as the backend has it: shown, never saved into this user's songs. */
+  /** A song as the backend has it: shown, never saved into this user's songs. */
   async function showSharedSong() {
     const answer = unwrap(await generationBackend.getSongs(id));
     const playable = answer.filter(
@@ -167,11 +157,15 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
         setUpdating(false);
         return;
       }
-      const song = await readOwnSong(id);
-      if (!song && page === SHARED_LINK_PAGE) {
-        await showSharedSong();
-        return;
+      if (page === SHARED_LINK_PAGE) {
+        // A link may name someone else's song: only a song of the loaded library is read as own.
+        const own = current.songs.find((listed) => listed.id === id);
+        if (own?.status !== 'complete') {
+          await showSharedSong();
+          return;
+        }
       }
+      const song = await current.getSong(id);
       if (!song) throw new Error('The song was not found');
       if (!alive.current) return;
       if (song.status === 'complete') {

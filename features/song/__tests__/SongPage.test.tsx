@@ -386,12 +386,11 @@ describe('the lock screen', () => {
 
 describe('a song opened from a share link', () => {
   it("shows someone else's song from the backend, never saving it, with a way back", async () => {
-    mockStore.getSong = jest.fn(async () => {
-      throw new Error('Missing or insufficient permissions');
-    });
     mockGetSongs.mockResolvedValue(ok([song('f', 'complete', { title: "A Friend's Song" })]));
     await open({ id: 'f', page: 'link' });
     expect(mockGetSongs).toHaveBeenCalledWith('f');
+    // Reading another user's document would only fail, with a toast of its own.
+    expect(mockStore.getSong).not.toHaveBeenCalled();
     expect(titles()).toEqual(["A Friend's Song"]);
     expect(mockStore.saveSong).not.toHaveBeenCalled();
     expect(screen.getByTestId('header-back')).toBeTruthy();
@@ -399,14 +398,15 @@ describe('a song opened from a share link', () => {
   });
 
   it('shows a song of the user from the library', async () => {
-    mockStore.getSong = jest.fn(async () => song('mine', 'complete', { title: 'Mine' }));
+    const mine = song('mine', 'complete', { title: 'Mine' });
+    mockStore.songs = [mine];
+    mockStore.getSong = jest.fn(async () => mine);
     await open({ id: 'mine', page: 'link' });
     expect(titles()).toEqual(['Mine']);
     expect(mockGetSongs).not.toHaveBeenCalled();
   });
 
   it('says so and goes back when the song cannot be played', async () => {
-    mockStore.getSong = jest.fn(async () => undefined);
     mockGetSongs.mockResolvedValue(ok([song('q', 'queued')]));
     await open({ id: 'q', page: 'link' });
     expect(toast).toHaveBeenCalledWith(
