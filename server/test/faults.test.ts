@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import { DATABASE_FILE } from '../src/db/database';
+import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
+import { DEADLINE_MESSAGE } from '../src/generation/queue';
+import type { Song } from '../src/generation/song';
+import { ManualEngine, generateBody, startApp, waitFor } from './helper';
+
+const unhandled: unknown[] = [];
+const recordUnhandled = (reason: unknown) => unhandled.push(reason);
+before(() => process.on('unhandledRejection', recordUnhandled));
+after(() => {
+  process.off('unhandledRejection', recordUnhandled);
+  assert.deepEqual(unhandled, [], 'no database failure may escape as an unhandled rejection');
+});
+
+async function post(app: FastifyInstance, url: string, payload: object) {
+  return app.inject({ method: 'POST', url, payload });
+}
+
+async function songs(app: FastifyInstance, ids: readonly string[]): Promise<Song[]> {
+  const response = await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` });
+  assert.equal(response.statusCode, 200, response.body);
+  return response.json() as Song[];
+}
+
+async function health(app: FastifyInstance) {
+  const response = await app.inject({ method: 'GET', url: '/health' });
+  return { statusCode: response.statusCode, ...(response.json() as Record<string, unknown>) };
+}
+
+function idsOf(job: GenerationJob): string[] {
+  return job.songs.map((song) => song.id);
+}
+
+const fastFaults = { capacity: 1, queueRetryMs: 30, dbBusyTimeoutMs: 30 };
+
+describe('database faults', () => {
+  it('keeps answering while another program holds the database locked, and catches up after', async () => {
+    const engine = new ManualEngine();
+    const { app, settings, close } = await startApp(fastFaults, { engine: () => engine });
+    const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
+    try {
+      // The driver blocks the whole process while it waits for a lock, so the wait is short.
+      assert.equal(app.db.pragma('busy_timeout', { simple: true }), settings.dbBusyTimeoutMs);
+      assert.equal((await post(app, '/api/generate', generateBody('token-a'))).statusCode, 200);
+      await engine.jobCount(1);
+      const ids = idsOf(engine.jobs[0]!.job);
+
+      other.exec('BEGIN EXCLUSIVE');
+      const refused = await post(app, '/api/generate', generateBody('token-b'));
+      assert.equal(refused.statusCode, 503);
+      assert.equal(refused.headers['retry-after'], '5');
+      assert.match(refused.json().message, /try again/);
+      assert.deepEqual(await health(app), {
+        statusCode: 503,
+        status: 'unavailable',
+        database: 'locked',
+        queueRetrying: 0,
+        message: 'The database is locked by another program.',
+      });
+      // Reads go on: the app's song page keeps polling.
+      assert.deepEqual(
+        (await songs(app, ids)).map((song) => song.status),
+        ['submitted', 'submitted'],
+      );
+
+      engine.jobs[0]!.finish();
+      await waitFor(async () => ((await health(app)).queueRetrying === 1 ? true : undefined));
+
+      other.exec('ROLLBACK');
+      const made = await waitFor(async () => {
+        const current = await songs(app, ids);
+        return current.every((song) => song.status === 'complete') ? current : undefined;
+      });
+      // What the engine reported during the lock was kept, not turned into errors.
+      assert.deepEqual(
+        made.map((song) => song.title),
+        ['Song 0', 'Song 1'],
+      );
+      assert.deepEqual(await health(app), {
+        statusCode: 200,
+        status: 'ok',
+        database: 'ok',
+        queueRetrying: 0,
+      });
+      assert.equal((await post(app, '/api/generate', generateBody('token-b'))).statusCode, 200);
+    } finally {
+      other.close();
+      await close();
+    }
+  });
+
+  it('survives a full disk at every step of a generation and ends it once writes work again', async () => {
+    const engine = new ManualEngine();
+    const { app, close } = await startApp(fastFaults, { engine: () => engine });
+    const repo = app.repos.generation;
+    const failing = new Set<string>();
+    for (const method of ['createRequest', 'updateSong', 'finishRequest', 'startMaking'] as const) {
+      const real = repo[method].bind(repo) as (...args: unknown[]) => unknown;
+      (repo as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        if (failing.has(method))
+          throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+        return real(...args);
+      };
+    }
+    try {
+      await post(app, '/api/generate', generateBody('token-a'));
+      assert.deepEqual((await post(app, '/api/generate', generateBody('token-b'))).json(), {
+        queuePosition: 1,
+      });
+      await engine.jobCount(1);
+      const first = engine.jobs[0]!;
+
+      for (const method of ['createRequest', 'updateSong', 'finishRequest', 'startMaking'])
+        failing.add(method);
+      assert.equal((await post(app, '/api/generate', generateBody('token-c'))).statusCode, 503);
+      // An engine's report must not throw into the engine.
+      first.report.update(first.job.songs[0]!.id, { status: 'streaming' });
+      first.finish();
+      await waitFor(async () => ((await health(app)).queueRetrying === 1 ? true : undefined));
+      assert.deepEqual(
+        (await post(app, '/api/check_queue_status', { pushToken: 'token-b' })).json(),
+        {
+          queuePosition: 1,
+        },
+      );
+
+      // The end is written, but the next generation still cannot start.
+      failing.delete('finishRequest');
+      failing.delete('updateSong');
+      await waitFor(async () => {
+        const current = await songs(app, idsOf(first.job));
+        return current.every((song) => song.status === 'complete') ? true : undefined;
+      });
+      assert.equal(engine.jobs.length, 1);
+      assert.equal((await health(app)).queueRetrying, 1);
+
+      failing.clear();
+      await engine.jobCount(2);
+      assert.equal((await health(app)).queueRetrying, 0);
+      const second = await post(app, '/api/check_queue_status', { pushToken: 'token-b' });
+      assert.deepEqual(second.json().songIds, idsOf(engine.jobs[1]!.job));
+    } finally {
+      await close();
+    }
+  });
+});
+
+/** An engine that never returns and ignores being stopped, reporting only when the test says. */
+class StuckEngine implements SongEngine {
+  readonly modelName = 'stuck';
+  readonly reports: { job: GenerationJob; report: JobReporter }[] = [];
+  expectedMs(): number {
+    return 1000;
+  }
+  make(job: GenerationJob, report: JobReporter): Promise<void> {
+    this.reports.push({ job, report });
+    return new Promise(() => undefined);
+  }
+  async close(): Promise<void> {}
+}
+
+describe('the deadline of a generation', () => {
+  it('ends songs of an engine that never returns in error, ignores its late reports and frees the place', async () => {
+    const engine = new StuckEngine();
+    const { app, close } = await startApp(
+      { capacity: 1, songDeadlineMs: 150 },
+      { engine: () => engine },
+    );
+    try {
+      await post(app, '/api/generate', generateBody('token-a'));
+      assert.deepEqual((await post(app, '/api/generate', generateBody('token-b'))).json(), {
+        queuePosition: 1,
+      });
+      const { job, report } = engine.reports[0]!;
+      report.update(job.songs[0]!.id, { status: 'streaming', title: 'Half made' });
+
+      const ended = await waitFor(async () => {
+        const current = await songs(app, idsOf(job));
+        return current.every((song) => song.status === 'error') ? current : undefined;
+      });
+      assert.deepEqual(
+        ended.map((song) => song.error_message),
+        [DEADLINE_MESSAGE, DEADLINE_MESSAGE],
+      );
+      await waitFor(() => (engine.reports.length === 2 ? true : undefined));
+
+      report.update(job.songs[0]!.id, { status: 'complete' });
+      assert.equal((await songs(app, idsOf(job)))[0]!.status, 'error');
+      const outbox = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json().messages as {
+        to: string;
+        title: string;
+      }[];
+      assert.deepEqual(
+        outbox.filter((message) => message.to === 'token-a').map((message) => message.title),
+        ['Your song could not be made'],
+      );
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('closing the server', () => {
+  it('lets a generation in flight finish within the grace, or puts it back in the queue', async () => {
+    for (const finishes of [true, false]) {
+      const engine = new ManualEngine();
+      const first = await startApp(
+        { capacity: 1, shutdownGraceMs: finishes ? 5000 : 50 },
+        { engine: () => engine },
+      );
+      await post(first.app, '/api/generate', generateBody('token-a'));
+      await engine.jobCount(1);
+      const ids = idsOf(engine.jobs[0]!.job);
+      engine.jobs[0]!.report.update(ids[0]!, { status: 'streaming' });
+      const closing = first.close(true);
+      if (finishes) engine.jobs[0]!.finish();
+      await closing;
+
+      const next = new ManualEngine();
+      const { app, close } = await startApp(
+        { capacity: 1, dataDir: first.settings.dataDir },
+        { engine: () => next },
+      );
+      try {
+        const statuses = (await songs(app, ids)).map((song) => song.status);
+        if (finishes) {
+          assert.deepEqual(statuses, ['complete', 'complete']);
+          assert.equal(next.jobs.length, 0);
+        } else {
+          await next.jobCount(1);
+          assert.deepEqual(idsOf(next.jobs[0]!.job), ids);
+          assert.deepEqual(statuses, ['queued', 'queued']);
+        }
+      } finally {
+        await close();
+      }
+    }
+  });
+});
