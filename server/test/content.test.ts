@@ -24,6 +24,9 @@ describe('byte ranges', () => {
     ];
     for (const [header, expected] of cases)
       assert.deepEqual(parseRange(header, size), expected, String(header));
+    // An empty file can satisfy no range at all.
+    for (const header of ['bytes=-10', 'bytes=0-', 'bytes=0-0'])
+      assert.equal(parseRange(header, 0), null, `${header} on an empty file`);
   });
 });
 
@@ -68,6 +71,16 @@ describe('content files', () => {
       });
       assert.equal(outside.statusCode, 416);
       assert.equal(outside.headers['content-range'], 'bytes */5000');
+
+      writeFileSync(app.content.pathOf('empty.mp3'), '');
+      const emptyTail = await app.inject({
+        method: 'GET',
+        url: '/content/empty.mp3',
+        headers: { range: 'bytes=-500' },
+      });
+      assert.equal(emptyTail.statusCode, 416);
+      assert.equal(emptyTail.headers['content-range'], 'bytes */0');
+      assert.equal(typeof emptyTail.json().message, 'string');
 
       const again = await app.inject({
         method: 'GET',

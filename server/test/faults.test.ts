@@ -29,9 +29,17 @@ async function songs(app: FastifyInstance, ids: readonly string[]): Promise<Song
   return response.json() as Song[];
 }
 
-async function health(app: FastifyInstance) {
+interface Health {
+  statusCode: number;
+  status?: string;
+  database?: string;
+  queueRetrying?: number;
+  message?: string;
+}
+
+async function health(app: FastifyInstance): Promise<Health> {
   const response = await app.inject({ method: 'GET', url: '/health' });
-  return { statusCode: response.statusCode, ...(response.json() as Record<string, unknown>) };
+  return { statusCode: response.statusCode, ...(response.json() as Omit<Health, 'statusCode'>) };
 }
 
 function idsOf(job: GenerationJob): string[] {
