@@ -43,6 +43,9 @@ describe('settings', () => {
       [{ RATE_LIMIT_GENERATE: '60' }, /RATE_LIMIT_GENERATE.*per IP and per client/],
       [{ RATE_LIMIT_WRITES: '-1,5' }, /RATE_LIMIT_WRITES/],
       [{ ACCESS_TOKEN_SECONDS: '5' }, /ACCESS_TOKEN_SECONDS/],
+      [{ SONG_DEADLINE_MS: '10' }, /SONG_DEADLINE_MS/],
+      [{ SUNO_MAX_DOWNLOAD_BYTES: 'lots' }, /SUNO_MAX_DOWNLOAD_BYTES/],
+      [{ DB_BUSY_TIMEOUT_MS: '-1' }, /DB_BUSY_TIMEOUT_MS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
