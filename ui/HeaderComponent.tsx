@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 import type { Dispatch, ReactNode, SetStateAction } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
@@ -39,22 +40,30 @@ export function HeaderComponent({
   setOpenMenu = keepClosed,
   testID = 'header',
 }: HeaderProps) {
+  const { t } = useTranslation();
   return (
     <View style={styles.row} testID={testID}>
       {back && (
-        <TouchableHapticComponent testID="header-back" onPress={goBack} hitSlop={12}>
+        <TouchableHapticComponent
+          testID="header-back"
+          accessibilityLabel={t('Back')}
+          onPress={goBack}
+          hitSlop={12}
+        >
           <Icon name="Ionicons/arrow-back" size={21} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
       )}
       {title ? <CustomText style={styles.title}>{title}</CustomText> : null}
       {options && (
-        <TouchableHapticComponent testID="header-options">
+        <TouchableHapticComponent testID="header-options" accessible={false}>
           {showDelete ? (
             optionsChildren
           ) : (
             <Menu opened={openMenu} onBackdropPress={() => setOpenMenu(false)}>
               <MenuTrigger
                 testID="header-menu-trigger"
+                accessibilityRole="button"
+                accessibilityLabel={t('More options')}
                 onPress={() => {
                   haptics.lightImpact();
                   setOpenMenu((open) => !open);

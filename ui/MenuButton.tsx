@@ -11,6 +11,8 @@ export interface MenuButtonProps {
   /** Only removes the press feedback: the handler still runs and decides for itself. */
   disabled?: boolean;
   testID?: string;
+  /** The option's name for screen readers, already translated. */
+  accessibilityLabel: string;
 }
 
 export function MenuButton({
@@ -19,12 +21,15 @@ export function MenuButton({
   children,
   disabled = false,
   testID,
+  accessibilityLabel,
 }: MenuButtonProps) {
   // The option's own touchable is off, so a press never closes the menu by itself.
   return (
     <MenuOption value={value} disableTouchable>
       <TouchableHapticComponent
         testID={testID}
+        accessibilityRole="menuitem"
+        accessibilityLabel={accessibilityLabel}
         onPress={onPress}
         activeOpacity={disabled ? 1 : 0.5}
         style={styles.row}

@@ -1,6 +1,12 @@
 import { TouchableOpacity, type TouchableOpacityProps } from 'react-native';
 
+import type { AccessibleName } from './TouchableHapticComponent';
+
+type PlainTouchableProps = Omit<TouchableOpacityProps, 'accessible' | 'accessibilityLabel'> &
+  AccessibleName;
+
 /** A touchable without haptic, for the few controls that must not vibrate. */
-export function PlainTouchable(props: TouchableOpacityProps) {
-  return <TouchableOpacity {...props} />;
+export function PlainTouchable({ accessibilityRole, ...props }: PlainTouchableProps) {
+  const role = accessibilityRole ?? (props.accessible === false ? undefined : 'button');
+  return <TouchableOpacity accessibilityRole={role} {...props} />;
 }

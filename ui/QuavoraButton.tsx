@@ -1,5 +1,6 @@
 import type { ColorValue, StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
+import { useTranslation } from 'react-i18next';
 
 import { FONTS } from '../services/constants';
 import { CustomText } from './CustomText';
@@ -25,9 +26,12 @@ export function QuavoraButton({
   style,
   testID,
 }: QuavoraButtonProps) {
+  const { t } = useTranslation();
   return (
     <TouchableHapticComponent
       testID={testID}
+      accessibilityLabel={t(text)}
+      accessibilityState={{ disabled: Boolean(disabled) }}
       onPress={onPress}
       disabled={disabled}
       activeOpacity={0.5}

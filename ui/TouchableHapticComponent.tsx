@@ -2,20 +2,35 @@ import { TouchableOpacity, type TouchableOpacityProps } from 'react-native';
 
 import { haptics } from '../platform/haptics';
 
-export interface TouchableHapticProps
-  extends Omit<TouchableOpacityProps, 'onPress' | 'onLongPress'> {
-  onPress?: () => void;
-  onLongPress?: () => void;
-}
+/**
+ * Screen readers (and browser tests) find a control by its name: every touchable carries a
+ * translated label, unless it is only a wrapper or a backdrop that screen readers should skip.
+ */
+export type AccessibleName =
+  | { accessibilityLabel: string; accessible?: true }
+  | { accessible: false; accessibilityLabel?: undefined };
+
+export type TouchableHapticProps = Omit<
+  TouchableOpacityProps,
+  'onPress' | 'onLongPress' | 'accessible' | 'accessibilityLabel'
+> &
+  AccessibleName & {
+    onPress?: () => void;
+    onLongPress?: () => void;
+  };
 
 /** The app's standard touchable: a light haptic on every press, then the caller's handler without the event. */
 export function TouchableHapticComponent({
   onPress,
   onLongPress,
+  accessibilityRole,
   ...touchableProps
 }: TouchableHapticProps) {
   return (
     <TouchableOpacity
+      accessibilityRole={
+        accessibilityRole ?? (touchableProps.accessible === false ? undefined : 'button')
+      }
       {...touchableProps}
       onPress={() => {
         haptics.lightImpact();

@@ -19,11 +19,20 @@ function secondLineText(text2: unknown): string | undefined {
   return String(text2);
 }
 
+/** A toast reads as one alert: both lines, already in the interface language. */
+function alertProps(params: ToastConfigParams<unknown>) {
+  const lines = [params.text1, secondLineText(params.text2)].filter((line) => line);
+  // The host keeps an empty toast mounted out of sight between toasts: nothing to read then.
+  if (lines.length === 0) return { accessible: false } as const;
+  return { accessibilityRole: 'alert', accessibilityLabel: lines.join('. ') } as const;
+}
+
 export const toastConfig = {
   success: (params: ToastConfigParams<unknown>) => (
     <BaseToast
       {...params}
       text2={secondLineText(params.text2)}
+      touchableContainerProps={alertProps(params)}
       text1Style={styles.firstLine}
       text2Style={styles.successSecondLine}
       text2NumberOfLines={UNLIMITED_LINES}
@@ -33,6 +42,7 @@ export const toastConfig = {
     <ErrorToast
       {...params}
       text2={secondLineText(params.text2)}
+      touchableContainerProps={alertProps(params)}
       text1Style={styles.firstLine}
       text2Style={styles.errorSecondLine}
       text2NumberOfLines={UNLIMITED_LINES}

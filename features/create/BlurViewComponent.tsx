@@ -7,6 +7,7 @@ import { CustomText } from '../../ui/CustomText';
 import { CustomTextInput } from '../../ui/CustomTextInput';
 import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { useTranslation } from 'react-i18next';
 
 export const OVERLAY_FADE_MS = 500;
 const OVERLAY_TOP = 40;
@@ -36,6 +37,7 @@ export function BlurViewComponent({
     fadeIn.start();
     return () => fadeIn.stop();
   }, [opacity]);
+  const { t } = useTranslation();
   const filled = value !== '';
 
   return (
@@ -43,6 +45,7 @@ export function BlurViewComponent({
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
       <TouchableHapticComponent
         testID="custom-genre-backdrop"
+        accessibilityLabel={t('Close')}
         activeOpacity={1}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
@@ -60,6 +63,7 @@ export function BlurViewComponent({
         />
         <TouchableHapticComponent
           testID="custom-genre-done"
+          accessibilityLabel={t('DONE')}
           onPress={onDone}
           style={[
             styles.done,

@@ -5,6 +5,7 @@ import { CustomText } from '../../ui/CustomText';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { genreTestId, type GenreOption } from './genres';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 export const DEFAULT_COLUMNS = 4;
 const TILE_HEIGHT = 70;
@@ -15,10 +16,15 @@ export interface GridViewProps {
   columns?: number;
 }
 
-function renderItem(option: GenreOption, genreClick: (name: string) => void) {
+function renderItem(
+  option: GenreOption,
+  genreClick: (name: string) => void,
+  t: (key: string) => string,
+) {
   return (
     <TouchableHapticComponent
       testID={genreTestId(option.name)}
+      accessibilityLabel={t(option.name)}
       accessibilityState={{ selected: option.active }}
       onPress={() => genreClick(option.name)}
       style={styles.tile}
@@ -46,6 +52,7 @@ function renderItem(option: GenreOption, genreClick: (name: string) => void) {
 
 /** Equal cells in rows of `columns`. */
 export function GridView({ data, genreClick, columns = DEFAULT_COLUMNS }: GridViewProps) {
+  const { t } = useTranslation();
   const rows: GenreOption[][] = [];
   data.forEach((option, index) => {
     if (index % columns === 0) rows.push([]);
@@ -59,7 +66,7 @@ export function GridView({ data, genreClick, columns = DEFAULT_COLUMNS }: GridVi
             const option = row[column];
             return (
               <View key={option?.name ?? `empty-${column}`} style={styles.cell}>
-                {option ? renderItem(option, genreClick) : null}
+                {option ? renderItem(option, genreClick, t) : null}
               </View>
             );
           })}

@@ -23,6 +23,7 @@ const PLACEHOLDER = 'e.g Country song about Suzy passing her driving test, after
 export default function HomePage() {
   const form = useCreateForm();
   const { height } = useWindowDimensions();
+  const { t } = useTranslation();
 
   if (form.showLoading) {
     return (
@@ -45,6 +46,7 @@ export default function HomePage() {
         <PlainTouchable
           activeOpacity={1}
           testID="create-body"
+          accessible={false}
           onPress={() => {
             form.setDescriptionFocused(false);
             Keyboard.dismiss();
@@ -54,6 +56,7 @@ export default function HomePage() {
           <TouchableHapticComponent
             activeOpacity={1}
             testID="song-description-box"
+            accessible={false}
             onPress={() => form.setDescriptionFocused(true)}
             style={[styles.descriptionBox, form.descriptionFocused && styles.descriptionFocused]}
           >
@@ -71,6 +74,7 @@ export default function HomePage() {
           <Spacer height={40} />
           <TouchableHapticComponent
             testID="create-button"
+            accessibilityLabel={t('CREATE YOUR QUAVORA')}
             accessibilityState={{ disabled: form.createDisabled }}
             onPress={form.onCreateMusic}
             style={[

@@ -5,18 +5,25 @@ import { EVENTS, trackEvent } from '../../services/analytics';
 import { BRANDCOLORS } from '../../services/constants';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 const LOGO = require('../../assets/images/logo.png');
 
 /** Top bar of the Create and Library tabs. */
 export function HomeTopComponent() {
+  const { t } = useTranslation();
   return (
     <View style={styles.bar}>
-      <TouchableHapticComponent testID="home-logo" onPress={() => router.navigate('/home')}>
-        <Image source={LOGO} style={styles.logo} accessibilityLabel="Quavora" />
+      <TouchableHapticComponent
+        testID="home-logo"
+        accessibilityLabel={t('Create')}
+        onPress={() => router.navigate('/home')}
+      >
+        <Image source={LOGO} style={styles.logo} />
       </TouchableHapticComponent>
       <TouchableHapticComponent
         testID="settings-button"
+        accessibilityLabel={t('Settings')}
         onPress={() => {
           trackEvent(EVENTS.settingsClicked);
           router.push('/setting');

@@ -15,6 +15,7 @@ import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { coverAddressForDisplay, looksEdited, TITLE_LIMIT } from './editorRules';
 import { useEditSongDetails } from './useEditSongDetails';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 const KEYBOARD_OFFSET = 10;
 const DIMMED = 'rgba(255, 255, 255, 0.3)';
@@ -39,6 +40,7 @@ export default function EditSongDetails() {
   const cover = pickedImage?.uri ?? coverAddressForDisplay(details.image_url);
   const restoreLooksEnabled = looksEdited(details.edited);
   const restoreColor = restoreLooksEnabled ? BRANDCOLORS.brandWhite : DIMMED;
+  const { t } = useTranslation();
 
   return (
     <ScreenFrame
@@ -54,6 +56,7 @@ export default function EditSongDetails() {
             <MenuButton
               value={1}
               testID="editor-restore"
+              accessibilityLabel={t('Restore song details')}
               disabled={!restoreLooksEnabled}
               onPress={() => void editor.restore()}
             >
@@ -87,6 +90,7 @@ export default function EditSongDetails() {
             />
             <TouchableHapticComponent
               testID="editor-pick-cover"
+              accessibilityLabel={t('Change cover')}
               onPress={() => void editor.pickImage()}
               style={styles.editIcon}
             >

@@ -15,6 +15,7 @@ import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
 import { songRouteParams } from '../editor/songRouteParams';
 import { log } from '../../services/logger';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 export const MENU_WIDTH = 209;
 export const MENU_OFFSET = 40;
@@ -27,6 +28,7 @@ export interface SongItemProps {
 function SongItemRow({ song, downloadSong }: SongItemProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { formatDate } = useI18n();
+  const { t } = useTranslation();
   const date = createdAtDate(song.created_at);
 
   const openSong = () => {
@@ -48,6 +50,8 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
   return (
     <TouchableHapticComponent
       testID={`song-row-${song.id}`}
+      // The title is the user's own text: never looked up.
+      accessibilityLabel={song.title ?? ''}
       activeOpacity={0.6}
       onPress={openSong}
       onLongPress={() => setMenuOpen(true)}
@@ -69,6 +73,8 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
       <Menu opened={menuOpen} onBackdropPress={() => setMenuOpen(false)}>
         <MenuTrigger
           testID={`song-menu-${song.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={t('Song options')}
           onPress={() => {
             haptics.lightImpact();
             setMenuOpen((open) => !open);
@@ -77,11 +83,21 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
           <Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
         </MenuTrigger>
         <MenuOptions optionsContainerStyle={styles.menu}>
-          <MenuButton value={1} testID={`song-menu-edit-${song.id}`} onPress={editDetails}>
+          <MenuButton
+            value={1}
+            testID={`song-menu-edit-${song.id}`}
+            accessibilityLabel={t('Edit Song Details')}
+            onPress={editDetails}
+          >
             <Icon name="Feather/edit" size={16} color={BRANDCOLORS.brandWhite} />
             <CustomText style={styles.option}>Edit Song Details</CustomText>
           </MenuButton>
-          <MenuButton value={2} testID={`song-menu-download-${song.id}`} onPress={download}>
+          <MenuButton
+            value={2}
+            testID={`song-menu-download-${song.id}`}
+            accessibilityLabel={t('Download Song')}
+            onPress={download}
+          >
             <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
             <CustomText style={styles.option}>Download Song</CustomText>
           </MenuButton>

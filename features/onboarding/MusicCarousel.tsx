@@ -9,6 +9,7 @@ import { CARD_WIDTH_SHARE, START_INDEX } from './onboardingRules';
 import { RenderedCard, type CarouselEntry } from './RenderedCard';
 import { useCarousel } from './useCarousel';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 const ENTRIES: CarouselEntry[] = [
   { kind: 'spacer', key: 'left-spacer' },
@@ -17,6 +18,7 @@ const ENTRIES: CarouselEntry[] = [
 ];
 
 export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) => void }) {
+  const { t } = useTranslation();
   const { width } = useWindowDimensions();
   const cardWidth = width * CARD_WIDTH_SHARE;
   const spacerWidth = (width - cardWidth) / 2;
@@ -67,6 +69,7 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
       <View style={styles.controls}>
         <TouchableHapticComponent
           testID="carousel-prev"
+          accessibilityLabel={t('Previous song')}
           activeOpacity={0.8}
           onPress={carousel.handlePrev}
         >
@@ -74,6 +77,7 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
         </TouchableHapticComponent>
         <TouchableHapticComponent
           testID="carousel-toggle"
+          accessibilityLabel={t(carousel.playing ? 'Pause' : 'Play')}
           activeOpacity={0.8}
           onPress={() => void carousel.togglePlayback()}
         >
@@ -86,6 +90,7 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
         </TouchableHapticComponent>
         <TouchableHapticComponent
           testID="carousel-next"
+          accessibilityLabel={t('Next song')}
           activeOpacity={0.8}
           onPress={carousel.handleNext}
         >

@@ -31,9 +31,13 @@ function OptionRow({
   onPress: () => void;
   testID: string;
 }) {
+  const { t } = useTranslation();
   return (
     <TouchableHapticComponent
       testID={testID}
+      accessibilityRole="radio"
+      accessibilityLabel={t(text)}
+      accessibilityState={{ checked: chosen }}
       onPress={onPress}
       style={[styles.option, chosen && styles.optionChosen]}
     >
@@ -72,7 +76,11 @@ export function Prompts() {
       >
         <View style={styles.backRow}>
           {last ? (
-            <TouchableHapticComponent testID="onboarding-back" onPress={prompts.handleBack}>
+            <TouchableHapticComponent
+              testID="onboarding-back"
+              accessibilityLabel={t('Back')}
+              onPress={prompts.handleBack}
+            >
               <Icon
                 name="MaterialCommunityIcons/keyboard-backspace"
                 size={27}

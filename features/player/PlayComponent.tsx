@@ -10,6 +10,7 @@ import { dateLabel, formatTime, tagsLabel, UNKNOWN_TIME } from './labels';
 import { usePlayerCard } from './usePlayerCard';
 import { PLAYER_GREEN } from './colors';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 const PLAY_BUTTON_SIZE = 70;
 
@@ -27,6 +28,9 @@ export interface PlayComponentProps {
 export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComponentProps) {
   const card = usePlayerCard(song, index, songs, songIndex, shown);
   const known = card.durationMillis !== undefined;
+  const { t } = useTranslation();
+  const positionText = known ? formatTime(card.positionMillis) : UNKNOWN_TIME;
+  const durationText = known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME;
 
   return (
     <View style={styles.card} testID="player-card">
@@ -36,6 +40,7 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
         ) : null}
         <PlainTouchable
           testID="edit-cover-button"
+          accessibilityLabel={t('Edit Song Details')}
           onPress={card.handleEditSong}
           style={styles.coverEdit}
         >
@@ -54,12 +59,24 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
         <CustomText style={styles.title} numberOfLines={2} testID="player-title">
           {song?.title ?? ''}
         </CustomText>
-        <PlainTouchable testID="edit-title-button" onPress={card.handleEditSong} hitSlop={8}>
+        <PlainTouchable
+          testID="edit-title-button"
+          accessibilityLabel={t('Edit Song Details')}
+          onPress={card.handleEditSong}
+          hitSlop={8}
+        >
           <Icon name="Feather/edit-2" size={14} color={BRANDCOLORS.brandWhite} />
         </PlainTouchable>
       </View>
       <Slider
         testID="player-slider"
+        accessibilityLabel={t('Song position')}
+        accessibilityValue={{
+          min: 0,
+          max: Math.round((card.durationMillis ?? 0) / 1000),
+          now: Math.round(card.positionMillis / 1000),
+          text: `${positionText} / ${durationText}`,
+        }}
         style={styles.slider}
         minimumValue={0}
         maximumValue={1}
@@ -73,15 +90,15 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
       />
       <View style={styles.timeRow}>
         <CustomText translate={false} style={styles.time} testID="position-label">
-          {known ? formatTime(card.positionMillis) : UNKNOWN_TIME}
+          {positionText}
         </CustomText>
         <CustomText translate={false} style={styles.time} testID="duration-label">
-          {known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME}
+          {durationText}
         </CustomText>
       </View>
       <TouchableHapticComponent
         testID="play-button"
-        accessibilityLabel={card.playing ? 'Pause' : 'Play'}
+        accessibilityLabel={t(card.playing ? 'Pause' : 'Play')}
         accessibilityState={{ disabled: !card.hasSound }}
         activeOpacity={card.hasSound ? 0.8 : 1}
         onPress={card.hasSound ? () => void card.togglePlayback() : undefined}

@@ -27,6 +27,8 @@ export default function LanguageScreen() {
           <SettingsRow
             key={code}
             testID={`language-${code}`}
+            role="radio"
+            checked={code === language}
             icon={<SelectionMark selected={code === language} testID={`language-mark-${code}`} />}
             label={name}
             onPress={() => choose(code)}

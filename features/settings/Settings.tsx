@@ -50,6 +50,7 @@ export default function Settings() {
       <SettingsCard>
         <SettingsRow
           testID="settings-terms"
+          role="link"
           icon={<File />}
           label="Terms of Service"
           marker={externalLink}
@@ -57,6 +58,7 @@ export default function Settings() {
         />
         <SettingsRow
           testID="settings-privacy"
+          role="link"
           icon={<Shield />}
           label="Privacy Policy"
           marker={externalLink}

@@ -7,6 +7,7 @@ import { CustomText } from '../../ui/CustomText';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 const CARD_COLOR = '#161616';
 const ROW_DIVIDER = '#262626';
@@ -24,6 +25,7 @@ export function SettingsFrame({
   overlay?: ReactNode;
   testID?: string;
 }) {
+  const { t } = useTranslation();
   return (
     <ScreenFrame
       testID={testID}
@@ -31,6 +33,7 @@ export function SettingsFrame({
         <View style={styles.bar}>
           <TouchableHapticComponent
             testID="settings-back"
+            accessibilityLabel={t('Back')}
             onPress={() => router.back()}
             style={styles.side}
           >
@@ -60,9 +63,22 @@ export interface SettingsRowProps {
   /** Without it the row does not react to touch. */
   onPress?: () => void;
   testID: string;
+  /** A link opens a page outside the app; a radio row is one choice of a list. */
+  role?: 'button' | 'link' | 'radio';
+  /** The choice of a radio row. */
+  checked?: boolean;
 }
 
-export function SettingsRow({ icon, label, marker, onPress, testID }: SettingsRowProps) {
+export function SettingsRow({
+  icon,
+  label,
+  marker,
+  onPress,
+  testID,
+  role = 'button',
+  checked,
+}: SettingsRowProps) {
+  const { t } = useTranslation();
   const content = (
     <>
       <View style={styles.iconBox}>{icon}</View>
@@ -80,6 +96,9 @@ export function SettingsRow({ icon, label, marker, onPress, testID }: SettingsRo
   return (
     <TouchableHapticComponent
       testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={t(label)}
+      accessibilityState={role === 'radio' ? { checked: Boolean(checked) } : undefined}
       onPress={onPress}
       activeOpacity={0.6}
       style={styles.row}

@@ -9,6 +9,7 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useDeleteSong } from './useDeleteSong';
 import { DANGER_RED } from './colors';
+import { useTranslation } from 'react-i18next';
 
 export const DIALOG_FADE_MS = 200;
 export const DELETING_SLIDE_MS = 300;
@@ -48,10 +49,12 @@ function DeletingLayer() {
 
 function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; onYes(): void }) {
   const opacity = useEntrance(0, DIALOG_FADE_MS);
+  const { t } = useTranslation();
   return (
     <Animated.View style={[styles.dialog, { opacity }]} testID="delete-dialog">
       <TouchableHapticComponent
         testID="delete-dialog-backdrop"
+        accessibilityLabel={t('Close')}
         activeOpacity={1}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => setShowModal(false)}
@@ -62,6 +65,7 @@ function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; on
         <View style={styles.buttons}>
           <TouchableHapticComponent
             testID="delete-no"
+            accessibilityLabel={t('No')}
             style={[styles.button, styles.no]}
             onPress={() => setShowModal(false)}
           >
@@ -69,6 +73,7 @@ function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; on
           </TouchableHapticComponent>
           <TouchableHapticComponent
             testID="delete-yes"
+            accessibilityLabel={t('Yes')}
             style={[styles.button, styles.yes]}
             onPress={onYes}
           >

@@ -23,6 +23,7 @@ import { useShareLink } from './useShareLink';
 import { SHARED_LINK_PAGE, useSongPageSongs } from './useSongPageSongs';
 import { DANGER_RED } from './colors';
 import { Icon } from '../../ui/Icon';
+import { useTranslation } from 'react-i18next';
 
 const SHARE_YELLOW = '#F1C40F';
 
@@ -30,6 +31,7 @@ type RouteParam = string | string[] | undefined;
 const first = (value: RouteParam) => (Array.isArray(value) ? value[0] : value);
 
 export default function SongPage() {
+  const { t } = useTranslation();
   const params = useLocalSearchParams<{ id?: string; page?: string; onboardingSongsId?: string }>();
   const id = first(params.id) ?? '';
   const page = first(params.page);
@@ -58,6 +60,7 @@ export default function SongPage() {
           optionsChildren={
             <TouchableHapticComponent
               testID="delete-song-button"
+              accessibilityLabel={t('Delete song')}
               onPress={() => setShowModal(true)}
               hitSlop={8}
             >
@@ -95,6 +98,7 @@ export default function SongPage() {
           <Animated.View style={{ transform: [{ translateX: shake }] }}>
             <TouchableHapticComponent
               testID="share-button"
+              accessibilityLabel={t('SHARE WITH YOUR FRIENDS')}
               style={[styles.button, { backgroundColor: SHARE_YELLOW }]}
               onPress={() => {
                 if (song) trackEvent(EVENTS.shareButtonClicked, { ...song });
@@ -110,6 +114,7 @@ export default function SongPage() {
           {fromHome ? (
             <TouchableHapticComponent
               testID="download-button"
+              accessibilityLabel={t('DOWNLOAD SONG')}
               style={[styles.button, { backgroundColor: BRANDCOLORS.brandGreen }]}
               onPress={() => {
                 if (!song) return;

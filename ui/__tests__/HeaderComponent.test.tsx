@@ -79,7 +79,12 @@ describe('header title and options', () => {
           showDelete
           optionsChildren={
             <MenuProvider>
-              <MenuButton value="delete" testID="delete" onPress={onDelete}>
+              <MenuButton
+                value="delete"
+                testID="delete"
+                accessibilityLabel="Delete"
+                onPress={onDelete}
+              >
                 <CustomText>Delete</CustomText>
               </MenuButton>
             </MenuProvider>
@@ -109,10 +114,20 @@ describe('header title and options', () => {
           }}
           optionsChildren={
             <>
-              <MenuButton value="stay" testID="stay" onPress={onStay}>
+              <MenuButton
+                value="stay"
+                testID="stay"
+                accessibilityLabel="Song Updated"
+                onPress={onStay}
+              >
                 <CustomText>Song Updated</CustomText>
               </MenuButton>
-              <MenuButton value="restore" testID="restore" onPress={() => setOpenMenu(false)}>
+              <MenuButton
+                value="restore"
+                testID="restore"
+                accessibilityLabel="Restore song details"
+                onPress={() => setOpenMenu(false)}
+              >
                 <CustomText>Restore song details</CustomText>
               </MenuButton>
             </>

@@ -21,7 +21,13 @@ describe('TouchableHapticComponent', () => {
     const order: string[] = [];
     lightImpact.mockImplementation(() => order.push('haptic'));
     const handler = jest.fn(() => order.push('handler'));
-    render(<TouchableHapticComponent testID="touch" {...{ [handlerName]: handler }} />);
+    render(
+      <TouchableHapticComponent
+        testID="touch"
+        accessibilityLabel="Play"
+        {...{ [handlerName]: handler }}
+      />,
+    );
 
     fireEvent(screen.getByTestId('touch'), event, { nativeEvent: { pageX: 1 } });
 
@@ -30,7 +36,7 @@ describe('TouchableHapticComponent', () => {
   });
 
   it.each(['press', 'longPress'])('vibrates on %s without any handler', (event) => {
-    render(<TouchableHapticComponent testID="touch" />);
+    render(<TouchableHapticComponent testID="touch" accessibilityLabel="Play" />);
     fireEvent(screen.getByTestId('touch'), event);
     expect(lightImpact).toHaveBeenCalledTimes(1);
   });
@@ -42,6 +48,7 @@ describe('TouchableHapticComponent', () => {
     render(
       <TouchableHapticComponent
         testID="touch"
+        accessibilityLabel="Play"
         disabled
         onPress={onPress}
         onLongPress={onLongPress}
@@ -58,7 +65,9 @@ describe('TouchableHapticComponent', () => {
 
   it('a plain touchable calls its handler without vibrating', async () => {
     const onPress = jest.fn();
-    render(<PlainTouchable testID="plain" onPress={onPress} />);
+    render(
+      <PlainTouchable testID="plain" accessibilityLabel="Edit Song Details" onPress={onPress} />,
+    );
     await userEvent.setup().press(screen.getByTestId('plain'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(lightImpact).not.toHaveBeenCalled();
@@ -69,7 +78,13 @@ describe('MenuButton', () => {
   function renderOption(disabled: boolean, onPress: () => void) {
     render(
       <MenuProvider>
-        <MenuButton value="restore" testID="option" onPress={onPress} disabled={disabled}>
+        <MenuButton
+          value="restore"
+          testID="option"
+          accessibilityLabel="Restore song details"
+          onPress={onPress}
+          disabled={disabled}
+        >
           <CustomText>Restore song details</CustomText>
         </MenuButton>
       </MenuProvider>,

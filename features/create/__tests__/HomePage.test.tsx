@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import HomePage from '../HomePage';
+import { unnamedControls } from '../../../test/accessibleControls';
 
 const mockStore = createFakeSongStore();
 jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
@@ -75,6 +76,18 @@ describe('create button', () => {
     expect(mockTrackEvent).toHaveBeenCalledWith('create_song', {
       song_prompt: ' Suzy passes her test ',
     });
+  });
+});
+
+describe('names for screen readers', () => {
+  it('names the top bar, every genre tile and the create button, with the chosen genre marked', () => {
+    render(<HomePage />);
+    press('genre-pop');
+    expect(unnamedControls(screen.root)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Pop' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'Rock' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'CREATE YOUR QUAVORA' })).toBeDisabled();
   });
 });
 

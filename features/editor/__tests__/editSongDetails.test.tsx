@@ -10,6 +10,7 @@ import { createFakeSongStore } from '../../../test/fakes/songStore';
 import { ToastHost } from '../../../ui/ToastHost';
 import EditSongDetails from '../EditSongDetails';
 import { covertToMb } from '../editorRules';
+import { unnamedControls } from '../../../test/accessibleControls';
 
 jest.mock('expo-router', () => ({
   useLocalSearchParams: jest.fn(),
@@ -61,6 +62,18 @@ const saveButton = () => screen.getByTestId('editor-save');
 const typeTitle = (text: string) => fireEvent.changeText(screen.getByTestId('editor-title'), text);
 const coverAddress = () =>
   screen.getByTestId('editor-cover').props.source?.uri as string | undefined;
+
+describe('names for screen readers', () => {
+  it('names the back arrow, the menu, the cover button and Save, which reads as disabled until a change', () => {
+    renderEditor();
+    expect(unnamedControls(screen.root)).toEqual([]);
+    for (const name of ['Back', 'More options', 'Change cover'])
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'SAVE CHANGES' })).toBeDisabled();
+    typeTitle('Evening Rain');
+    expect(screen.getByRole('button', { name: 'SAVE CHANGES' })).toBeEnabled();
+  });
+});
 
 describe('covertToMb', () => {
   it.each([

@@ -10,6 +10,7 @@ import { EVENTS, trackEvent } from '../../../services/analytics';
 import type { SongRecord, SongStore } from '../../../store/types';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import LibraryScreen from '../LibraryScreen';
+import { unnamedControls } from '../../../test/accessibleControls';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), navigate: jest.fn() } }));
 jest.mock('../../../services/analytics', () => ({
@@ -176,6 +177,21 @@ describe('a row', () => {
     await renderLibrary({ songs: [song(1, { created_at: 'not a date', title: 'Library' })] }, 'de');
     expect(screen.getByText('Bibliothek')).toBeOnTheScreen();
     expect(screen.queryByText(/Invalid/)).toBeNull();
+  });
+});
+
+describe('names for screen readers', () => {
+  it('names a row by the song title as typed, and every other control in the interface language', async () => {
+    await renderLibrary({ songs: [song(1, { title: 'Library' }), song(2)] }, 'de');
+    expect(unnamedControls(screen.root)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Library' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Song 2' })).toBeOnTheScreen();
+    for (const id of ['s1', 's2'])
+      expect(screen.getByTestId(`song-menu-${id}`).props).toMatchObject({
+        accessibilityRole: 'button',
+        accessibilityLabel: 'Song-Optionen',
+      });
+    expect(screen.getByRole('button', { name: 'Einstellungen' })).toBeOnTheScreen();
   });
 });
 

@@ -14,6 +14,7 @@ import { createFakeSongStore } from '../../../test/fakes/songStore';
 import { SKIP_LOCK_MS } from '../onboardingRules';
 import StepContainer from '../StepContainer';
 import { log } from '../../../services/logger';
+import { unnamedControls } from '../../../test/accessibleControls';
 
 jest.mock('../../../services/analytics', () => ({
   ...jest.requireActual('../../../services/analytics'),
@@ -154,6 +155,18 @@ describe('demonstration carousel', () => {
     expect(sound.unload).toHaveBeenCalled();
     expect(screen.getByText('Song Topic')).toBeOnTheScreen();
     expect(screen.queryByTestId('music-carousel')).toBeNull();
+  });
+});
+
+describe('names for screen readers', () => {
+  it('names the carousel buttons in the interface language, the middle one after its state', async () => {
+    await renderOnboarding('de');
+    expect(unnamedControls(screen.root)).toEqual([]);
+    for (const name of ['Vorheriger Song', 'Nächster Song'])
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    // The first song starts by itself, so the middle button offers a pause, then to play again.
+    await setupUser().press(screen.getByRole('button', { name: 'Pause' }));
+    expect(screen.getByRole('button', { name: 'Abspielen' })).toBeOnTheScreen();
   });
 });
 

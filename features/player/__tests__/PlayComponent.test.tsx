@@ -16,6 +16,7 @@ import { LyricsComponent } from '../LyricsComponent';
 import { PlayComponent } from '../PlayComponent';
 import { CAROUSEL_WIDTH_SHARE, PlayerComponent } from '../PlayerComponent';
 import { PlayerPagination } from '../PlayerPagination';
+import { unnamedControls } from '../../../test/accessibleControls';
 
 const mockStore = createFakeSongStore();
 jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
@@ -79,6 +80,18 @@ describe('player card', () => {
     act(() => sound.emit({ positionMillis: 65000, durationMillis: 185000 }));
     expect([text('position-label'), text('duration-label')]).toEqual(['01:05', '03:05']);
     expect(screen.getByTestId('player-slider').props.disabled).toBe(false);
+  });
+
+  it('names its controls and tells screen readers where the song is', async () => {
+    const { sound } = await renderLoaded();
+    act(() => sound.emit({ positionMillis: 65000, durationMillis: 185000 }));
+    expect(unnamedControls(screen.root)).toEqual([]);
+    expect(screen.getAllByRole('button', { name: 'Edit Song Details' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Play' })).toBeOnTheScreen();
+    expect(screen.getByTestId('player-slider').props).toMatchObject({
+      accessibilityLabel: 'Song position',
+      accessibilityValue: { min: 0, max: 185, now: 65, text: '01:05 / 03:05' },
+    });
   });
 
   it('plays and pauses with the events named from the state before the press', async () => {

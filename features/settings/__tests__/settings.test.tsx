@@ -17,6 +17,7 @@ import LanguageScreen from '../LanguageScreen';
 import Settings from '../Settings';
 import { LANGUAGE_OVERLAY_MS } from '../useLanguageChoice';
 import { ToastHost } from '../../../ui/ToastHost';
+import { controlCount, unnamedControls } from '../../../test/accessibleControls';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
 
@@ -168,5 +169,23 @@ describe('language screen', () => {
     act(() => jest.advanceTimersByTime(LANGUAGE_OVERLAY_MS));
     expect(screen.queryByTestId('language-overlay')).toBeNull();
     jest.useRealTimers();
+  });
+});
+
+describe('names for screen readers', () => {
+  it('gives every control of both screens a role and a name in the interface language', async () => {
+    await AsyncStorage.setItem(LANGUAGE_STORAGE_KEY, 'de');
+    await renderWithLanguage(<Settings />);
+    expect(controlCount(screen.root)).toBe(6);
+    expect(unnamedControls(screen.root)).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Zurück' })).toBeOnTheScreen();
+    expect(screen.getByRole('link', { name: i18n.t('Terms of Service') })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: i18n.t('Share Quavora') })).toBeOnTheScreen();
+
+    screen.unmount();
+    await renderWithLanguage(<LanguageScreen />);
+    expect(unnamedControls(screen.root)).toEqual([]);
+    expect(screen.getByRole('radio', { name: 'Deutsch' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: i18n.t('English') })).not.toBeChecked();
   });
 });

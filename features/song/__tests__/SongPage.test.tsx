@@ -10,6 +10,7 @@ import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
 import { CAROUSEL_WIDTH_SHARE } from '../../player/PlayerComponent';
 import SongPage from '../SongPage';
+import { unnamedControls } from '../../../test/accessibleControls';
 
 const mockStore = createFakeSongStore();
 jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
@@ -238,6 +239,14 @@ describe('a library song', () => {
     expect(mockTrackEvent).toHaveBeenCalledWith('share_button_clicked', stored);
     await press('download-button');
     expect(mockStore.downloadSong).toHaveBeenCalledWith(stored);
+  });
+
+  it('names the delete, share and download buttons and the player for screen readers', async () => {
+    mockStore.getSong = jest.fn(async () => stored);
+    await open({ id: 'lib-1', page: 'home' });
+    expect(unnamedControls(screen.root)).toEqual([]);
+    for (const name of ['Back', 'Delete song', 'SHARE WITH YOUR FRIENDS', 'DOWNLOAD SONG', 'Play'])
+      expect(screen.getByRole('button', { name })).toBeOnTheScreen();
   });
 
   it('tells the user when there is no share dialog', async () => {

@@ -1,0 +1,23 @@
+import type { ReactTestInstance } from 'react-test-renderer';
+
+/** Host elements a user can press or adjust, as the touchables and the slider render them. */
+function controls(root: ReactTestInstance): ReactTestInstance[] {
+  return root.findAll(
+    (node) =>
+      typeof node.type === 'string' &&
+      node.props.accessible === true &&
+      (typeof node.props.onClick === 'function' ||
+        typeof node.props.onResponderRelease === 'function'),
+  );
+}
+
+/** The test ids of controls a screen reader cannot name: no role or no label. */
+export function unnamedControls(root: ReactTestInstance): string[] {
+  return controls(root)
+    .filter((node) => !node.props.accessibilityRole || !node.props.accessibilityLabel)
+    .map((node) => String(node.props.testID ?? node.type));
+}
+
+export function controlCount(root: ReactTestInstance): number {
+  return controls(root).length;
+}
