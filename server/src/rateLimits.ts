@@ -1,4 +1,4 @@
-import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import rateLimit, { normalizeIP, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpProblem } from './errors';
@@ -58,7 +58,8 @@ export function limitClients(
   const windowMs = app.settings.rateLimits.windowMs;
   const counter = (max: number, key: (request: FastifyRequest) => string): Check | undefined =>
     max > 0 ? app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key }) : undefined;
-  const byIp = counter(limit.perIp, (request) => `${name}:ip:${request.ip}`);
+  // IPv6 addresses count per /64 network, which one client holds whole.
+  const byIp = counter(limit.perIp, (request) => `${name}:ip:${normalizeIP(request.ip)}`);
   const byClient = counter(limit.perClient, (request) => `${name}:client:${clientOf(request)}`);
 
   return async (request, reply) => {

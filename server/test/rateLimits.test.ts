@@ -194,6 +194,15 @@ describe('per-client limits', () => {
     assert.ok(someoneElse.json().queuePosition > 0, someoneElse.body);
   });
 
+  it('count IPv6 addresses per /64 network', async () => {
+    const signInFrom = (remoteAddress: string) =>
+      app.inject({ method: 'POST', url: '/cloud/auth/anonymous', remoteAddress });
+    for (let i = 1; i <= LIMIT.perIp; i++)
+      assert.equal((await signInFrom(`2001:db8:0:7::${i}`)).statusCode, 200);
+    assertRefused(await signInFrom('2001:db8:0:7:ffff::1'), 'same network');
+    assert.equal((await signInFrom('2001:db8:0:8::1')).statusCode, 200);
+  });
+
   it('limit sign-ins per address', async () => {
     const address = freshAddress();
     for (let i = 0; i < LIMIT.perIp; i++) await signIn(address);
