@@ -8,6 +8,8 @@ export const VERSION = '1.0.0';
 export const BUILD_NUMBER = 1;
 
 const BLACK = '#000000';
+// The launch screen's background behind the splash video, so the native splash hands over unseen.
+const LAUNCH_BACKGROUND = '#151515';
 const NOTIFICATION_COLOUR = '#009020';
 const PHOTOS_PURPOSE =
   'Quavora opens your photo library so you can pick a picture as the cover of your song.';
@@ -22,7 +24,7 @@ export interface AppSettings {
   /** Release builds speak HTTPS only; development builds may reach a server on the LAN. */
   release: boolean;
   packageId: string;
-  /** Absent in development builds that never ask for a push token. */
+  /** Absent when not set, which only a development build may be. */
   pushProjectId: string | undefined;
   songPageBaseUrl: URL;
 }
@@ -230,7 +232,7 @@ export function makeAppConfig(env: Env): ExpoConfig {
       [
         'expo-splash-screen',
         {
-          backgroundColor: BLACK,
+          backgroundColor: LAUNCH_BACKGROUND,
           image: './assets/images/splash-icon.png',
           imageWidth: 160,
           resizeMode: 'contain',

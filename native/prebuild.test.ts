@@ -165,9 +165,9 @@ describe('the prebuilt native projects', () => {
     );
   });
 
-  it('start on black with the logo, and keep the window black behind the app', () => {
+  it("start on the launch screen's black with the logo, and keep the window black behind the app", () => {
     const colours = read(release, 'android/app/src/main/res/values/colors.xml');
-    assert.match(colours, /<color name="splashscreen_background">#000000<\/color>/);
+    assert.match(colours, /<color name="splashscreen_background">#151515<\/color>/);
     assert.match(colours, /<color name="activityBackground">#000000<\/color>/);
     assert.ok(
       readFileSync(
