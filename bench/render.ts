@@ -57,6 +57,7 @@ async function measure(workers: number): Promise<RenderFigures> {
   };
   const app = await buildApp(settings);
   await app.ready();
+  app.startWork();
   const pool = app.renderPool!;
   try {
     // Start every worker and warm its code with a short song before timing.

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   const app = await buildApp(settings, { engine: () => new InstantEngine() });
   process.once('exit', () => rmSync(settings.dataDir, { recursive: true, force: true }));
   await app.listen({ host: '127.0.0.1', port: 0 });
+  app.startWork();
   const accepted = (
     await app.inject({
       method: 'POST',

@@ -45,6 +45,7 @@ export interface ServerSong {
   title?: string;
   audio_url?: string;
   image_url?: string;
+  thumbnail_url?: string;
   [field: string]: unknown;
 }
 

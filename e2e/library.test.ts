@@ -84,7 +84,9 @@ describe('library, editor, download and language', () => {
     await page.goBack();
     await row.getByText('Seeded song 44').waitFor();
     const restoredCover = await row.locator('img').first().getAttribute('src');
-    assert.equal(restoredCover, made[0]!.image_url);
+    // The first cover is back, as the row's small copy of it.
+    assert.equal(restoredCover, made[0]!.thumbnail_url);
+    assert.match(restoredCover ?? '', /\/content\/thumb_/);
   });
 
   it('downloads a song as an .mp3 named after its title', async () => {

@@ -44,7 +44,7 @@ function demoSong(
     name,
     prompt,
     audioFile: audioFileOf(id),
-    imageFile: `image_${id}.png`,
+    imageFile: `image_${id}.jpg`,
     languageFiles: languageFilesFor(id, sharesDefault, sharesVariant),
   };
 }

@@ -8,6 +8,8 @@ export interface SongRecord {
   id: string;
   title?: string;
   image_url?: string;
+  /** A small copy of the first cover, made by our own backend, for the Library's rows. */
+  thumbnail_url?: string;
   audio_url?: string;
   video_url?: string;
   lyric?: string;

@@ -11,6 +11,7 @@ import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
 import { MenuButton } from '../../ui/MenuButton';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
+import { rowCoverAddress } from './rowCover';
 import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
 import { songRouteParams } from '../editor/songRouteParams';
 import { log } from '../../services/logger';
@@ -30,6 +31,7 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
   const { formatDate } = useI18n();
   const { t } = useTranslation();
   const date = createdAtDate(song.created_at);
+  const cover = rowCoverAddress(song);
 
   const openSong = () => {
     trackEvent(EVENTS.songClicked, { ...song });
@@ -57,11 +59,7 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
       onLongPress={() => setMenuOpen(true)}
       style={styles.row}
     >
-      <Image
-        source={song.image_url ? { uri: song.image_url } : undefined}
-        style={styles.cover}
-        resizeMode="cover"
-      />
+      <Image source={cover ? { uri: cover } : undefined} style={styles.cover} resizeMode="cover" />
       <View style={styles.texts}>
         <CustomText style={styles.title} numberOfLines={1}>
           {song.title ?? ''}

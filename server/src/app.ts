@@ -238,18 +238,23 @@ function defaultPush(app: FastifyInstance): PushSender {
   return new OutboxSender(app.repos.outbox, app.log);
 }
 
-/** Background work at start: the app's demonstration files, then the onboarding sets. */
+/**
+ * Background work at start: the demonstration covers (cheap, and the first thing onboarding
+ * shows), then the onboarding sets, which a first start's answer looks for, then the rest of
+ * the demonstration files.
+ */
 async function seed(app: FastifyInstance, pool: RenderPool, signal: AbortSignal): Promise<void> {
   // Leave workers free for users' generations while this runs.
   const concurrency = Math.max(1, pool.threads - 2);
   const seconds = app.settings.renderSeconds || undefined;
   try {
-    await makeDemoContent(pool, app.content, app.log, { concurrency, seconds, signal });
+    await makeDemoContent(pool, app.content, app.log, { concurrency, signal, only: 'cover' });
     await seedOnboardingSongs(pool, app.content, app.repos.documents, app.log, {
       concurrency,
       seconds,
       signal,
     });
+    await makeDemoContent(pool, app.content, app.log, { concurrency, seconds, signal });
   } catch (error) {
     if (!signal.aborted) app.log.error({ err: error }, 'making the demonstration songs failed');
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { decode } from 'fast-png';
+import { decode } from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 
 import type { Song } from '../src/generation/song';
@@ -95,15 +95,20 @@ describe('a generation with the local engine', () => {
       // 128 kbit/s constant rate: the byte count tells the length the song reports.
       assert.ok(Math.abs((bytes.length * 8) / 128_000 - songs[0]!.duration!) < 0.3);
 
-      const covers = await Promise.all(
-        songs.map((song) => app.inject({ method: 'GET', url: new URL(song.image_url!).pathname })),
-      );
-      const pictures = covers.map((cover) => {
-        assert.equal(cover.headers['content-type'], 'image/png');
-        return decode(cover.rawPayload);
-      });
+      const picturesAt = (addresses: string[]) =>
+        Promise.all(
+          addresses.map(async (address) => {
+            const picture = await app.inject({ method: 'GET', url: new URL(address).pathname });
+            assert.equal(picture.headers['content-type'], 'image/jpeg');
+            return decode(picture.rawPayload, { useTArray: true });
+          }),
+        );
+      const pictures = await picturesAt(songs.map((song) => song.image_url!));
       for (const picture of pictures) assert.ok(picture.width >= 512 && picture.height >= 512);
       assert.notDeepEqual(pictures[0]!.data.subarray(0, 3000), pictures[1]!.data.subarray(0, 3000));
+      const thumbnails = await picturesAt(songs.map((song) => song.thumbnail_url!));
+      for (const thumbnail of thumbnails)
+        assert.deepEqual([thumbnail.width, thumbnail.height], [112, 112]);
 
       const outbox = await waitFor(async () => {
         const messages = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json()

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { decode } from 'fast-png';
+import { decode } from 'jpeg-js';
 
 import { SongBuffers, composeSong, type RenderedAudio } from '../src/engines/local/composer';
-import { renderCover } from '../src/engines/local/cover';
+import { coverPixels, renderCover, shrink } from '../src/engines/local/cover';
 import { GENRES, genreFor } from '../src/engines/local/genres';
 import { writeSong } from '../src/engines/local/lyrics';
 import { encodeMp3 } from '../src/engines/local/mp3';
@@ -211,12 +211,62 @@ describe('MP3 encoding', () => {
 });
 
 describe('covers', () => {
-  it('are 512x512 pictures, the same per id and different between ids', () => {
-    const a = decode(renderCover('song-1'));
-    const b = decode(renderCover('song-2'));
-    assert.equal(a.width, 512);
-    assert.equal(a.height, 512);
-    assert.deepEqual(decode(renderCover('song-1')).data, a.data);
-    assert.notDeepEqual(a.data, b.data);
+  const seeds = Array.from({ length: 12 }, (_, i) => `cover-${i}`);
+
+  /** How strongly each pixel differs from its neighbours: the grain. */
+  function grainOf(rgba: Uint8Array, size: number): number {
+    let sum = 0;
+    for (let y = 1; y < size - 1; y++)
+      for (let x = 1; x < size - 1; x++) {
+        const at = (dx: number, dy: number) => rgba[((y + dy) * size + x + dx) * 4 + 1]!;
+        const d = at(0, 0) - (at(-1, 0) + at(1, 0) + at(0, -1) + at(0, 1)) / 4;
+        sum += d * d;
+      }
+    return Math.sqrt(sum / (size - 2) ** 2);
+  }
+  const meanError = (a: Uint8Array, b: Uint8Array) =>
+    a.reduce((sum, value, i) => sum + Math.abs(value - b[i]!), 0) / a.length;
+
+  it('are small JPEGs, a cover and a thumbnail, the same per id and different between ids', () => {
+    for (const seed of seeds) {
+      const { cover, thumbnail } = renderCover(seed);
+      const full = decode(cover, { useTArray: true });
+      const small = decode(thumbnail, { useTArray: true });
+      assert.deepEqual([full.width, full.height, small.width, small.height], [512, 512, 112, 112]);
+      assert.ok(cover.length <= 150 * 1024, `${seed}: cover of ${cover.length} bytes`);
+      assert.ok(thumbnail.length <= 20 * 1024, `${seed}: thumbnail of ${thumbnail.length} bytes`);
+    }
+    assert.ok(renderCover('cover-1').cover.equals(renderCover('cover-1').cover));
+    assert.ok(!renderCover('cover-1').cover.equals(renderCover('cover-2').cover));
+  });
+
+  it('keep the look of the drawn picture, grain included', () => {
+    for (const seed of seeds.slice(0, 4)) {
+      const pixels = coverPixels(seed);
+      const { cover, thumbnail } = renderCover(seed);
+      const full = decode(cover, { useTArray: true }).data;
+      assert.ok(meanError(full, pixels) < 3, `${seed}: mean error ${meanError(full, pixels)}`);
+      const grain = grainOf(pixels, 512);
+      assert.ok(
+        grainOf(full, 512) > grain * 0.8,
+        `${seed}: grain ${grainOf(full, 512)} of ${grain}`,
+      );
+      const small = decode(thumbnail, { useTArray: true }).data;
+      const expected = shrink(pixels, 512, 112);
+      assert.ok(meanError(small, expected) < 4, `${seed}: thumbnail error`);
+    }
+  });
+
+  it('shrink by the area each source pixel covers', () => {
+    // Four columns of greys, four rows tall, to 2 x 2 and 3 x 3.
+    const picture = (values: number[], size: number) =>
+      Uint8Array.from(
+        Array.from({ length: size }, () => values.flatMap((v) => [v, v, v, 255])).flat(),
+      );
+    const greys = (rgba: Uint8Array) => [...rgba].filter((_, i) => i % 4 === 0);
+    const source = picture([0, 40, 200, 240], 4);
+    assert.deepEqual(greys(shrink(source, 4, 2)), [20, 220, 20, 220]);
+    assert.deepEqual(greys(shrink(source, 4, 3)), [10, 120, 230, 10, 120, 230, 10, 120, 230]);
+    assert.ok(shrink(source, 4, 3).every((value, i) => i % 4 !== 3 || value === 255));
   });
 });

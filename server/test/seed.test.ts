@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
 import { DEMO_SONGS, demoSongFiles } from '../../services/demoSongs';
-import { ONBOARDING_GENRES, ONBOARDING_TOPICS } from '../src/cloud/seed';
+import { buildApp } from '../src/app';
+import { ONBOARDING_GENRES, ONBOARDING_TOPICS, onboardingSetId } from '../src/cloud/seed';
+import type { RenderTask } from '../src/engines/local/renderTask';
 import type { Song } from '../src/generation/song';
-import { ManualEngine, startApp } from './helper';
+import { ManualEngine, startApp, testSettings } from './helper';
 
 describe('first start', () => {
   it('makes every demonstration file and the 16 onboarding sets, in the background', async () => {
@@ -61,16 +66,49 @@ describe('first start', () => {
                 .statusCode,
               200,
             );
-            assert.equal(
-              (await app.inject({ method: 'GET', url: new URL(made.image_url!).pathname }))
-                .statusCode,
-              200,
-            );
+            for (const address of [made.image_url!, made.thumbnail_url!])
+              assert.equal(
+                (await app.inject({ method: 'GET', url: new URL(address).pathname })).statusCode,
+                200,
+              );
           }
         }
       }
     } finally {
       await close();
+    }
+  });
+
+  it('makes the onboarding sets before the demonstration recordings, after their covers', async () => {
+    const settings = testSettings({ seedContent: true, renderSeconds: 1, renderWorkers: 3 });
+    const app = await buildApp(settings, { engine: () => new ManualEngine() });
+    const pool = app.renderPool!;
+    const render = pool.render.bind(pool);
+    // What each render was for, in the order they started, and which sets existed by then.
+    const started: { file: string; sets: number }[] = [];
+    pool.render = (task: RenderTask, signal?: AbortSignal) => {
+      const sets = ONBOARDING_TOPICS.flatMap((topic) =>
+        ONBOARDING_GENRES.map((genre) => onboardingSetId(topic, genre)),
+      ).filter((id) => app.repos.documents.get('onboarding_songs', id)).length;
+      started.push({ file: path.basename(task.path), sets });
+      return render(task, signal);
+    };
+    try {
+      await app.ready();
+      app.startWork();
+      await app.seeding;
+      const demoCovers = new Set(DEMO_SONGS.map((song) => song.imageFile));
+      const demoAudio = new Set(demoSongFiles().filter((file) => !demoCovers.has(file)));
+      const firstSet = started.findIndex(({ file }) => !demoCovers.has(file));
+      assert.ok(firstSet >= demoCovers.size);
+      assert.ok(started.slice(0, firstSet).every(({ file }) => demoCovers.has(file)));
+      const firstRecording = started.findIndex(({ file }) => demoAudio.has(file));
+      assert.ok(firstRecording > firstSet);
+      assert.equal(started[firstRecording]!.sets, 16, 'every set exists before any recording');
+      assert.equal(started.filter(({ file }) => demoAudio.has(file)).length, demoAudio.size);
+    } finally {
+      await app.close();
+      rmSync(settings.dataDir, { recursive: true, force: true });
     }
   });
 });

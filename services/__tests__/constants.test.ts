@@ -32,7 +32,7 @@ describe('SONGS', () => {
     ]);
     for (const song of SONGS) {
       expect(song.audio).toBe(`http://127.0.0.1:8787/content/${song.id}.mp3`);
-      expect(song.image).toBe(`http://127.0.0.1:8787/content/image_${song.id}.png`);
+      expect(song.image).toBe(`http://127.0.0.1:8787/content/image_${song.id}.jpg`);
       expect(Object.keys(song.languages).sort()).toEqual([...LANGUAGE_CODES].sort());
     }
   });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { Image } from 'react-native';
 import { MenuProvider } from 'react-native-popup-menu';
 
 import { I18nContextProvider } from '../../../localisation/I18nContextProvider';
@@ -171,6 +172,17 @@ describe('a row', () => {
   ])('writes the date in %s', async (_case, language, text) => {
     await renderLibrary({ songs: [song(0)] }, language);
     expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the small copy of a cover our backend made, and the cover of any other song', async () => {
+    const made = song(1, { thumbnail_url: 'https://covers.example/thumb_1.jpg' });
+    await renderLibrary({ songs: [made, song(2)] });
+    // Other pictures on the screen (the logo) come from the bundle, without an address.
+    const covers = screen
+      .UNSAFE_getAllByType(Image)
+      .map((image) => image.props.source?.uri)
+      .filter((uri) => typeof uri === 'string');
+    expect(covers).toEqual(['https://covers.example/thumb_1.jpg', 'https://covers.example/2.png']);
   });
 
   it('shows no date for an unreadable creation time, and translates titles that are keys', async () => {

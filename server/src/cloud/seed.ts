@@ -79,10 +79,16 @@ export async function seedOnboardingSongs(
           const id = stableId(`onboarding:${topic}:${genre}:${position}`);
           const audioFile = content.audioName(id);
           const coverFile = content.coverName(id);
+          const thumbnailFile = content.thumbnailName(id);
           let duration = previousSongs.find((song) => song.id === id)?.duration;
-          if (!content.has(coverFile))
+          if (!content.has(coverFile) || !content.has(thumbnailFile))
             await pool.render(
-              { type: 'cover', seed: id, path: content.pathOf(coverFile) },
+              {
+                type: 'cover',
+                seed: id,
+                path: content.pathOf(coverFile),
+                thumbnailPath: content.pathOf(thumbnailFile),
+              },
               options.signal,
             );
           if (!content.has(audioFile) || duration === undefined) {
@@ -103,6 +109,7 @@ export async function seedOnboardingSongs(
             status: SONG_STATUS.complete,
             ...writeSong(brief, id, position),
             image_url: content.urlOf(coverFile),
+            thumbnail_url: content.urlOf(thumbnailFile),
             audio_url: content.urlOf(audioFile),
             created_at:
               previousSongs.find((song) => song.id === id)?.created_at ?? new Date().toISOString(),

@@ -46,8 +46,12 @@ export class ContentStore {
     return `${songId}.mp3`;
   }
 
-  coverName(songId: string, extension: 'png' | 'jpg' = 'png'): string {
+  coverName(songId: string, extension: 'png' | 'jpg' = 'jpg'): string {
     return `image_${songId}.${extension}`;
+  }
+
+  thumbnailName(songId: string): string {
+    return `thumb_${songId}.jpg`;
   }
 
   pathOf(name: string): string {

@@ -35,14 +35,21 @@ export function demoTasks(): Map<string, DemoTask> {
   return tasks;
 }
 
-/** Makes every missing demonstration file. */
+/** Makes every missing demonstration file, or only those of one kind. */
 export async function makeDemoContent(
   pool: RenderPool,
   content: ContentStore,
   log: FastifyBaseLogger,
-  options: { concurrency: number; seconds?: number; signal: AbortSignal },
+  options: {
+    concurrency: number;
+    seconds?: number;
+    signal: AbortSignal;
+    only?: DemoTask['type'];
+  },
 ): Promise<number> {
-  const missing = [...demoTasks()].filter(([file]) => !content.has(file));
+  const missing = [...demoTasks()].filter(
+    ([file, task]) => !content.has(file) && (!options.only || task.type === options.only),
+  );
   await eachLimited(missing, options.concurrency, options.signal, async ([file, task]) => {
     const path = content.pathOf(file);
     if (task.type === 'cover')

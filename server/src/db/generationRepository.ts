@@ -56,6 +56,7 @@ interface SongRow {
   status: SongStatus;
   title: string | null;
   image_url: string | null;
+  thumbnail_url: string | null;
   audio_url: string | null;
   video_url: string | null;
   lyric: string | null;
@@ -73,6 +74,7 @@ const SONG_COLUMNS = [
   'status',
   'title',
   'image_url',
+  'thumbnail_url',
   'audio_url',
   'video_url',
   'lyric',

@@ -135,4 +135,7 @@ export const MIGRATIONS: readonly string[] = [
     SELECT folder, uploaded_by, name, name, content_type, size, download_token, created_at FROM stored_files;
   DROP TABLE stored_files;
   `,
+  `
+  ALTER TABLE songs ADD COLUMN thumbnail_url TEXT;
+  `,
 ];

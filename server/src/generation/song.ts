@@ -13,6 +13,8 @@ export interface Song {
   status: SongStatus;
   title?: string;
   image_url?: string;
+  /** A small copy of the cover for lists; only songs whose cover this server made have one. */
+  thumbnail_url?: string;
   audio_url?: string;
   video_url?: string;
   lyric?: string;

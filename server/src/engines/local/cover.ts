@@ -1,8 +1,21 @@
-import { encode } from 'fast-png';
+import { encode } from 'jpeg-js';
 
 import { createRandom, hashText, type Random } from './random';
 
 export const COVER_SIZE = 512;
+/** Library rows show covers at 56 x 56; twice that stays sharp on dense screens. */
+export const THUMBNAIL_SIZE = 112;
+// The grain on every pixel is the look: quality 95 keeps it (lower settings smooth it away) at a
+// fifth of the PNG's size. The thumbnail is averaged down, where the grain blends anyway.
+const COVER_QUALITY = 95;
+const THUMBNAIL_QUALITY = 85;
+
+export interface RenderedCover {
+  /** JPEG, COVER_SIZE square. */
+  cover: Buffer;
+  /** JPEG, THUMBNAIL_SIZE square, made from the cover's pixels. */
+  thumbnail: Buffer;
+}
 
 type Rgb = [number, number, number];
 
@@ -24,8 +37,67 @@ interface Blob {
   colour: Rgb;
 }
 
-/** A procedural cover: gradient sky, a glowing disc, layered waves and grain, all from the seed. */
-export function renderCover(seed: string): Buffer {
+/** A procedural cover and its thumbnail, both JPEG. */
+export function renderCover(seed: string): RenderedCover {
+  const pixels = coverPixels(seed);
+  return {
+    cover: encodeJpeg(pixels, COVER_SIZE, COVER_QUALITY),
+    thumbnail: encodeJpeg(
+      shrink(pixels, COVER_SIZE, THUMBNAIL_SIZE),
+      THUMBNAIL_SIZE,
+      THUMBNAIL_QUALITY,
+    ),
+  };
+}
+
+function encodeJpeg(rgba: Uint8Array, size: number, quality: number): Buffer {
+  const { data } = encode({ width: size, height: size, data: rgba }, quality);
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** Averages a square RGBA picture down to `to` pixels a side, each weighted by the area it covers. */
+export function shrink(rgba: Uint8Array, from: number, to: number): Uint8Array {
+  const scale = from / to;
+  // Weights of the source rows (and columns) falling into each target row, as [first, weights].
+  const spans = Array.from({ length: to }, (_, t) => {
+    const start = t * scale;
+    const end = start + scale;
+    const first = Math.floor(start);
+    const weights: number[] = [];
+    for (let s = first; s < end && s < from; s++)
+      weights.push((Math.min(s + 1, end) - Math.max(s, start)) / scale);
+    return { first, weights };
+  });
+  const out = new Uint8Array(to * to * 4);
+  for (let ty = 0; ty < to; ty++) {
+    const rows = spans[ty]!;
+    for (let tx = 0; tx < to; tx++) {
+      const columns = spans[tx]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      rows.weights.forEach((wy, j) => {
+        const row = (rows.first + j) * from;
+        columns.weights.forEach((wx, i) => {
+          const offset = (row + columns.first + i) * 4;
+          const w = wx * wy;
+          r += rgba[offset]! * w;
+          g += rgba[offset + 1]! * w;
+          b += rgba[offset + 2]! * w;
+        });
+      });
+      const offset = (ty * to + tx) * 4;
+      out[offset] = clamp(r);
+      out[offset + 1] = clamp(g);
+      out[offset + 2] = clamp(b);
+      out[offset + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** Gradient sky, a glowing disc, layered waves and grain, all from the seed; RGBA pixels. */
+export function coverPixels(seed: string): Uint8Array {
   const random = createRandom(hashText(`${seed}:cover`));
   const size = COVER_SIZE;
   const hue = random.range(0, 360);
@@ -46,7 +118,7 @@ export function renderCover(seed: string): Buffer {
   }));
   const blobs = makeBlobs(random, size, hue);
 
-  const data = new Uint8Array(size * size * 3);
+  const data = new Uint8Array(size * size * 4);
   let grain = hashText(seed) || 1;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
@@ -73,13 +145,14 @@ export function renderCover(seed: string): Buffer {
       grain ^= grain >>> 17;
       grain ^= grain << 5;
       const noise = ((grain >>> 0) / 4294967296 - 0.5) * 10;
-      const offset = (y * size + x) * 3;
+      const offset = (y * size + x) * 4;
       data[offset] = clamp(colour[0] + noise);
       data[offset + 1] = clamp(colour[1] + noise);
       data[offset + 2] = clamp(colour[2] + noise);
+      data[offset + 3] = 255;
     }
   }
-  return Buffer.from(encode({ width: size, height: size, data, channels: 3, depth: 8 }));
+  return data;
 }
 
 function makeBlobs(random: Random, size: number, hue: number): Blob[] {

@@ -63,11 +63,21 @@ export class LocalEngine implements SongEngine {
       lyric: instrumental ? '[Instrumental]' : words.lyric,
     });
     const coverFile = this.content.coverName(id);
+    const thumbnailFile = this.content.thumbnailName(id);
     await this.pool.render(
-      { type: 'cover', seed: id, path: this.content.pathOf(coverFile) },
+      {
+        type: 'cover',
+        seed: id,
+        path: this.content.pathOf(coverFile),
+        thumbnailPath: this.content.pathOf(thumbnailFile),
+      },
       signal,
     );
-    report.update(id, { status: SONG_STATUS.streaming, image_url: this.content.urlOf(coverFile) });
+    report.update(id, {
+      status: SONG_STATUS.streaming,
+      image_url: this.content.urlOf(coverFile),
+      thumbnail_url: this.content.urlOf(thumbnailFile),
+    });
     const audioFile = this.content.audioName(id);
     const audio = await this.pool.render(
       {

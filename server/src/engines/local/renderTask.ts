@@ -7,7 +7,13 @@ import type { GenreProfile } from './genres';
 import { encodeMp3 } from './mp3';
 
 export type RenderTask =
-  | { type: 'cover'; seed: string; path: string }
+  | {
+      type: 'cover';
+      seed: string;
+      path: string;
+      /** Where the Library's small copy goes; none for covers no list shows. */
+      thumbnailPath?: string;
+    }
   | { type: 'audio'; seed: string; genre: GenreProfile; seconds?: number; path: string };
 
 export interface RenderResult {
@@ -22,9 +28,11 @@ const buffers = new SongBuffers();
 /** Runs inside a render worker. Files appear under their final name only once complete. */
 export async function render(task: RenderTask): Promise<RenderResult> {
   if (task.type === 'cover') {
-    const png = renderCover(task.seed);
-    await writeAtomically(task.path, png);
-    return { seconds: 0, bytes: png.length };
+    const { cover, thumbnail } = renderCover(task.seed);
+    // The thumbnail first: whoever finds the cover finds its thumbnail too.
+    if (task.thumbnailPath) await writeAtomically(task.thumbnailPath, thumbnail);
+    await writeAtomically(task.path, cover);
+    return { seconds: 0, bytes: cover.length };
   }
   const audio = composeSong(
     { seed: task.seed, genre: task.genre, seconds: task.seconds },
