@@ -216,6 +216,27 @@ describe('the deadline of a generation', () => {
 });
 
 describe('closing the server', () => {
+  it('does not wait for an engine that ignores being stopped', async () => {
+    const engine = new StuckEngine();
+    const first = await startApp({ capacity: 1 }, { engine: () => engine });
+    await post(first.app, '/api/generate', generateBody('token-a'));
+    const ids = idsOf(engine.reports[0]!.job);
+    // Would hang until the generation's deadline (15 minutes by default) if close waited.
+    await first.close(true);
+    const { app, close } = await startApp(
+      { capacity: 1, dataDir: first.settings.dataDir },
+      { engine: () => new StuckEngine() },
+    );
+    try {
+      assert.deepEqual(
+        (await songs(app, ids)).map((song) => song.status),
+        ['queued', 'queued'],
+      );
+    } finally {
+      await close();
+    }
+  });
+
   it('lets a generation in flight finish within the grace, or puts it back in the queue', async () => {
     for (const finishes of [true, false]) {
       const engine = new ManualEngine();

@@ -205,8 +205,6 @@ export class GenerationQueue {
 
   private run(request: GenerationRequest): void {
     const jobStop = new AbortController();
-    const stopJob = () => jobStop.abort();
-    this.stop.signal.addEventListener('abort', stopJob, { once: true });
     const unwritten = new Map<string, SongUpdate>();
     let ended = false;
     const reporter: JobReporter = {
@@ -234,8 +232,15 @@ export class GenerationQueue {
     };
 
     let deadlineTimer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<'late'>((resolve) => {
+    let stopJob = () => {};
+    // Neither a deadline nor a shutdown waits for an engine that does not stop.
+    const cutOff = new Promise<'late' | 'stopped'>((resolve) => {
       deadlineTimer = setTimeout(() => resolve('late'), this.options.deadlineMs);
+      stopJob = () => {
+        jobStop.abort();
+        resolve('stopped');
+      };
+      this.stop.signal.addEventListener('abort', stopJob, { once: true });
     });
     const making = Promise.resolve()
       .then(() => this.engine.make(this.jobOf(request), reporter, jobStop.signal))
@@ -247,7 +252,7 @@ export class GenerationQueue {
           return 'failed' as const;
         },
       );
-    const done = Promise.race([making, deadline])
+    const done = Promise.race([making, cutOff])
       .then(async (outcome) => {
         clearTimeout(deadlineTimer);
         ended = true;
