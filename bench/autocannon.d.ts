@@ -1,10 +1,15 @@
 // The few parts of autocannon the benchmarks use; the package ships no types.
 declare module 'autocannon' {
+  interface Request {
+    /** Called before every request; the request it returns is sent. */
+    setupRequest?: (request: { path: string }) => { path: string };
+  }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
+    requests?: Request[];
   }
   interface Histogram {
     average: number;

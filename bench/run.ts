@@ -1,9 +1,11 @@
 // Prints the server's benchmark figures; it never fails on them.
 import { availableParallelism } from 'node:os';
 
+import { benchCovers } from './covers';
 import { benchHttp } from './http';
 import { benchLibrary } from './library';
 import { benchRender } from './render';
+import { benchStartup } from './startup';
 import { benchWeb } from './web';
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
@@ -14,6 +16,8 @@ async function main(): Promise<void> {
 
   if (!only || only === 'render') await printRender();
   if (!only || only === 'http') await printHttp();
+  if (!only || only === 'covers') printCovers();
+  if (!only || only === 'startup') await printStartup();
   if (!only || only === 'library') await printLibrary();
   if (!only || only === 'web') await printWeb();
 }
@@ -49,14 +53,55 @@ async function printRender(): Promise<void> {
 
 async function printHttp(): Promise<void> {
   const http = await benchHttp();
-  console.log('\nGET /api/get (two songs) against a bare Fastify route, 50 connections');
+  console.log(
+    `\nGET /api/get (two songs) against a bare Fastify route, 50 connections, ${http.rounds} alternating rounds`,
+  );
   console.table({
     'bare route, requests/s': round(http.bareRequestsPerSecond, 0),
-    'GET /api/get, requests/s': round(http.getRequestsPerSecond, 0),
-    'ratio (target >= 50%)': `${round(http.ratio * 100)}%`,
+    'GET /api/get, songs in memory, requests/s': round(http.getRequestsPerSecond, 0),
+    'GET /api/get, songs read from the database, requests/s': round(http.coldRequestsPerSecond, 0),
+    'in memory / bare (target >= 50%)': `${round(http.ratio * 100)}%`,
+    'from the database / bare': `${round(http.coldRatio * 100)}%`,
     'bare route p99 latency, ms': http.bareLatencyP99Ms,
-    'GET /api/get p99 latency, ms': http.getLatencyP99Ms,
+    'GET /api/get p99 latency, in memory, ms': http.getLatencyP99Ms,
+    'GET /api/get p99 latency, from the database, ms': http.coldLatencyP99Ms,
     'errors and non-2xx answers': http.errors,
+  });
+}
+
+function printCovers(): void {
+  const covers = benchCovers();
+  const kb = (bytes: number) => round(bytes / 1024, 1);
+  console.log(
+    `\nCovers of the local engine (${covers.covers} songs), JPEG against the same pixels as PNG`,
+  );
+  console.table({
+    'cover, mean KB': kb(covers.coverMeanBytes),
+    'cover, largest KB (target <= 150)': kb(covers.coverMaxBytes),
+    'thumbnail, mean KB': kb(covers.thumbnailMeanBytes),
+    'thumbnail, largest KB (target <= 20)': kb(covers.thumbnailMaxBytes),
+    'the cover as PNG, mean KB': kb(covers.pngMeanBytes),
+    [`Library rows of ${covers.librarySongs} songs, thumbnails, MB`]: round(
+      covers.libraryBytes / 1024 / 1024,
+    ),
+    [`Library rows of ${covers.librarySongs} songs, PNG covers, MB`]: round(
+      covers.libraryPngBytes / 1024 / 1024,
+    ),
+    'render and encode both, ms per cover': round(covers.renderMs),
+  });
+}
+
+async function printStartup(): Promise<void> {
+  const startup = await benchStartup();
+  console.log(
+    `\nFirst start on an empty data folder, ${startup.workers} render workers, one generation sent at once`,
+  );
+  console.table({
+    'first onboarding set made, s': round(startup.firstSetSeconds),
+    'all 16 onboarding sets made, s': round(startup.allSetsSeconds),
+    'every start-up song made, s': round(startup.seedingSeconds),
+    'the generation sent at start, s': round(startup.generationDuringSeedingSeconds),
+    'the same generation on the idle server, s': round(startup.generationIdleSeconds),
   });
 }
 

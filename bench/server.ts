@@ -1,5 +1,6 @@
 // A server for the throughput benchmark, run in its own process: "bare" answers a fixed JSON
-// array from a plain Fastify route; "app" is the real server with two finished songs in it.
+// array from a plain Fastify route; "app" is the real server with two finished songs made through
+// it, and many more written straight to its database, which it has never read.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,10 @@ import Fastify from 'fastify';
 import { buildApp } from '../server/src/app';
 import type { GenerationJob, JobReporter, SongEngine } from '../server/src/engines/engine';
 import { loadSettings } from '../server/src/settings';
+import type { AppServerAddresses } from './http';
+
+/** More songs than the server keeps in memory, so reading them in turn always reaches SQLite. */
+const COLD_SONGS = 8000;
 
 const SONG = {
   status: 'complete' as const,
@@ -69,11 +74,47 @@ async function main(): Promise<void> {
     })
   ).json() as { id: string }[];
   await app.queue.idle();
+  const cold = Array.from({ length: COLD_SONGS }, (_, i) => `cold-${String(i).padStart(5, '0')}`);
+  app.db.transaction(() => {
+    const createdAt = new Date().toISOString();
+    app.db
+      .prepare(
+        `INSERT INTO generation_requests (id, prompt, make_instrumental, state, estimated_time, created_at)
+         VALUES ('bench-cold', 'Benchmark', 0, 'done', 0, ?)`,
+      )
+      .run(createdAt);
+    const insert = app.db.prepare(
+      `INSERT INTO songs (id, request_id, position, status, title, image_url, audio_url, lyric, tags,
+         created_at, model_name, duration)
+       VALUES (?, 'bench-cold', ?, 'complete', ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    cold.forEach((id, i) =>
+      insert.run(
+        id,
+        i,
+        SONG.title,
+        SONG.image_url,
+        SONG.audio_url,
+        SONG.lyric,
+        SONG.tags,
+        createdAt,
+        SONG.model_name,
+        SONG.duration,
+      ),
+    );
+  })();
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  process.stdout.write(
-    `${JSON.stringify({ url: `http://127.0.0.1:${port}/api/get?ids=${accepted.map((s) => s.id).join(',')}` })}\n`,
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const coldPaths = Array.from(
+    { length: COLD_SONGS / 2 },
+    (_, i) => `/api/get?ids=${cold[2 * i]},${cold[2 * i + 1]}`,
   );
+  const addresses: AppServerAddresses = {
+    hot: `${base}/api/get?ids=${accepted.map((s) => s.id).join(',')}`,
+    coldBase: `${base}${coldPaths[0]}`,
+    coldPaths,
+  };
+  process.stdout.write(`${JSON.stringify(addresses)}\n`);
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0));
