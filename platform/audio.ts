@@ -24,6 +24,7 @@ export interface LockScreenDetails {
 }
 
 export interface Sound {
+  /** Resolves once playing has started; fails when the facility refuses or cannot play. */
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Moves the position, allowing the facility to land up to the tolerances before or after it. */
@@ -44,7 +45,7 @@ export interface Sound {
 export interface AudioFacility {
   /** Sound keeps playing while the phone is silenced, in the background and with the screen locked. */
   playInSilentMode(): Promise<void>;
-  /** A sound of the address, not playing. */
+  /** A sound of the address, loaded and not playing; fails when the audio cannot be loaded. */
   createSound(uri: string): Promise<Sound>;
 }
 
@@ -63,6 +64,38 @@ function readStatus(status: AudioStatus): PlaybackStatus {
   };
 }
 
+/** A load that has neither finished nor failed by then is taken as failed. */
+export const LOAD_TIMEOUT_MS = 20_000;
+/** A play() the facility has not confirmed by then was refused (a browser's autoplay rule, a codec). */
+export const PLAY_START_TIMEOUT_MS = 5000;
+
+/**
+ * Settles with the first status for which decide gives a verdict, or fails after ms. The player
+ * reports failures only through its status (a refused play or a missing file throws nothing).
+ */
+function awaitStatus(
+  player: AudioPlayer,
+  ms: number,
+  timeoutMessage: string,
+  decide: (status: AudioStatus) => 'done' | Error | undefined,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const finish = (outcome: 'done' | Error) => {
+      clearTimeout(timer);
+      subscription.remove();
+      if (outcome === 'done') resolve();
+      else reject(outcome);
+    };
+    const timer = setTimeout(() => finish(new Error(timeoutMessage)), ms);
+    const subscription = player.addListener('playbackStatusUpdate', (status) => {
+      const verdict = decide(status);
+      if (verdict) finish(verdict);
+    });
+  });
+}
+
+const failureOf = (status: AudioStatus) => (status.error ? new Error(status.error) : undefined);
+
 // The phone has one lock screen: the player that last took it owns it.
 let lockScreenOwner: AudioPlayer | undefined;
 
@@ -74,7 +107,16 @@ function wrap(player: AudioPlayer): Sound {
     player.clearLockScreenControls();
   };
   return {
-    play: async () => player.play(),
+    async play() {
+      const started = awaitStatus(
+        player,
+        PLAY_START_TIMEOUT_MS,
+        'Playback did not start',
+        (status) => failureOf(status) ?? (status.playing ? 'done' : undefined),
+      );
+      player.play();
+      await started;
+    },
     pause: async () => player.pause(),
     setPosition: (positionMillis, before, after) =>
       player.seekTo(positionMillis / MILLIS_PER_SECOND, before, after),
@@ -101,6 +143,17 @@ function wrap(player: AudioPlayer): Sound {
   };
 }
 
+/** Resolves once the audio can play; fails with the facility's error (a 404, an unknown format). */
+async function loaded(player: AudioPlayer): Promise<void> {
+  if (player.isLoaded) return;
+  await awaitStatus(
+    player,
+    LOAD_TIMEOUT_MS,
+    'The audio did not load in time',
+    (status) => failureOf(status) ?? (status.isLoaded ? 'done' : undefined),
+  );
+}
+
 export const audio: AudioFacility = {
   // The lock screen controls only stay with the player when it takes the audio focus alone.
   playInSilentMode: () =>
@@ -109,6 +162,14 @@ export const audio: AudioFacility = {
       shouldPlayInBackground: true,
       interruptionMode: 'doNotMix',
     }),
-  createSound: async (uri) =>
-    wrap(createAudioPlayer({ uri }, { updateInterval: STATUS_INTERVAL_MS })),
+  async createSound(uri) {
+    const player = createAudioPlayer({ uri }, { updateInterval: STATUS_INTERVAL_MS });
+    try {
+      await loaded(player);
+    } catch (error) {
+      player.remove();
+      throw error;
+    }
+    return wrap(player);
+  },
 };
