@@ -1,9 +1,34 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
+import { deviceSession, generateSongs, seedLibrary } from './app';
 import { startStack, WEB_URL, type Stack } from './harness';
+
+/** Holds the matching requests until released, so a busy state lasts as long as the test needs. */
+async function holdRequests(page: Page, method: string, pattern: RegExp) {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(pattern, (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    if (!holding) return route.fallback();
+    held.push(route);
+  });
+  return {
+    held,
+    release: async () => {
+      holding = false;
+      await Promise.all(held.map((route) => route.fallback()));
+    },
+  };
+}
+
+/** The centre of an element, to press there whatever now lies on top of it. */
+async function centreOf(locator: Locator) {
+  const box = (await locator.boundingBox({ timeout: 10_000 }))!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
 
 /** The local queue list as the app stored it in the page. */
 function storedQueue(page: Page): Promise<{ id: string }[]> {
@@ -48,5 +73,51 @@ describe('the app keeps its promises', () => {
       undefined,
       { timeout: 20_000 },
     );
+  });
+
+  it('busy overlays catch every touch: Back during a save, a second "Yes" while deleting', async () => {
+    const { page } = await stack.newPage({ onboarded: true });
+    await page.goto(WEB_URL);
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    const session = await deviceSession(page);
+    const [made] = await generateSongs('Topic: busy screens. Genre: Rock. ');
+    await seedLibrary(session, [{ ...made!, id: 'busy-song', title: 'Busy song' }]);
+    await page.reload();
+    await page.getByTestId('tab-library').click();
+    await page.getByTestId('song-row-busy-song').click();
+    await page.getByTestId('player-card').waitFor();
+    await page.getByTestId('edit-title-button').click();
+    await page.getByTestId('editor-screen').waitFor();
+
+    await page.getByTestId('editor-title').fill('Renamed while busy');
+    const editor = page.getByTestId('editor-screen');
+    const back = await centreOf(editor.getByTestId('header-back'));
+    const menu = await centreOf(editor.getByTestId('header-menu-trigger'));
+    const save = await holdRequests(page, 'PATCH', /\/cloud\/docs\/songs\//);
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('editor-busy-overlay').waitFor();
+    await stack.screenshot(page, 'editor-busy');
+    await page.mouse.click(back.x, back.y);
+    await page.mouse.click(menu.x, menu.y);
+    await page.waitForTimeout(800);
+    assert.match(page.url(), /\/editSongDetails/);
+    assert.equal(await page.getByTestId('editor-restore').count(), 0);
+    await save.release();
+    // The save's own back lands on the song page, not the Library.
+    await page.getByTestId('song-screen').waitFor();
+    await page.getByTestId('player-title').getByText('Renamed while busy').waitFor();
+    assert.match(page.url(), /\/song\?/);
+
+    await page.getByTestId('delete-song-button').click();
+    const yes = await centreOf(page.getByTestId('delete-yes'));
+    const deletes = await holdRequests(page, 'DELETE', /\/cloud\/docs\/songs\//);
+    await page.mouse.click(yes.x, yes.y);
+    await page.mouse.click(yes.x, yes.y);
+    await page.getByText('Deleting...').waitFor();
+    await page.mouse.click(yes.x, yes.y);
+    await page.waitForTimeout(500);
+    assert.equal(deletes.held.length, 1);
+    await deletes.release();
+    await page.waitForURL(`${WEB_URL}/home/library`, { timeout: 20_000 });
   });
 });

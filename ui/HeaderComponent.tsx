@@ -19,6 +19,8 @@ export interface HeaderProps {
   showDelete?: boolean;
   openMenu?: boolean;
   setOpenMenu?: Dispatch<SetStateAction<boolean>>;
+  /** While an operation runs, back and the menu do nothing (the operation leaves by itself). */
+  busy?: boolean;
   testID?: string;
 }
 
@@ -38,6 +40,7 @@ export function HeaderComponent({
   showDelete = false,
   openMenu = false,
   setOpenMenu = keepClosed,
+  busy = false,
   testID = 'header',
 }: HeaderProps) {
   const { t } = useTranslation();
@@ -48,6 +51,7 @@ export function HeaderComponent({
           testID="header-back"
           accessibilityLabel={t('Back')}
           onPress={goBack}
+          disabled={busy}
           hitSlop={12}
         >
           <Icon name="Ionicons/arrow-back" size={21} color={BRANDCOLORS.brandWhite} />
@@ -64,6 +68,7 @@ export function HeaderComponent({
                 testID="header-menu-trigger"
                 accessibilityRole="button"
                 accessibilityLabel={t('More options')}
+                disabled={busy}
                 onPress={() => {
                   haptics.lightImpact();
                   setOpenMenu((open) => !open);

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { BRANDCOLORS } from '../services/constants';
 import { CustomText } from './CustomText';
@@ -10,9 +10,14 @@ export interface LoadingOverlayProps {
   testID?: string;
   /** Black at this opacity over what lies below. */
   dimming?: number;
-  /** Also covers the screen's header (the editor's busy state), which sits above the content. */
-  overHeader?: boolean;
+  /**
+   * Covers the whole window, header and tab bar included, and takes the hardware back press:
+   * for operations that leave the screen by themselves when they end.
+   */
+  blocking?: boolean;
 }
+
+const ignoreBack = () => undefined;
 
 const DEFAULT_DIMMING = 0.55;
 const TEXT_OVERLAP = 20;
@@ -23,25 +28,33 @@ export function LoadingOverlay({
   loadingText,
   testID = 'loading-overlay',
   dimming = DEFAULT_DIMMING,
-  overHeader = false,
+  blocking = false,
 }: LoadingOverlayProps) {
   if (!visible) return null;
   const [firstLine, secondLine] =
     typeof loadingText === 'string' ? [loadingText] : (loadingText ?? []);
-  return (
+  const cover = (
     <View
       testID={testID}
-      style={[
-        styles.cover,
-        { backgroundColor: `rgba(0, 0, 0, ${dimming})` },
-        overHeader && styles.overHeader,
-      ]}
+      style={[styles.cover, { backgroundColor: `rgba(0, 0, 0, ${dimming})` }]}
       onStartShouldSetResponder={() => true}
     >
       <LoaderBox />
       {firstLine ? <CustomText style={styles.firstLine}>{firstLine}</CustomText> : null}
       {secondLine ? <CustomText style={styles.secondLine}>{secondLine}</CustomText> : null}
     </View>
+  );
+  if (!blocking) return cover;
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={ignoreBack}
+    >
+      {cover}
+    </Modal>
   );
 }
 
@@ -52,8 +65,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'center',
   },
-  // The header is drawn at 2000.
-  overHeader: { zIndex: 3000 },
   firstLine: {
     color: BRANDCOLORS.brandWhite,
     fontSize: 20,

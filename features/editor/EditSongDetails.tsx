@@ -52,6 +52,7 @@ export default function EditSongDetails() {
           options
           openMenu={editor.menuOpen}
           setOpenMenu={editor.setMenuOpen}
+          busy={editor.busyText !== undefined}
           optionsChildren={
             <MenuButton
               value={1}
@@ -129,7 +130,7 @@ export default function EditSongDetails() {
         loadingText={editor.busyText}
         testID="editor-busy-overlay"
         dimming={EDITOR_DIMMING}
-        overHeader
+        blocking
       />
     </ScreenFrame>
   );

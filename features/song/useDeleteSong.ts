@@ -24,8 +24,12 @@ export function useDeleteSong(song: SongRecord | undefined): DeleteSong {
     };
   }, []);
 
+  // A second "Yes" can land while the deleting layer slides in: one delete only.
+  const running = useRef(false);
+
   async function handleDelete() {
-    if (!song) return;
+    if (!song || running.current) return;
+    running.current = true;
     setDeleting(true);
     try {
       trackEvent(EVENTS.deleteButtonClicked, { ...song });
@@ -36,6 +40,7 @@ export function useDeleteSong(song: SongRecord | undefined): DeleteSong {
       log.info('Could not delete song', error);
       logError(error);
     } finally {
+      running.current = false;
       if (mounted.current) setDeleting(false);
     }
   }

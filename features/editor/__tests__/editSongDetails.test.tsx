@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
+import { Modal } from 'react-native';
 import { I18nextProvider } from 'react-i18next';
 import { MenuProvider } from 'react-native-popup-menu';
 
@@ -217,6 +218,25 @@ describe('restore and refresh', () => {
       expect(screen.getByTestId('editor-restore')).toBeOnTheScreen();
     },
   );
+
+  it('while busy, covers the whole window and leaves back and the menu without effect', async () => {
+    const { storeChanges } = renderEditor({ ...PARAMS, edited: 'true' });
+    storeChanges({ updatingSong: true });
+    expect(screen.getByTestId('editor-busy-overlay')).toBeOnTheScreen();
+    // In a window of its own, over the header and the tab bar.
+    const window = screen.UNSAFE_getByType(Modal);
+    expect(window.findAll((node) => node.props.testID === 'editor-busy-overlay')).not.toEqual([]);
+    await userEvent.setup().press(screen.getByTestId('header-back'));
+    expect(jest.mocked(router.dismiss)).not.toHaveBeenCalled();
+    expect(jest.mocked(router.replace)).not.toHaveBeenCalled();
+    await userEvent.setup().press(screen.getByTestId('header-menu-trigger'));
+    expect(screen.queryByTestId('editor-restore')).toBeNull();
+
+    storeChanges({ updatingSong: false });
+    await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull());
+    await userEvent.setup().press(screen.getByTestId('header-back'));
+    expect(jest.mocked(router.dismiss)).toHaveBeenCalledTimes(1);
+  });
 
   it('restores an edited song, then shows the record read back and dims the option', async () => {
     const restored: SongRecord = {

@@ -35,6 +35,17 @@ beforeEach(() => {
 });
 
 describe('DeleteModal', () => {
+  it('a second "Yes" while deleting deletes and reports nothing more', async () => {
+    mockStore.checkAndDeleteSong = jest.fn(() => new Promise<void>(() => undefined));
+    renderDialog();
+    await press('delete-yes');
+    expect(screen.getByText('Deleting...')).toBeTruthy();
+    // The deleting layer is still sliding in: the dialog's button can be reached.
+    await press('delete-yes');
+    expect(mockStore.checkAndDeleteSong).toHaveBeenCalledTimes(1);
+    expect(mockTrackEvent).toHaveBeenCalledTimes(1);
+  });
+
   it.each(['delete-no', 'delete-dialog-backdrop'])(
     '%s closes the dialog without event or store change',
     async (control) => {
