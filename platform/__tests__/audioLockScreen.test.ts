@@ -12,7 +12,9 @@ function fakePlayer() {
     updateLockScreenMetadata: jest.fn(),
     clearLockScreenControls: jest.fn(),
     remove: jest.fn(),
-    addListener: jest.fn(),
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+    // Loaded already: the facility hands out a sound only once its audio has loaded.
+    isLoaded: true,
   };
 }
 
