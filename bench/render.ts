@@ -1,16 +1,14 @@
 // Local engine throughput with every render worker busy, the server's peak memory meanwhile, and
-// how the HTTP loop copes. Each worker count runs in a fresh process, so its peak is its own.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// how polling clients are answered. It runs the compiled server, as production does, in its own
+// process for each worker count, so each peak is that server's own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
-import { buildApp } from '../server/src/app';
 import type { Song } from '../server/src/generation/song';
-import { GENRES } from '../server/src/engines/local/genres';
 import { loadSettings } from '../server/src/settings';
 
 export interface RenderFigures {
@@ -19,15 +17,17 @@ export interface RenderFigures {
   audioSeconds: number;
   wallSeconds: number;
   audioPerWallSecond: number;
-  /** Highest resident memory of the whole server process, workers included. */
+  /** Highest resident memory of the server process, workers included, warm-up included. */
   peakMemoryMb: number;
-  loopDelayP99Ms: number;
-  loopDelayMaxMs: number;
+  /** GET /api/get of every song, asked every 50 ms while they render. */
   getP99Ms: number;
 }
 
 const GENRE_WORDS = ['Pop', 'Rap', 'Blues', 'Afro', "R'n'B", 'Amapiano', 'Rock', 'Classical'];
 const SCALING = [1, 4, 8];
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Inside node_modules, so the compiled server finds its packages as the built one does.
+const BUILD_DIR = path.join(root, 'node_modules', '.cache', 'quavora-bench-server');
 
 /** The worker counts to measure: `RENDER_WORKERS` alone when set, else the scaling series. */
 export function renderWorkerCounts(env: NodeJS.ProcessEnv = process.env): number[] {
@@ -35,108 +35,115 @@ export function renderWorkerCounts(env: NodeJS.ProcessEnv = process.env): number
 }
 
 export async function benchRender(): Promise<RenderFigures[]> {
-  const entry = fileURLToPath(import.meta.url);
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'buildServer.mjs'), BUILD_DIR],
+    { encoding: 'utf8' },
+  );
+  if (build.status !== 0) throw new Error(`compiling the server failed: ${build.stderr}`);
   const figures: RenderFigures[] = [];
-  for (const workers of renderWorkerCounts()) {
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', entry, String(workers)],
-      { env: { ...process.env, RENDER_WORKERS: String(workers) }, maxBuffer: 1024 * 1024 },
-    );
-    figures.push(JSON.parse(stdout.trim().split('\n').pop()!) as RenderFigures);
-  }
+  for (const workers of renderWorkerCounts()) figures.push(await measure(workers));
   return figures;
 }
 
-async function measure(workers: number): Promise<RenderFigures> {
-  const settings = {
-    ...loadSettings({ RENDER_WORKERS: String(workers) }),
-    dataDir: mkdtempSync(path.join(tmpdir(), 'quavora-bench-')),
-    logLevel: 'silent',
-    seedContent: false,
-  };
-  const app = await buildApp(settings);
-  await app.ready();
-  app.startWork();
-  const pool = app.renderPool!;
-  try {
-    // Start every worker and warm its code with a short song before timing.
-    await Promise.all(
-      Array.from({ length: pool.threads * 2 }, (_, i) =>
-        pool.render({
-          type: 'audio',
-          seed: `warm-${i}`,
-          genre: GENRES.pop!,
-          seconds: 10,
-          path: path.join(settings.dataDir, 'content', `warm-${i}.mp3`),
-        }),
-      ),
-    );
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
 
-    const generations = pool.threads * 2;
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    const getTimes: number[] = [];
-    delay.enable();
-    const started = performance.now();
-    const ids: string[] = [];
-    for (let i = 0; i < generations; i++) {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/generate',
-        payload: {
-          prompt: `Benchmark song number ${i} ${GENRE_WORDS[i % GENRE_WORDS.length]}. `,
-          pushToken: null,
-        },
-      });
-      ids.push(...(response.json() as Song[]).map((song) => song.id));
-    }
-    // Poll like the app does while the songs render, and time each answer.
-    let done = false;
-    while (!done) {
+/** The kernel's high-water mark of a process's resident memory, in MB (Linux). */
+function peakMemoryMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kilobytes = /^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1];
+  return kilobytes ? Number(kilobytes) / 1024 : Number.NaN;
+}
+
+async function measure(workers: number): Promise<RenderFigures> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quavora-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server: ChildProcess = spawn(process.execPath, [path.join(BUILD_DIR, 'main.mjs')], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      RENDER_WORKERS: String(workers),
+      SEED_CONTENT: 'false',
+      LOG_LEVEL: 'warn',
+      // One client sends every request here.
+      RATE_LIMIT_GENERATE: '100000,100000',
+      MAX_WAITING_PER_CLIENT: '1000',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  try {
+    for (let tries = 0; ; tries++) {
+      const health = await fetch(`${base}/health`).catch(() => undefined);
+      if (health?.ok) break;
+      if (tries > 200 || server.exitCode !== null) throw new Error('the server did not start');
       await new Promise((resolve) => setTimeout(resolve, 50));
-      const before = performance.now();
-      const songs = (
-        await app.inject({ method: 'GET', url: `/api/get?ids=${ids.slice(0, 50).join(',')}` })
-      ).json() as Song[];
-      getTimes.push(performance.now() - before);
-      const rest =
-        ids.length > 50
-          ? ((
-              await app.inject({ method: 'GET', url: `/api/get?ids=${ids.slice(50).join(',')}` })
-            ).json() as Song[])
-          : [];
-      done = [...songs, ...rest].every(
-        (song) => song.status === 'complete' || song.status === 'error',
-      );
     }
+    const generate = async (count: number, from: number) => {
+      const ids: string[] = [];
+      for (let i = from; i < from + count; i++) {
+        const response = await fetch(`${base}/api/generate`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            prompt: `Benchmark song number ${i} ${GENRE_WORDS[i % GENRE_WORDS.length]}. `,
+            pushToken: null,
+          }),
+        });
+        const answer = (await response.json()) as Song[];
+        if (!Array.isArray(answer)) throw new Error(`generate answered ${JSON.stringify(answer)}`);
+        ids.push(...answer.map((song) => song.id));
+      }
+      return ids;
+    };
+    /** Polls like the app until every song is finished; the songs and each poll's time. */
+    const finish = async (ids: string[]) => {
+      const times: number[] = [];
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const songs: Song[] = [];
+        for (let i = 0; i < ids.length; i += 50) {
+          const before = performance.now();
+          const response = await fetch(`${base}/api/get?ids=${ids.slice(i, i + 50).join(',')}`);
+          songs.push(...((await response.json()) as Song[]));
+          times.push(performance.now() - before);
+        }
+        if (songs.every((song) => song.status === 'complete' || song.status === 'error'))
+          return { songs, times };
+      }
+    };
+
+    // One round to start every worker and warm its code, then the measured round.
+    await finish(await generate(workers, 0));
+    const started = performance.now();
+    const { songs, times } = await finish(await generate(workers * 2, workers));
     const wallSeconds = (performance.now() - started) / 1000;
-    delay.disable();
-    const finished = app.repos.generation.getSongs(ids);
-    const audioSeconds = [...finished.values()].reduce(
-      (sum, song) => sum + (song.duration ?? 0),
-      0,
-    );
-    getTimes.sort((a, b) => a - b);
+    const audioSeconds = songs.reduce((sum, song) => sum + (song.duration ?? 0), 0);
+    times.sort((a, b) => a - b);
     return {
-      workers: pool.threads,
-      songs: ids.length,
+      workers,
+      songs: songs.length,
       audioSeconds,
       wallSeconds,
       audioPerWallSecond: audioSeconds / wallSeconds,
-      // The kernel's high-water mark of this process, in kilobytes.
-      peakMemoryMb: process.resourceUsage().maxRSS / 1024,
-      loopDelayP99Ms: delay.percentile(99) / 1e6,
-      loopDelayMaxMs: delay.max / 1e6,
-      getP99Ms: getTimes[Math.floor(getTimes.length * 0.99)] ?? 0,
+      peakMemoryMb: peakMemoryMb(server.pid!),
+      getP99Ms: times[Math.floor(times.length * 0.99)] ?? 0,
     };
   } finally {
-    await app.close();
-    rmSync(settings.dataDir, { recursive: true, force: true });
+    server.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2]) {
-  void measure(Number(process.argv[2])).then((figures) =>
-    process.stdout.write(`${JSON.stringify(figures)}\n`),
-  );
 }

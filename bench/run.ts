@@ -26,11 +26,9 @@ async function printRender(): Promise<void> {
   const runs = await benchRender();
   const single = runs.find((run) => run.workers === 1);
   console.log(
-    '\nLocal engine, every render worker busy, each worker count in a fresh server process',
+    '\nLocal engine, every render worker busy: the compiled server, a fresh one per worker count',
   );
-  console.log(
-    'Targets on 8 workers: audio s per wall s >= 300, peak server memory <= 600 MB; loop delay p99 < 50 ms',
-  );
+  console.log('Targets on 8 workers: audio s per wall s >= 300, peak server memory <= 600 MB');
   console.table(
     Object.fromEntries(
       runs.map((run) => [
@@ -42,8 +40,6 @@ async function printRender(): Promise<void> {
           'audio s / wall s': round(run.audioPerWallSecond),
           'x 1 worker': single ? round(run.audioPerWallSecond / single.audioPerWallSecond, 2) : '',
           'peak MB': round(run.peakMemoryMb, 0),
-          'loop p99 ms': round(run.loopDelayP99Ms, 2),
-          'loop max ms': round(run.loopDelayMaxMs, 2),
           'GET /api/get p99 ms': round(run.getP99Ms, 2),
         },
       ]),
