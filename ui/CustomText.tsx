@@ -25,14 +25,19 @@ function contentText(children: ReactNode): ReactNode {
   return '';
 }
 
+/** Before the tables are set up (a screen mounted on its own) nothing counts as a key. */
+function isTableKey(i18n: { exists?: (key: string) => boolean } | undefined, text: string) {
+  return typeof i18n?.exists === 'function' && i18n.exists(text);
+}
+
 export function CustomText({ translate = true, style, children, ...textProps }: CustomTextProps) {
   // Subscribing through the hook re-renders every text when the language changes.
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const content = contentText(children);
-  const shown =
-    translate && typeof content === 'string' && content !== ''
-      ? t(content, { defaultValue: content })
-      : content;
+  // Only a key of the tables is translated. Anything else (a title, lyrics, a prompt) is shown as
+  // typed: passed through t it would have "$t(...)" and "{{...}}" in it read as instructions.
+  const isKey = typeof content === 'string' && content !== '' && isTableKey(i18n, content);
+  const shown = translate && isKey ? t(content, { defaultValue: content }) : content;
   return (
     <Text {...textProps} style={[styles.text, style]}>
       {shown}

@@ -36,6 +36,18 @@ describe('CustomText content', () => {
     ['a key is translated by default', 'Library', undefined, 'Bibliothek'],
     ['translation off leaves a key-equal text as written', 'Library', false, 'Library'],
     ['a text without an entry shows as written', 'My summer song', undefined, 'My summer song'],
+    [
+      'a nesting of a key in user text stays as typed',
+      'Sing $t(Library) loud',
+      undefined,
+      'Sing $t(Library) loud',
+    ],
+    [
+      'interpolation braces in user text stay as typed',
+      'Hello {{name}}',
+      undefined,
+      'Hello {{name}}',
+    ],
   ])('%s', async (_case, children, translate, shown) => {
     await act(() => i18n.changeLanguage('de'));
     expect(renderText(children, translate)).toHaveTextContent(shown, { exact: true });
