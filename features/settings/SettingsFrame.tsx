@@ -12,6 +12,12 @@ import { useTranslation } from 'react-i18next';
 const CARD_COLOR = '#161616';
 const ROW_DIVIDER = '#262626';
 
+/** Back where the user came from; opened directly (a typed or reloaded address) there is no such place. */
+function leave() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/home');
+}
+
 /** The frame of both settings screens: back arrow, centred title, a column of cards. */
 export function SettingsFrame({
   title,
@@ -34,7 +40,7 @@ export function SettingsFrame({
           <TouchableHapticComponent
             testID="settings-back"
             accessibilityLabel={t('Back')}
-            onPress={() => router.back()}
+            onPress={leave}
             style={styles.side}
           >
             <Icon name="AntDesign/arrow-left" size={24} color={BRANDCOLORS.brandWhite} />

@@ -38,4 +38,17 @@ describe('sharing in a browser', () => {
       expect(setString).toHaveBeenCalledWith(CONTENT.message);
     },
   );
+
+  it('a share sheet the user closes is not a failure; another refusal is one', async () => {
+    givenNavigator({
+      share: jest.fn(async () => Promise.reject(new DOMException('Share canceled', 'AbortError'))),
+    });
+    await expect(systemShare.shareText(CONTENT)).resolves.toBeUndefined();
+    givenNavigator({
+      share: jest.fn(async () =>
+        Promise.reject(new DOMException('Not allowed', 'NotAllowedError')),
+      ),
+    });
+    await expect(systemShare.shareText(CONTENT)).rejects.toMatchObject({ name: 'NotAllowedError' });
+  });
 });

@@ -19,7 +19,9 @@ import { LANGUAGE_OVERLAY_MS } from '../useLanguageChoice';
 import { ToastHost } from '../../../ui/ToastHost';
 import { controlCount, unnamedControls } from '../../../test/accessibleControls';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
+jest.mock('expo-router', () => ({
+  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
+}));
 
 let mockAppLink = '';
 jest.mock('../../../services/AuthContextProvider', () => ({
@@ -47,6 +49,20 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await act(() => i18n.changeLanguage('en'));
+});
+
+describe('the back arrow', () => {
+  it.each([
+    ['goes back where the user came from', true, 'back'],
+    ['opened directly, falls back to the Create tab', false, 'replace'],
+  ] as const)('%s', async (_case, canGoBack, expected) => {
+    jest.mocked(router.canGoBack).mockReturnValue(canGoBack);
+    await renderWithLanguage(<Settings />);
+    await userEvent.setup().press(screen.getByTestId('settings-back'));
+    if (expected === 'back') expect(router.back).toHaveBeenCalledTimes(1);
+    else expect(router.replace).toHaveBeenCalledWith('/home');
+    expect(expected === 'back' ? router.replace : router.back).not.toHaveBeenCalled();
+  });
 });
 
 describe('Settings rows', () => {
