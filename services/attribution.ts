@@ -2,6 +2,7 @@
 import { buildSettings } from './buildSettings';
 import { hostedEventSink, type EventSink } from './hosted';
 import { log } from './logger';
+import { keepRecent } from './recentItems';
 
 export type EventProperties = Record<string, unknown>;
 
@@ -36,7 +37,10 @@ export interface AttributionPort {
   ): () => void;
 }
 
-/** Keeps everything in memory and writes it to the log in development. */
+/** How many of the latest events the in-memory realisations keep (for tests and the log). */
+export const RECENT_EVENTS_KEPT = 100;
+
+/** Keeps the latest events in memory and writes them to the log in development. */
 export class MemoryAttribution implements AttributionPort {
   readonly events: { name: string; properties: EventProperties }[] = [];
   settings: AttributionStartSettings | null = null;
@@ -64,7 +68,7 @@ export class MemoryAttribution implements AttributionPort {
   }
 
   async logEvent(name: string, properties: EventProperties) {
-    this.events.push({ name, properties });
+    keepRecent(this.events, { name, properties }, RECENT_EVENTS_KEPT);
     if (this.logToConsole) log.info('[attribution]', name, properties);
     this.sink?.record(`attribution:${name}`, properties, properties.userId as string | undefined);
   }

@@ -1,8 +1,9 @@
 // Product analytics: who the user is and what they do.
 import { buildSettings } from './buildSettings';
-import type { EventProperties } from './attribution';
+import { RECENT_EVENTS_KEPT, type EventProperties } from './attribution';
 import { hostedEventSink, type EventSink } from './hosted';
 import { log } from './logger';
+import { keepRecent } from './recentItems';
 
 export interface ProductAnalyticsPort {
   init(settings: { token: string; trackAutomaticEvents: boolean }): Promise<void>;
@@ -29,7 +30,7 @@ export class MemoryProductAnalytics implements ProductAnalyticsPort {
   }
 
   track(name: string, properties: EventProperties) {
-    this.events.push({ name, properties });
+    keepRecent(this.events, { name, properties }, RECENT_EVENTS_KEPT);
     if (this.logToConsole) log.info('[analytics]', name, properties);
     this.sink?.record(name, properties, this.userId ?? undefined);
   }

@@ -17,6 +17,7 @@ import {
   type QuerySpec,
   type RemoteValue,
 } from './ports';
+import { keepRecent } from '../recentItems';
 import { DefaultsRemoteConfig } from './memory';
 import { log } from '../logger';
 
@@ -485,6 +486,13 @@ class LocalRemoteConfig extends DefaultsRemoteConfig {
   }
 }
 
+/** Events waiting for a send; beyond this the oldest go, so an offline run stays small. */
+export const PENDING_EVENTS_KEPT = 500;
+/** Without a sign-in yet, how long the sink waits before it looks again. */
+export const EVENTS_SIGN_IN_RETRY_MS = 10_000;
+/** The server takes at most this many events in one request. */
+export const EVENTS_PER_SEND = 100;
+
 /** Sends analytics and attribution events to the server, a batch at a time. */
 export class LocalEventSink {
   private pending: {
@@ -501,22 +509,40 @@ export class LocalEventSink {
   ) {}
 
   record(name: string, properties: Record<string, unknown>, userId?: string) {
-    this.pending.push({
-      name,
-      userId,
-      properties: encodeValue(properties) as Record<string, unknown>,
-      time: new Date().toISOString(),
-    });
+    keepRecent(
+      this.pending,
+      {
+        name,
+        userId,
+        properties: encodeValue(properties) as Record<string, unknown>,
+        time: new Date().toISOString(),
+      },
+      PENDING_EVENTS_KEPT,
+    );
+    this.schedule(this.flushDelayMs);
+  }
+
+  private schedule(ms: number) {
     if (this.scheduled) return;
     this.scheduled = true;
-    setTimeout(() => void this.flush(), this.flushDelayMs);
+    setTimeout(() => void this.flush(), ms);
   }
 
   private async flush() {
     this.scheduled = false;
-    if (!this.client.session || this.pending.length === 0) return;
-    const events = this.pending.splice(0, this.pending.length);
-    await this.client.request('POST', '/cloud/events', { body: { events } }).catch(() => undefined);
+    if (this.pending.length === 0) return;
+    // Events of the first moments come before the sign-in: they go once it is there.
+    if (!this.client.session) await this.client.waitForSession();
+    if (!this.client.session) {
+      this.schedule(EVENTS_SIGN_IN_RETRY_MS);
+      return;
+    }
+    while (this.pending.length > 0) {
+      const events = this.pending.splice(0, EVENTS_PER_SEND);
+      await this.client
+        .request('POST', '/cloud/events', { body: { events } })
+        .catch(() => undefined);
+    }
   }
 }
 
@@ -531,6 +557,8 @@ export function createLocalHostedServices(options: {
   fetch?: Fetch;
   requestTimeoutMs?: number;
   now?: () => number;
+  /** How long events gather before they are sent together. */
+  eventsFlushMs?: number;
 }): LocalHostedServices {
   const client = new LocalClient(
     options.baseUrl.replace(/\/$/, ''),
@@ -545,6 +573,6 @@ export function createLocalHostedServices(options: {
     storage: new LocalObjectStorage(client),
     crash: new LocalCrashReporter(client),
     remoteConfig: new LocalRemoteConfig(client, options.keyValueStorage),
-    events: new LocalEventSink(client),
+    events: new LocalEventSink(client, options.eventsFlushMs),
   };
 }
