@@ -18,7 +18,8 @@ module.exports = {
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation|firebase|@firebase|i18next|react-i18next|@lottiefiles))',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/'],
+  // test/hosted runs under node's test runner against a real server and the emulators.
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/test/hosted/'],
   clearMocks: true,
   // A cold cache on a busy CI machine makes the first render of a screen slow.
   testTimeout: 20000,

@@ -26,9 +26,40 @@ function oneOf<T extends string>(
   return result as T;
 }
 
+/** "host:port" of a local emulator, or undefined when unset. */
+function hostAndPort(name: string, value: string | undefined) {
+  if (value === undefined || value === '') return undefined;
+  const match = /^([^\s:/]+):(\d{1,5})$/.exec(value);
+  if (!match) throw new Error(`Build setting ${name} must be host:port, got "${value}"`);
+  return { host: match[1]!, port: Number(match[2]) };
+}
+
+function firebaseEmulators() {
+  const auth = hostAndPort(
+    'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST',
+    process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST,
+  );
+  const firestore = hostAndPort(
+    'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST',
+    process.env.EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST,
+  );
+  const storage = hostAndPort(
+    'EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST',
+    process.env.EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST,
+  );
+  if (!auth && !firestore && !storage) return undefined;
+  // Half-emulated builds would send the rest to the hosted project.
+  if (!auth || !firestore || !storage) {
+    throw new Error(
+      'Build settings EXPO_PUBLIC_FIREBASE_{AUTH,FIRESTORE,STORAGE}_EMULATOR_HOST are set together or not at all',
+    );
+  }
+  return { auth, firestore, storage };
+}
+
 const LOCAL_SERVER = 'http://127.0.0.1:8787';
 
-export const HOSTED_SERVICES_KINDS = ['local', 'memory'] as const;
+export const HOSTED_SERVICES_KINDS = ['local', 'memory', 'firebase'] as const;
 export type HostedServicesKind = (typeof HOSTED_SERVICES_KINDS)[number];
 
 export const buildSettings = {
@@ -65,15 +96,19 @@ export const buildSettings = {
     process.env.EXPO_PUBLIC_SONG_PAGE_BASE_URL,
     `${LOCAL_SERVER}/song`,
   ).replace(/\/$/, ''),
-  /** Bucket for user-chosen covers. */
+  /** Bucket for user-chosen covers (read by the firebase realisation). */
   coverArtBucket: text(process.env.EXPO_PUBLIC_COVER_ART_BUCKET, 'song-cover-art'),
+  /** The Firebase project (used when hostedServices is "firebase"). */
   firebase: {
-    apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
-    authDomain: text(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
-    projectId: text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
-    storageBucket: text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
-    messagingSenderId: text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
-    appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
+    project: {
+      apiKey: text(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
+      authDomain: text(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, ''),
+      projectId: text(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
+      storageBucket: text(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
+      messagingSenderId: text(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
+      appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
+    },
+    emulators: firebaseEmulators(),
   },
   /** Install-attribution developer key; empty keeps attribution in memory. */
   attributionDevKey: text(process.env.EXPO_PUBLIC_ATTRIBUTION_DEV_KEY, ''),

@@ -17,6 +17,11 @@ function createHostedServices(): HostedServices & { events?: LocalEventSink } {
       });
     case 'memory':
       return createMemoryHostedServices();
+    case 'firebase': {
+      // Required only here: other builds leave the Firebase SDK out of their bundle (metro.config.js).
+      const chosen = require('./firebaseServices') as typeof import('./firebaseServices');
+      return chosen.firebaseHostedServices;
+    }
   }
 }
 

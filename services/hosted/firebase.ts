@@ -1,0 +1,355 @@
+// Hosted services on a Firebase project through the Firebase JS SDK (phones and the web alike).
+import { FirebaseError, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  initializeAuth,
+  onAuthStateChanged,
+  signInAnonymously,
+  type Auth,
+  type Persistence,
+} from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  addDoc,
+  serverTimestamp,
+  initializeFirestore,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  Timestamp,
+  updateDoc,
+  where,
+  type Firestore,
+  type QueryConstraint,
+} from 'firebase/firestore';
+import {
+  connectStorageEmulator,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytes,
+  type FirebaseStorage,
+} from 'firebase/storage';
+
+import { DefaultsRemoteConfig } from './memory';
+import {
+  HostedServiceError,
+  type AuthPort,
+  type AuthUser,
+  type CollectionName,
+  type CollectionRef,
+  type CrashReporter,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type HostedServices,
+  type ObjectStorage,
+  type QuerySpec,
+  type RemoteConfigPort,
+} from './ports';
+
+export interface FirebaseProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+}
+
+export interface HostAndPort {
+  host: string;
+  port: number;
+}
+
+/** The local emulators; when given, nothing talks to a hosted project. */
+export interface FirebaseEmulators {
+  auth: HostAndPort;
+  firestore: HostAndPort;
+  storage: HostAndPort;
+}
+
+export interface CrashReport {
+  message: string;
+  stack?: string;
+  userId?: string;
+}
+
+/** Where crash reports go: the JS SDK has no crash reporting of its own. */
+export interface CrashSink {
+  record(report: CrashReport): Promise<void>;
+}
+
+export const CRASH_REPORTS = 'crash_reports';
+
+export interface FirebaseServicesOptions {
+  config: FirebaseProjectConfig;
+  /** Bucket of user-chosen covers, a bucket name or a gs:// address. */
+  coverArtBucket: string;
+  persistence: Persistence | Persistence[];
+  emulators?: FirebaseEmulators;
+  /** A realisation of remote values with live fetches, where the platform has one. */
+  remoteConfig?: (app: FirebaseApp) => RemoteConfigPort;
+  /** Defaults to the write-only crash_reports collection of the project. */
+  crashSink?: CrashSink;
+  /** Name of the app instance; tests run several accounts side by side. */
+  appName?: string;
+}
+
+// Storage codes mean the same as the document store's; the rest already use the ports' codes.
+const STORAGE_CODES: Record<string, string> = {
+  'storage/unauthorized': 'permission-denied',
+  'storage/unauthenticated': 'unauthenticated',
+  'storage/object-not-found': 'not-found',
+  'storage/bucket-not-found': 'not-found',
+  'storage/quota-exceeded': 'resource-exhausted',
+  'storage/retry-limit-exceeded': 'unavailable',
+  'storage/canceled': 'cancelled',
+  'storage/invalid-argument': 'invalid-argument',
+};
+
+export function toHostedError(error: unknown): unknown {
+  if (error instanceof HostedServiceError) return error;
+  if (error instanceof FirebaseError) {
+    const code = STORAGE_CODES[error.code] ?? error.code.replace(/^firestore\//, '');
+    return new HostedServiceError(code, error.message);
+  }
+  return error;
+}
+
+async function mapped<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toHostedError(error);
+  }
+}
+
+/** Firestore timestamps come back as the ports' dates, however deep they sit. */
+export function fromFirestore(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [key, fromFirestore(inner)]),
+    );
+  }
+  return value;
+}
+
+function snapshotOf(id: string, data: DocumentData | undefined): DocumentSnapshot {
+  const fields = data === undefined ? undefined : (fromFirestore(data) as DocumentData);
+  return {
+    id,
+    exists: fields !== undefined,
+    data: () => (fields === undefined ? undefined : { ...fields }),
+  };
+}
+
+class FirebaseAuthPort implements AuthPort {
+  constructor(private readonly auth: Auth) {}
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void) {
+    return onAuthStateChanged(this.auth, (user) => listener(user ? { uid: user.uid } : null));
+  }
+
+  async signInAnonymously() {
+    const credential = await mapped(() => signInAnonymously(this.auth));
+    return { uid: credential.user.uid };
+  }
+
+  currentUser() {
+    const user = this.auth.currentUser;
+    return user ? { uid: user.uid } : null;
+  }
+
+  /** Resolves once a sign-in restored from persistence (if any) is known. */
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
+  }
+}
+
+class FirebaseDocumentStore implements DocumentStore {
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: FirebaseAuthPort,
+  ) {}
+
+  private ref(name: CollectionName, id: string) {
+    return doc(this.db, name, id);
+  }
+
+  async get(name: CollectionName, id: string) {
+    await this.auth.ready();
+    const snapshot = await mapped(() => getDoc(this.ref(name, id)));
+    return snapshotOf(id, snapshot.exists() ? snapshot.data() : undefined);
+  }
+
+  async set(name: CollectionName, id: string, data: DocumentData, options?: { merge?: boolean }) {
+    await this.auth.ready();
+    await mapped(() => setDoc(this.ref(name, id), data, { merge: options?.merge === true }));
+  }
+
+  async update(name: CollectionName, id: string, data: DocumentData) {
+    await this.auth.ready();
+    try {
+      await updateDoc(this.ref(name, id), data);
+    } catch (error) {
+      // The rules cannot see the owner of a missing document and refuse it; say what it is.
+      if (error instanceof FirebaseError && error.code === 'permission-denied') {
+        const existing = await getDoc(this.ref(name, id)).catch(() => undefined);
+        if (existing && !existing.exists())
+          throw new HostedServiceError('not-found', `No document to update: ${name}/${id}`);
+      }
+      throw toHostedError(error);
+    }
+  }
+
+  async delete(name: CollectionName, id: string) {
+    await this.auth.ready();
+    await mapped(() => deleteDoc(this.ref(name, id)));
+  }
+
+  async query(target: CollectionRef, spec: QuerySpec = {}) {
+    await this.auth.ready();
+    const constraints: QueryConstraint[] = (spec.where ?? []).map(({ field, value }) =>
+      where(field, '==', value),
+    );
+    if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+    if (spec.startAfter !== undefined) {
+      // Firestore resumes after a snapshot, not an id: read the cursor document first.
+      const cursor = await mapped(() => getDoc(this.ref(target.name, spec.startAfter!)));
+      if (!cursor.exists())
+        throw new HostedServiceError('not-found', `No cursor document: ${spec.startAfter}`);
+      constraints.push(startAfter(cursor));
+    }
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    const result = await mapped(() =>
+      getDocs(query(collection(this.db, target.name), ...constraints)),
+    );
+    return result.docs.map((d) => snapshotOf(d.id, d.data()));
+  }
+}
+
+class FirebaseObjectStorage implements ObjectStorage {
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly auth: FirebaseAuthPort,
+  ) {}
+
+  async upload(path: string, body: Blob | Uint8Array, contentType: string) {
+    await this.auth.ready();
+    const owner = this.auth.currentUser();
+    if (!owner) throw new HostedServiceError('unauthenticated', 'Not signed in');
+    const target = ref(this.storage, path);
+    // The owner goes with the object so the storage rules can let only its owner read it.
+    await mapped(() =>
+      uploadBytes(target, body, { contentType, customMetadata: { owner: owner.uid } }),
+    );
+    return mapped(() => getDownloadURL(target));
+  }
+}
+
+class FirebaseCrashReporter implements CrashReporter {
+  private userId: string | undefined;
+
+  constructor(private readonly sink: CrashSink | undefined) {}
+
+  recordError(error: unknown) {
+    const message =
+      error instanceof Error
+        ? error.message
+        : typeof error === 'string'
+          ? error
+          : JSON.stringify(error);
+    const stack = error instanceof Error ? error.stack : undefined;
+    console.warn('[crash report]', message);
+    this.sink
+      ?.record({ message: message || 'Unknown error', stack, userId: this.userId })
+      .catch(() => undefined);
+  }
+
+  setUserId(id: string) {
+    this.userId = id;
+  }
+}
+
+/** Keeps non-fatal reports in a collection that signed-in devices may only add to. */
+class DocumentCrashSink implements CrashSink {
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: FirebaseAuthPort,
+  ) {}
+
+  async record(report: CrashReport) {
+    await this.auth.ready();
+    const user = this.auth.currentUser();
+    if (!user) return;
+    await addDoc(collection(this.db, CRASH_REPORTS), {
+      message: report.message.slice(0, 2000),
+      ...(report.stack ? { stack: report.stack.slice(0, 8000) } : {}),
+      ...(report.userId ? { userId: report.userId } : {}),
+      uid: user.uid,
+      created_at: serverTimestamp(),
+    });
+  }
+}
+
+export function bucketAddress(bucket: string): string {
+  return bucket.startsWith('gs://') ? bucket : `gs://${bucket}`;
+}
+
+export interface FirebaseHostedServices extends HostedServices {
+  app: FirebaseApp;
+}
+
+export function createFirebaseHostedServices(
+  options: FirebaseServicesOptions,
+): FirebaseHostedServices {
+  const name = options.appName ?? '[DEFAULT]';
+  const existing = getApps().find((app) => app.name === name);
+  const app = existing ?? initializeApp(options.config, name);
+  const firstStart = existing === undefined;
+
+  // A reloaded bundle finds the instance of the last run and keeps its handles.
+  const auth = firstStart
+    ? initializeAuth(app, { persistence: options.persistence })
+    : getAuth(app);
+  const db = firstStart
+    ? initializeFirestore(app, {
+        // Some networks and proxies cannot hold Firestore's streaming connection open.
+        experimentalAutoDetectLongPolling: true,
+        // The other realisations drop undefined fields; Firestore would refuse the write.
+        ignoreUndefinedProperties: true,
+      })
+    : getFirestore(app);
+  const storage = getStorage(app, bucketAddress(options.coverArtBucket));
+
+  const emulators = options.emulators;
+  if (emulators && firstStart) {
+    connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, {
+      disableWarnings: true,
+    });
+    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+    connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+  }
+
+  const authPort = new FirebaseAuthPort(auth);
+  return {
+    app,
+    auth: authPort,
+    db: new FirebaseDocumentStore(db, authPort),
+    storage: new FirebaseObjectStorage(storage, authPort),
+    crash: new FirebaseCrashReporter(options.crashSink ?? new DocumentCrashSink(db, authPort)),
+    remoteConfig: options.remoteConfig?.(app) ?? new DefaultsRemoteConfig(),
+  };
+}

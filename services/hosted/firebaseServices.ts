@@ -1,0 +1,16 @@
+// The app's Firebase realisation, configured by the build settings. Loaded only when chosen.
+import { buildSettings } from '../buildSettings';
+import { createFirebaseHostedServices } from './firebase';
+import { authPersistence, liveRemoteConfig } from './firebasePlatform';
+
+const settings = buildSettings.firebase;
+const emulators = settings.emulators;
+
+export const firebaseHostedServices = createFirebaseHostedServices({
+  config: settings.project,
+  coverArtBucket: buildSettings.coverArtBucket,
+  persistence: authPersistence(),
+  emulators,
+  // Remote Config has no emulator: against the emulators the defaults stand.
+  remoteConfig: emulators ? undefined : liveRemoteConfig,
+});

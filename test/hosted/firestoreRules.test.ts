@@ -1,0 +1,199 @@
+// firestore.rules on the Firestore emulator: every allow and deny of the access model.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+
+import { setLogLevel } from 'firebase/firestore';
+
+import { startEmulators, type RunningEmulators } from '../../scripts/emulators';
+
+const ALICE_DEVICE = '0d6f3c1e-8f53-4c53-9d0a-7c1f2a1b0001';
+const BOB_DEVICE = '0d6f3c1e-8f53-4c53-9d0a-7c1f2a1b0002';
+
+let emulators: RunningEmulators;
+let env: RulesTestEnvironment;
+
+// Denied writes are what these tests expect; the SDK would log each one.
+setLogLevel('silent');
+
+before(async () => {
+  emulators = await startEmulators({ quiet: true });
+  env = await initializeTestEnvironment({
+    projectId: emulators.projectId,
+    firestore: {
+      host: emulators.firestore.host,
+      port: emulators.firestore.port,
+      rules: readFileSync(path.join(__dirname, '..', '..', 'firestore.rules'), 'utf8'),
+    },
+  });
+});
+
+after(async () => {
+  await env?.cleanup();
+  await emulators?.stop();
+});
+
+const song = (id: string, owner: string, createdAt: number) => ({
+  id,
+  created_by: owner,
+  deleted: false,
+  created_at: new Date(createdAt),
+  title: `Song ${id}`,
+});
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (context) => {
+    const db = context.firestore();
+    await db.doc(`users/${ALICE_DEVICE}`).set({ userId: 'alice', deviceId: ALICE_DEVICE });
+    await db.doc(`users/${BOB_DEVICE}`).set({ userId: 'bob', deviceId: BOB_DEVICE });
+    await db.doc('songs/a1').set(song('a1', ALICE_DEVICE, 1000));
+    await db.doc('songs/b1').set(song('b1', BOB_DEVICE, 2000));
+    await db.doc('onboarding_songs/o1').set({ topic: 'love', genre: 'pop', songs: [] });
+    await db.doc('prompts/p1').set({ text: 'a prompt' });
+  });
+});
+
+const as = (uid: string) => env.authenticatedContext(uid).firestore();
+const anonymous = () => env.unauthenticatedContext().firestore();
+const songsOf = (db: ReturnType<typeof as>, owner: string) =>
+  db
+    .collection('songs')
+    .where('created_by', '==', owner)
+    .where('deleted', '==', false)
+    .orderBy('created_at', 'desc')
+    .limit(20);
+
+describe('user documents', () => {
+  it('a new device creates its document naming its own account, and reads a missing one', async () => {
+    const carol = as('carol');
+    await assertSucceeds(carol.doc('users/new-device').get());
+    await assertSucceeds(
+      carol.doc('users/new-device').set({ userId: 'carol', deviceId: 'new-device' }),
+    );
+    await assertSucceeds(carol.doc('users/new-device').get());
+    await assertSucceeds(carol.doc('users/new-device').update({ attributionRegistered: true }));
+  });
+
+  it('refuses a document naming another account, another device id, or made signed out', async () => {
+    await assertFails(as('carol').doc('users/new-device').set({ userId: 'alice' }));
+    await assertFails(
+      as('carol').doc('users/new-device').set({ userId: 'carol', deviceId: 'other-device' }),
+    );
+    await assertFails(anonymous().doc('users/new-device').set({ userId: 'carol' }));
+  });
+
+  it('the owner reads, updates and deletes its document', async () => {
+    const alice = as('alice');
+    await assertSucceeds(alice.doc(`users/${ALICE_DEVICE}`).get());
+    await assertSucceeds(
+      alice.doc(`users/${ALICE_DEVICE}`).set({ userId: 'alice' }, { merge: true }),
+    );
+    await assertSucceeds(alice.doc(`users/${ALICE_DEVICE}`).delete());
+  });
+
+  it('another account cannot read, take over, change or delete it, even knowing the device id', async () => {
+    const bob = as('bob');
+    const aliceDoc = bob.doc(`users/${ALICE_DEVICE}`);
+    await assertFails(aliceDoc.get());
+    await assertFails(aliceDoc.set({ userId: 'bob' }, { merge: true }));
+    await assertFails(aliceDoc.set({ userId: 'bob', deviceId: ALICE_DEVICE }));
+    await assertFails(aliceDoc.update({ attributionRegistered: true }));
+    await assertFails(aliceDoc.delete());
+    await assertFails(anonymous().doc(`users/${ALICE_DEVICE}`).get());
+  });
+
+  it('the owner cannot hand its document to another account', async () => {
+    await assertFails(as('alice').doc(`users/${ALICE_DEVICE}`).update({ userId: 'bob' }));
+  });
+
+  it('user documents cannot be listed', async () => {
+    await assertFails(as('alice').collection('users').get());
+    await assertFails(as('alice').collection('users').where('userId', '==', 'alice').get());
+  });
+});
+
+describe('songs', () => {
+  it('the owner lists, reads, creates, updates and deletes its own songs', async () => {
+    const alice = as('alice');
+    const list = await assertSucceeds(songsOf(alice, ALICE_DEVICE).get());
+    if (list.docs.map((d) => d.id).join() !== 'a1') throw new Error('wrong list');
+    await assertSucceeds(alice.doc('songs/a1').get());
+    await assertSucceeds(alice.doc('songs/a2').set(song('a2', ALICE_DEVICE, 3000)));
+    await assertSucceeds(alice.doc('songs/a1').update({ title: 'Renamed' }));
+    await assertSucceeds(alice.doc('songs/a1').delete());
+  });
+
+  it('reading a missing song is allowed when signed in, so a save can tell it is new', async () => {
+    await assertSucceeds(as('alice').doc('songs/none').get());
+    await assertFails(anonymous().doc('songs/none').get());
+  });
+
+  it('another account is refused reading, listing, writing and deleting them', async () => {
+    const bob = as('bob');
+    await assertFails(bob.doc('songs/a1').get());
+    await assertFails(songsOf(bob, ALICE_DEVICE).get());
+    await assertFails(bob.doc('songs/a1').update({ title: 'Mine now' }));
+    await assertFails(bob.doc('songs/a1').set(song('a1', BOB_DEVICE, 1000)));
+    await assertFails(bob.doc('songs/a1').delete());
+    await assertFails(bob.doc('songs/b2').set(song('b2', ALICE_DEVICE, 3000)));
+  });
+
+  it('a list must be filtered by one of the caller’s devices', async () => {
+    const alice = as('alice');
+    await assertFails(alice.collection('songs').get());
+    await assertFails(alice.collection('songs').orderBy('created_at', 'desc').limit(20).get());
+    await assertFails(songsOf(alice, 'unknown-device').get());
+  });
+
+  it('the owner cannot move a song to another device', async () => {
+    await assertFails(as('alice').doc('songs/a1').update({ created_by: BOB_DEVICE }));
+  });
+
+  it('signed-out callers get nothing', async () => {
+    await assertFails(anonymous().doc('songs/a1').get());
+    await assertFails(songsOf(anonymous(), ALICE_DEVICE).get());
+    await assertFails(
+      anonymous()
+        .doc('songs/x')
+        .set(song('x', ALICE_DEVICE, 1)),
+    );
+  });
+});
+
+describe('read-only collections', () => {
+  for (const name of ['onboarding_songs/o1', 'prompts/p1']) {
+    it(`${name.split('/')[0]} is read by signed-in devices and written by nobody`, async () => {
+      const alice = as('alice');
+      await assertSucceeds(alice.doc(name).get());
+      await assertSucceeds(alice.collection(name.split('/')[0]!).get());
+      await assertFails(alice.doc(name).set({ topic: 'x' }));
+      await assertFails(alice.doc(name).update({ topic: 'x' }));
+      await assertFails(alice.doc(name).delete());
+      await assertFails(alice.doc(`${name.split('/')[0]}/new`).set({ topic: 'x' }));
+      await assertFails(anonymous().doc(name).get());
+    });
+  }
+});
+
+describe('crash reports', () => {
+  it('are added by signed-in devices in their own name and read by nobody', async () => {
+    const alice = as('alice');
+    const report = { message: 'boom', uid: 'alice', created_at: new Date() };
+    await assertSucceeds(alice.collection('crash_reports').add(report));
+    await assertFails(alice.collection('crash_reports').add({ ...report, uid: 'bob' }));
+    await assertFails(alice.collection('crash_reports').add({ ...report, extra: 'x' }));
+    await assertFails(
+      alice.collection('crash_reports').add({ ...report, message: 'x'.repeat(2001) }),
+    );
+    await assertFails(anonymous().collection('crash_reports').add(report));
+    await assertFails(alice.collection('crash_reports').get());
+  });
+});
