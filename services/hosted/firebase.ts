@@ -40,6 +40,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 
+import { log } from '../logger';
 import { DefaultsRemoteConfig } from './memory';
 import {
   HostedServiceError,
@@ -272,7 +273,7 @@ class FirebaseCrashReporter implements CrashReporter {
           ? error
           : JSON.stringify(error);
     const stack = error instanceof Error ? error.stack : undefined;
-    console.warn('[crash report]', message);
+    log.warn('[crash report]', message);
     this.sink
       ?.record({ message: message || 'Unknown error', stack, userId: this.userId })
       .catch(() => undefined);
