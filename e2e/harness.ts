@@ -22,6 +22,8 @@ export interface StackOptions {
   capacity?: number;
   renderSeconds?: number;
   seedContent?: boolean;
+  /** The exported web app to serve; the default build unless given. */
+  webDir?: string;
 }
 
 export interface Stack {
@@ -79,7 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   server.stderr?.on('data', (chunk) => logs.push(String(chunk)));
   await waitForServer(server, logs);
 
-  const web: Server = await serveWeb({ root: E2E_WEB_DIR, port: E2E_WEB_PORT });
+  const web: Server = await serveWeb({ root: options.webDir ?? E2E_WEB_DIR, port: E2E_WEB_PORT });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [

@@ -113,19 +113,36 @@ function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+/** Fixed ports, for builds that must know them in advance; free ones are picked otherwise. */
+export interface EmulatorPorts {
+  auth: number;
+  firestore: number;
+  storage: number;
+  hub: number;
+  logging: number;
+}
+
+/** Five consecutive ports from `first`: auth, firestore, storage, the emulator hub and its log. */
+export function consecutivePorts(first: number): EmulatorPorts {
+  return {
+    auth: first,
+    firestore: first + 1,
+    storage: first + 2,
+    hub: first + 3,
+    logging: first + 4,
+  };
+}
+
 export async function startEmulators(
-  options: { rules?: string; quiet?: boolean } = {},
+  options: { rules?: string; quiet?: boolean; ports?: EmulatorPorts } = {},
 ): Promise<RunningEmulators> {
   const missing = missingEmulatorParts();
   if (missing.length > 0) throw new Error(`Firebase emulators need: ${missing.join('; ')}`);
   const rules = options.rules ?? path.join(ROOT, 'firestore.rules');
   const work = mkdtempSync(path.join(process.env.TMPDIR ?? tmpdir(), 'quavora-emulators-'));
-  const [firestorePort, authPort, hubPort, loggingPort] = await Promise.all([
-    freePort(),
-    freePort(),
-    freePort(),
-    freePort(),
-  ]);
+  const [firestorePort, authPort, hubPort, loggingPort] = options.ports
+    ? [options.ports.firestore, options.ports.auth, options.ports.hub, options.ports.logging]
+    : await Promise.all([freePort(), freePort(), freePort(), freePort()]);
   const children: ChildProcess[] = [];
   let storage: Awaited<ReturnType<typeof startStorageStandIn>> | undefined;
 
@@ -194,7 +211,7 @@ export async function startEmulators(
     children.push(auth);
     const authLog = collect(auth);
 
-    storage = await startStorageStandIn({ host: HOST, port: 0 });
+    storage = await startStorageStandIn({ host: HOST, port: options.ports?.storage ?? 0 });
 
     await Promise.all([
       waitForHttp(
