@@ -1,4 +1,5 @@
 const path = require('path');
+const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {
   preset: 'jest-expo',
@@ -15,6 +16,11 @@ module.exports = {
     '<rootDir>/platform',
   ],
   setupFiles: ['<rootDir>/test/setup.ts'],
+  // @firebase/util imports an .mjs file: give .mjs the preset's JavaScript transform too.
+  transform: {
+    ...expoPreset.transform,
+    '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
+  },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation|firebase|@firebase|i18next|react-i18next|@lottiefiles))',
   ],

@@ -13,6 +13,7 @@ import {
   collection,
   connectFirestoreEmulator,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -40,6 +41,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 
+import { TimeoutError, withDeadline } from '../../platform/deadline';
 import { log } from '../logger';
 import { DefaultsRemoteConfig } from './memory';
 import {
@@ -127,10 +129,17 @@ export function toHostedError(error: unknown): unknown {
   return error;
 }
 
-async function mapped<T>(work: () => Promise<T>): Promise<T> {
+/** Like the other realisations' requests, a call that gets no answer fails instead of hanging. */
+export const FIREBASE_TIMEOUT_MS = 15_000;
+export const FIREBASE_UPLOAD_TIMEOUT_MS = 60_000;
+
+async function mapped<T>(work: () => Promise<T>, ms = FIREBASE_TIMEOUT_MS): Promise<T> {
   try {
-    return await work();
+    // The SDK's own call goes on (a write stays queued and may still land); the caller is told.
+    return await withDeadline(ms, () => work());
   } catch (error) {
+    if (error instanceof TimeoutError)
+      throw new HostedServiceError('deadline-exceeded', error.message);
     throw toHostedError(error);
   }
 }
@@ -198,13 +207,19 @@ class FirebaseDocumentStore implements DocumentStore {
   async set(name: CollectionName, id: string, data: DocumentData, options?: { merge?: boolean }) {
     await this.auth.ready();
     await mapped(() => setDoc(this.ref(name, id), data, { merge: options?.merge === true }));
+    if (name === 'users' && 'deviceSecret' in data) {
+      // A claim's secret proves the device once; Firestore keeps what it is sent, so take it out.
+      await mapped(() => updateDoc(this.ref(name, id), { deviceSecret: deleteField() }));
+    }
   }
 
   async update(name: CollectionName, id: string, data: DocumentData) {
     await this.auth.ready();
     try {
-      await updateDoc(this.ref(name, id), data);
+      await withDeadline(FIREBASE_TIMEOUT_MS, () => updateDoc(this.ref(name, id), data));
     } catch (error) {
+      if (error instanceof TimeoutError)
+        throw new HostedServiceError('deadline-exceeded', error.message);
       // The rules cannot see the owner of a missing document and refuse it; say what it is.
       if (error instanceof FirebaseError && error.code === 'permission-denied') {
         const existing = await getDoc(this.ref(name, id)).catch(() => undefined);
@@ -253,8 +268,9 @@ class FirebaseObjectStorage implements ObjectStorage {
     if (!owner) throw new HostedServiceError('unauthenticated', 'Not signed in');
     const target = ref(this.storage, path);
     // The owner goes with the object so the storage rules can let only its owner read it.
-    await mapped(() =>
-      uploadBytes(target, body, { contentType, customMetadata: { owner: owner.uid } }),
+    await mapped(
+      () => uploadBytes(target, body, { contentType, customMetadata: { owner: owner.uid } }),
+      FIREBASE_UPLOAD_TIMEOUT_MS,
     );
     return mapped(() => getDownloadURL(target));
   }

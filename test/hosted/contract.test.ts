@@ -1,7 +1,7 @@
 // What the app relies on from its hosted services, checked against every realisation: in memory,
 // the server's /cloud routes, and Firebase on the local emulators.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
@@ -148,13 +148,20 @@ function firebaseRealisation(): Realisation {
 }
 
 /** Signs a new device in and writes its user document, as the session does. */
-async function signedInDevice(realisation: Realisation) {
+async function signedInDevice(realisation: Realisation, deviceSecretHash?: string) {
   const services = realisation.device();
   const user = await services.auth.signInAnonymously();
   const deviceId = randomUUID();
-  await services.db.set('users', deviceId, { userId: user.uid, deviceId, created_at: new Date() });
+  await services.db.set('users', deviceId, {
+    userId: user.uid,
+    deviceId,
+    created_at: new Date(),
+    ...(deviceSecretHash === undefined ? {} : { deviceSecretHash }),
+  });
   return { services, user, deviceId };
 }
+
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
 async function refused(work: Promise<unknown>, code = 'permission-denied') {
   await assert.rejects(work, (error: unknown) => {
@@ -331,30 +338,63 @@ for (const realisation of [memoryRealisation(), localRealisation(), firebaseReal
       assert.equal((await alice.services.db.get('songs', id)).data()!.title, 'Mine');
     });
 
-    it(
-      'refuses another account the user document, though it knows the device id',
-      {
-        // The server still lets a new account claim a device's document; binding it is under way.
-        todo: realisation.name === 'local' ? 'user documents bound to their account' : false,
-      },
-      async (t) => {
-        if (!realisation.separateAccounts) {
-          t.skip('one device’s data only: there is no other account to refuse');
-          return;
-        }
-        const alice = await signedInDevice(realisation);
-        const bob = await signedInDevice(realisation);
-        await refused(bob.services.db.get('users', alice.deviceId));
-        await refused(
-          bob.services.db.set('users', alice.deviceId, { userId: bob.user.uid }, { merge: true }),
-        );
-        await refused(bob.services.db.delete('users', alice.deviceId));
-        assert.equal(
-          (await alice.services.db.get('users', alice.deviceId)).data()!.userId,
-          alice.user.uid,
-        );
-      },
-    );
+    it('refuses another account the user document, though it knows the device id', async (t) => {
+      if (!realisation.separateAccounts) {
+        t.skip('one device’s data only: there is no other account to refuse');
+        return;
+      }
+      const alice = await signedInDevice(realisation);
+      const bob = await signedInDevice(realisation);
+      await refused(bob.services.db.get('users', alice.deviceId));
+      await refused(
+        bob.services.db.set('users', alice.deviceId, { userId: bob.user.uid }, { merge: true }),
+      );
+      await refused(bob.services.db.delete('users', alice.deviceId));
+      assert.equal(
+        (await alice.services.db.get('users', alice.deviceId)).data()!.userId,
+        alice.user.uid,
+      );
+    });
+
+    it('lets a device that lost its sign-in claim its document with its secret, and no other', async (t) => {
+      if (!realisation.separateAccounts) {
+        t.skip('one device’s data only: there is no sign-in to lose');
+        return;
+      }
+      const secret = randomUUID().replace(/-/g, '');
+      const alice = await signedInDevice(realisation, sha256Hex(secret));
+      const song = `claimed-${randomUUID()}`;
+      await alice.services.db.set('songs', song, {
+        id: song,
+        created_by: alice.deviceId,
+        deleted: false,
+        created_at: new Date(),
+      });
+
+      const again = realisation.device();
+      const user = await again.auth.signInAnonymously();
+      await refused(again.db.get('users', alice.deviceId));
+      await refused(
+        again.db.set(
+          'users',
+          alice.deviceId,
+          { userId: user.uid, deviceSecret: 'not the secret' },
+          { merge: true },
+        ),
+      );
+      await again.db.set(
+        'users',
+        alice.deviceId,
+        { userId: user.uid, deviceSecret: secret },
+        { merge: true },
+      );
+      const claimed = (await again.db.get('users', alice.deviceId)).data()!;
+      assert.equal(claimed.userId, user.uid);
+      assert.equal(claimed.deviceSecretHash, sha256Hex(secret));
+      assert.equal('deviceSecret' in claimed, false, 'the secret itself is not kept');
+      assert.equal((await again.db.get('songs', song)).exists, true, 'the songs follow the device');
+      await refused(alice.services.db.get('users', alice.deviceId));
+    });
 
     it('reads the read-only collections and refuses writing them', async (t) => {
       await realisation.seed('onboarding_songs', 'set-1', { topic: 'love', genre: 'pop' });

@@ -1,4 +1,5 @@
 // firestore.rules on the Firestore emulator: every allow and deny of the access model.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -10,6 +11,8 @@ import {
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
 
+import firebase from 'firebase/compat/app';
+import 'firebase/compat/firestore';
 import { setLogLevel } from 'firebase/firestore';
 
 import { startEmulators, type RunningEmulators } from '../../scripts/emulators';
@@ -117,6 +120,61 @@ describe('user documents', () => {
   it('user documents cannot be listed', async () => {
     await assertFails(as('alice').collection('users').get());
     await assertFails(as('alice').collection('users').where('userId', '==', 'alice').get());
+  });
+});
+
+describe('a device that lost its sign-in', () => {
+  const SECRET = 'a1b2c3d4'.repeat(8);
+  const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  beforeEach(async () => {
+    await env.withSecurityRulesDisabled(async (context) => {
+      await context
+        .firestore()
+        .doc(`users/${ALICE_DEVICE}`)
+        .set({ userId: 'alice', deviceId: ALICE_DEVICE, deviceSecretHash: hash(SECRET) });
+    });
+  });
+
+  it('claims its document with its secret, takes the secret out again and owns its songs', async () => {
+    const carol = as('carol');
+    const mine = carol.doc(`users/${ALICE_DEVICE}`);
+    await assertSucceeds(mine.set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }));
+    await assertSucceeds(mine.update({ deviceSecret: firebase.firestore.FieldValue.delete() }));
+    await assertSucceeds(mine.get());
+    await assertSucceeds(songsOf(carol, ALICE_DEVICE).get());
+    await assertFails(as('alice').doc(`users/${ALICE_DEVICE}`).get());
+  });
+
+  it('is refused with a wrong secret, extra fields, another uid, or no stored hash', async () => {
+    const carol = as('carol');
+    const target = carol.doc(`users/${ALICE_DEVICE}`);
+    await assertFails(target.set({ userId: 'carol', deviceSecret: 'wrong' }, { merge: true }));
+    await assertFails(
+      target.set(
+        { userId: 'carol', deviceSecret: SECRET, deviceSecretHash: hash('x') },
+        { merge: true },
+      ),
+    );
+    await assertFails(target.set({ userId: 'dave', deviceSecret: SECRET }, { merge: true }));
+    await assertFails(target.set({ userId: 'carol', deviceSecret: SECRET }));
+    await assertFails(
+      carol
+        .doc(`users/${BOB_DEVICE}`)
+        .set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }),
+    );
+  });
+
+  it('no document starts with a secret in it, and its owner cannot put one in', async () => {
+    await assertFails(
+      as('carol').doc('users/new-device').set({ userId: 'carol', deviceSecret: SECRET }),
+    );
+    await assertFails(as('alice').doc(`users/${ALICE_DEVICE}`).update({ deviceSecret: SECRET }));
+    await assertSucceeds(
+      as('alice')
+        .doc(`users/${ALICE_DEVICE}`)
+        .update({ deviceSecretHash: hash('renewed') }),
+    );
   });
 });
 
