@@ -1,5 +1,4 @@
 import { setMaxListeners } from 'node:events';
-import path from 'node:path';
 
 import cors from '@fastify/cors';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
@@ -35,6 +34,8 @@ import { OutboxSender } from './push/outboxSender';
 import type { PushSender } from './push/pushSender';
 import { installRateLimits } from './rateLimits';
 import type { Settings } from './settings';
+import type { ObjectStore } from './storage/objectStore';
+import { openStores, type ContentStores } from './storage/openStores';
 
 export const API_BODY_LIMIT = 64 * 1024;
 /** Longer than any id the routes accept (128 characters, encoded), so the schemas answer first. */
@@ -63,6 +64,8 @@ declare module 'fastify' {
     db: Db;
     repos: Repositories;
     content: ContentStore;
+    /** Uploaded cover pictures, by owner. */
+    coverUploads: ObjectStore;
     renderPool: RenderPool | undefined;
     engine: SongEngine;
     push: PushSender;
@@ -122,6 +125,14 @@ export async function buildApp(
     lock.release();
     throw error;
   }
+  let stores: ContentStores;
+  try {
+    stores = await openStores(settings.dataDir, settings.s3);
+  } catch (error) {
+    db.close();
+    lock.release();
+    throw error;
+  }
   const repos: Repositories = {
     generation: new GenerationRepository(db),
     outbox: new OutboxRepository(db),
@@ -133,13 +144,12 @@ export async function buildApp(
   app.decorate('settings', settings);
   app.decorate('db', db);
   app.decorate('repos', repos);
-  app.decorate(
-    'content',
-    new ContentStore(path.join(settings.dataDir, 'content'), settings.publicUrl),
-  );
+  app.decorate('content', new ContentStore(stores.content, settings.publicUrl, stores.scratchDir));
+  app.decorate('coverUploads', stores.coverUploads);
   try {
     app.decorate('authSecret', loadSecret(settings.dataDir));
   } catch (error) {
+    stores.close();
     db.close();
     lock.release();
     throw error;
@@ -197,6 +207,7 @@ export async function buildApp(
     await app.engine.close();
     await app.push.close();
     await app.renderPool?.close();
+    stores.close();
     db.close();
     lock.release();
   });

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
       engine: settings.engine,
       push: settings.push,
       dataDir: settings.dataDir,
+      content: app.content.where,
       publicUrl: settings.publicUrl,
       address: app.addresses()[0],
     },

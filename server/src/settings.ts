@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ClientLimit, RateLimitSettings } from './rateLimits';
+import type { S3Settings } from './storage/s3ObjectStore';
 
 export type EngineName = 'local' | 'suno';
 export type PushName = 'outbox' | 'expo';
@@ -14,6 +15,8 @@ export interface Settings {
   /** Public base address written into audio_url and image_url, without a trailing slash. */
   publicUrl: string;
   dataDir: string;
+  /** Content files in this bucket instead of the data folder; undefined keeps them on disk. */
+  s3: S3Settings | undefined;
   engine: EngineName;
   sunoApiUrl: string;
   sunoApiKey: string;
@@ -127,6 +130,30 @@ function address(name: string, raw: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+/** Object storage is chosen by naming a bucket; a key without its secret is a mistake. */
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET', '');
+  if (!bucket) return undefined;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name (3-63 lower-case letters, digits, "." or "-"), got "${bucket}".`,
+    );
+  const endpoint = env.S3_ENDPOINT ? address('S3_ENDPOINT', env.S3_ENDPOINT) : '';
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together.');
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    // Stores other than AWS mostly want the bucket in the path.
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+  };
+}
+
 export const DEFAULT_RENDER_WORKERS = Math.max(1, Math.min(availableParallelism() - 1, 8));
 
 /** Reads every setting from the environment, with defaults; throws SettingsError on a bad value. */
@@ -150,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     publicUrl: address('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${shownHost}:${port}`)),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repositoryRoot, '.data', 'server'))),
+    s3: s3Settings(env),
     engine,
     sunoApiUrl,
     sunoApiKey: text(env, 'SUNO_API_KEY', ''),

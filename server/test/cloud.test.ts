@@ -596,79 +596,8 @@ describe('seeded collections', () => {
   });
 });
 
+// Storing and serving covers runs against every object store in content.test.ts.
 describe('cover uploads', () => {
-  it('stores an image and serves it at the download address', async () => {
-    const me = await signIn();
-    const upload = await app.inject({
-      method: 'POST',
-      url: '/cloud/files/song_cover_art/cover-1.png',
-      headers: { authorization: `Bearer ${me.token}`, 'content-type': 'image/png' },
-      payload: PNG,
-    });
-    assert.equal(upload.statusCode, 201, upload.body);
-    const { downloadUrl, path: stored } = upload.json() as { downloadUrl: string; path: string };
-    assert.equal(stored, 'song_cover_art/cover-1.png');
-    const address = new URL(downloadUrl);
-    const download = await app.inject({ method: 'GET', url: address.pathname + address.search });
-    assert.equal(download.statusCode, 200);
-    assert.equal(download.headers['content-type'], 'image/png');
-    assert.deepEqual(download.rawPayload, PNG);
-    const withoutToken = await app.inject({ method: 'GET', url: address.pathname });
-    assert.equal(withoutToken.statusCode, 404);
-    // The address names the object as one encoded segment; the plain folder form reaches it too.
-    assert.match(address.pathname, /\/cloud\/files\/song_cover_art%2Fcover-1\.png$/);
-    const plain = await app.inject({
-      method: 'GET',
-      url: `/cloud/files/song_cover_art/cover-1.png${address.search}`,
-    });
-    assert.equal(plain.statusCode, 200);
-    for (const escape of [
-      '..%2Fauth-secret',
-      'song_cover_art%2F..%2Fauth-secret',
-      'other%2Fcover-1.png',
-    ]) {
-      const outside = await app.inject({
-        method: 'GET',
-        url: `/cloud/files/${escape}${address.search}`,
-      });
-      assert.equal(outside.statusCode, 404, escape);
-    }
-  });
-
-  it('keeps names apart per account, also when two accounts upload one name at once', async () => {
-    const [first, second] = await Promise.all([signIn(), signIn()]);
-    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 7)]);
-    const upload = (token: string, type: string, body: Buffer) =>
-      app.inject({
-        method: 'POST',
-        url: '/cloud/files/song_cover_art/shared-name.png',
-        headers: { authorization: `Bearer ${token}`, 'content-type': type },
-        payload: body,
-      });
-    const fetchLink = async (downloadUrl: string) => {
-      const address = new URL(downloadUrl);
-      return app.inject({ method: 'GET', url: address.pathname + address.search });
-    };
-    const answers = await Promise.all([
-      upload(first.token, 'image/png', PNG),
-      upload(second.token, 'image/gif', gif),
-    ]);
-    assert.deepEqual(
-      answers.map((answer) => answer.statusCode),
-      [201, 201],
-    );
-    const [firstLink, secondLink] = answers.map((answer) => answer.json().downloadUrl as string);
-    assert.deepEqual((await fetchLink(firstLink!)).rawPayload, PNG);
-    assert.deepEqual((await fetchLink(secondLink!)).rawPayload, gif);
-
-    // The owner replacing its own object: the old link ends, the new one serves the new bytes.
-    const replaced = await upload(first.token, 'image/gif', gif);
-    assert.equal(replaced.statusCode, 201);
-    assert.equal((await fetchLink(firstLink!)).statusCode, 404);
-    assert.deepEqual((await fetchLink(replaced.json().downloadUrl)).rawPayload, gif);
-    assert.deepEqual((await fetchLink(secondLink!)).rawPayload, gif);
-  });
-
   it('refuses what is not a small image', async () => {
     const me = await signIn();
     const cases: {

@@ -90,7 +90,9 @@ describe('first start', () => {
       const sets = ONBOARDING_TOPICS.flatMap((topic) =>
         ONBOARDING_GENRES.map((genre) => onboardingSetId(topic, genre)),
       ).filter((id) => app.repos.documents.get('onboarding_songs', id)).length;
-      started.push({ file: path.basename(task.path), sets });
+      // Renders write to a local name that ends in the file's own.
+      const file = path.basename(task.path).replace(/^\.incoming-[0-9a-f]+\./, '');
+      started.push({ file, sets });
       return render(task, signal);
     };
     try {

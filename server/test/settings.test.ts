@@ -26,6 +26,35 @@ describe('settings', () => {
     );
   });
 
+  it('keeps content on disk unless a bucket is named', () => {
+    assert.equal(loadSettings({ S3_ENDPOINT: 'http://127.0.0.1:9000' }).s3, undefined);
+    assert.deepEqual(loadSettings({ S3_BUCKET: 'songs' }).s3, {
+      endpoint: '',
+      bucket: 'songs',
+      region: 'us-east-1',
+      accessKeyId: '',
+      secretAccessKey: '',
+      forcePathStyle: false,
+    });
+    const own = loadSettings({
+      S3_BUCKET: 'songs',
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    }).s3;
+    assert.equal(own?.endpoint, 'http://127.0.0.1:9000');
+    // A store of one's own mostly wants the bucket in the path; it can be turned off.
+    assert.equal(own?.forcePathStyle, true);
+    assert.equal(
+      loadSettings({
+        S3_BUCKET: 'songs',
+        S3_ENDPOINT: 'http://s3.test',
+        S3_FORCE_PATH_STYLE: 'false',
+      }).s3?.forcePathStyle,
+      false,
+    );
+  });
+
   it('refuses bad values with a message naming the setting', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'eighty' }, /PORT/],
@@ -46,6 +75,10 @@ describe('settings', () => {
       [{ SONG_DEADLINE_MS: '10' }, /SONG_DEADLINE_MS/],
       [{ SUNO_MAX_DOWNLOAD_BYTES: 'lots' }, /SUNO_MAX_DOWNLOAD_BYTES/],
       [{ DB_BUSY_TIMEOUT_MS: '-1' }, /DB_BUSY_TIMEOUT_MS/],
+      [{ S3_BUCKET: 'Songs_Bucket' }, /S3_BUCKET/],
+      [{ S3_BUCKET: 'songs', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+      [{ S3_BUCKET: 'songs', S3_ACCESS_KEY_ID: 'key' }, /S3_ACCESS_KEY_ID and S3_SECRET/],
+      [{ S3_BUCKET: 'songs', S3_FORCE_PATH_STYLE: 'often' }, /S3_FORCE_PATH_STYLE/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

@@ -31,9 +31,6 @@
  * are written as {"__time": "<ISO 8601>"}; the server stores them as given.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -158,8 +155,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   const limitWrites = limitClients(app, 'writes', limits.writes, byAccount);
   const rules = new AccessRules(app.repos.documents);
   const config = new RemoteConfig(app.settings.dataDir, app.log);
-  const filesDir = path.join(app.settings.dataDir, 'files', COVER_FOLDER);
-  mkdirSync(filesDir, { recursive: true });
+  const uploads = app.coverUploads;
 
   app.decorateRequest('uid', '');
   app.addHook('onRequest', async (request) => {
@@ -371,11 +367,8 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       // Every upload is a new object of its own; the owner's name then points at it in one
       // statement, so racing uploads never leave a link to bytes another upload replaced.
       const objectPath = `${request.uid}/${randomBytes(16).toString('hex')}`;
-      const target = path.join(filesDir, objectPath);
-      await mkdir(path.dirname(target), { recursive: true });
-      const temporary = `${target}.part`;
-      await writeFile(temporary, body);
-      await rename(temporary, target);
+      if (!(await uploads.create(objectPath, body, type)))
+        throw new Error(`the cover object ${objectPath} exists already`);
       const downloadToken = randomBytes(18).toString('base64url');
       const replaced = app.repos.records.putObject({
         folder: COVER_FOLDER,
@@ -386,7 +379,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
         size: body.length,
         downloadToken,
       });
-      if (replaced) await rm(path.join(filesDir, replaced), { force: true });
+      if (replaced) await uploads.delete(replaced);
       const downloadUrl = `${app.settings.publicUrl}/cloud/files/${encodeURIComponent(`${COVER_FOLDER}/${name}`)}?token=${downloadToken}`;
       return reply.status(201).send({ path: `${COVER_FOLDER}/${name}`, downloadUrl });
     },
@@ -403,10 +396,15 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
         ? app.repos.records.objectByDownload(COVER_FOLDER, name, token)
         : undefined;
     if (!file) throw new HttpProblem(404, 'There is no such file.');
-    const target = path.join(filesDir, file.objectPath);
-    const info = await stat(target).catch(() => undefined);
+    const info = await uploads.stat(file.objectPath);
     if (!info) throw new HttpProblem(404, 'There is no such file.');
-    return sendFile(reply, target, info.size, info.mtime, file.contentType, range);
+    return sendFile(
+      reply,
+      info,
+      (part) => uploads.read(file.objectPath, part),
+      file.contentType,
+      range,
+    );
   };
   const tokenQuery = {
     type: 'object',

@@ -81,26 +81,22 @@ export async function seedOnboardingSongs(
           const coverFile = content.coverName(id);
           const thumbnailFile = content.thumbnailName(id);
           let duration = previousSongs.find((song) => song.id === id)?.duration;
-          if (!content.has(coverFile) || !content.has(thumbnailFile))
-            await pool.render(
-              {
-                type: 'cover',
-                seed: id,
-                path: content.pathOf(coverFile),
-                thumbnailPath: content.pathOf(thumbnailFile),
-              },
-              options.signal,
+          if (!(await content.has(coverFile)) || !(await content.has(thumbnailFile)))
+            await content.make([thumbnailFile, coverFile], ([thumbnailPath, path]) =>
+              pool.render({ type: 'cover', seed: id, path: path!, thumbnailPath }, options.signal),
             );
-          if (!content.has(audioFile) || duration === undefined) {
-            const audio = await pool.render(
-              {
-                type: 'audio',
-                seed: id,
-                genre: brief.genre,
-                seconds: options.seconds,
-                path: content.pathOf(audioFile),
-              },
-              options.signal,
+          if (!(await content.has(audioFile)) || duration === undefined) {
+            const audio = await content.make([audioFile], ([path]) =>
+              pool.render(
+                {
+                  type: 'audio',
+                  seed: id,
+                  genre: brief.genre,
+                  seconds: options.seconds,
+                  path: path!,
+                },
+                options.signal,
+              ),
             );
             duration = Math.round(audio.seconds * 100) / 100;
           }

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
+import type { ByteRange, ObjectInfo, ObjectStore } from '../storage/objectStore';
 
 /** The only names the content folder ever holds or serves. */
 export const CONTENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(mp3|png|jpg)$/;
@@ -22,7 +25,7 @@ export class FileTooLargeError extends Error {
   }
 }
 
-/** A file written to the content folder under a name that is never served, until it is kept. */
+/** A file received on local disk under a name that is never served, until it is kept. */
 export interface ReceivedFile {
   size: number;
   /** Its first bytes, to tell its type. */
@@ -34,12 +37,17 @@ export interface ReceivedFile {
   discard(): Promise<void>;
 }
 
+/** Songs' files by name, over whichever object store the server runs with. */
 export class ContentStore {
   constructor(
-    readonly dir: string,
+    private readonly objects: ObjectStore,
     private readonly publicUrl: string,
-  ) {
-    mkdirSync(dir, { recursive: true });
+    /** Local folder where renders and downloads are finished before they are kept. */
+    readonly scratchDir: string,
+  ) {}
+
+  get where(): string {
+    return this.objects.where;
   }
 
   audioName(songId: string): string {
@@ -54,35 +62,54 @@ export class ContentStore {
     return `thumb_${songId}.jpg`;
   }
 
-  pathOf(name: string): string {
-    if (!CONTENT_NAME.test(name)) throw new Error(`Not a content file name: ${name}`);
-    return path.join(this.dir, name);
-  }
-
   urlOf(name: string): string {
     return `${this.publicUrl}/content/${encodeURIComponent(name)}`;
   }
 
-  has(name: string): boolean {
-    return existsSync(this.pathOf(name));
+  has(name: string): Promise<boolean> {
+    return this.objects.exists(checked(name));
   }
 
-  /** Writes under a temporary name first, so a half-written file is never served. */
-  async write(name: string, data: Uint8Array): Promise<void> {
-    const target = this.pathOf(name);
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.part`;
+  stat(name: string): Promise<ObjectInfo | undefined> {
+    return this.objects.stat(checked(name));
+  }
+
+  read(name: string, range?: ByteRange): Promise<Readable | undefined> {
+    return this.objects.read(checked(name), range);
+  }
+
+  write(name: string, data: Uint8Array): Promise<void> {
+    return this.objects.put(checked(name), data, typeOf(name));
+  }
+
+  /** A local path, never served (a leading dot), for a file that `keepFile` then names `name`. */
+  scratchPath(name = 'download'): string {
+    return path.join(this.scratchDir, `.incoming-${randomBytes(8).toString('hex')}.${name}`);
+  }
+
+  /** Moves a finished local file in under its served name. */
+  keepFile(file: string, name: string): Promise<void> {
+    return this.objects.putFile(checked(name), file, typeOf(name));
+  }
+
+  /**
+   * Lets `work` write one local file per name, then keeps them in that order (whoever finds the
+   * last finds the others too). Nothing is kept when `work` fails.
+   */
+  async make<T>(names: readonly string[], work: (paths: string[]) => Promise<T>): Promise<T> {
+    const paths = names.map((name) => this.scratchPath(name));
     try {
-      await writeFile(temporary, data);
-      await rename(temporary, target);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
+      const result = await work(paths);
+      for (const [index, name] of names.entries()) await this.keepFile(paths[index]!, name);
+      return result;
+    } finally {
+      await Promise.all(paths.map((file) => unlink(file).catch(() => undefined)));
     }
   }
 
-  /** Streams `chunks` to disk, never holding the file in memory, and stops past `maxBytes`. */
+  /** Streams `chunks` to local disk, never holding the file in memory, and stops past `maxBytes`. */
   async receive(chunks: AsyncIterable<Uint8Array>, maxBytes: number): Promise<ReceivedFile> {
-    const temporary = path.join(this.dir, `.incoming-${randomBytes(8).toString('hex')}.part`);
+    const temporary = this.scratchPath();
     const head: Buffer[] = [];
     let headSize = 0;
     let size = 0;
@@ -109,7 +136,7 @@ export class ContentStore {
       head: Buffer.concat(head),
       path: temporary,
       keep: async (name) => {
-        await rename(temporary, this.pathOf(name));
+        await this.keepFile(temporary, name);
         kept = true;
       },
       discard: async () => {
@@ -117,4 +144,13 @@ export class ContentStore {
       },
     };
   }
+}
+
+function checked(name: string): string {
+  if (!CONTENT_NAME.test(name)) throw new Error(`Not a content file name: ${name}`);
+  return name;
+}
+
+function typeOf(name: string): string | undefined {
+  return CONTENT_TYPES[name.split('.').pop()!];
 }

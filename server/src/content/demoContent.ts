@@ -47,20 +47,22 @@ export async function makeDemoContent(
     only?: DemoTask['type'];
   },
 ): Promise<number> {
-  const missing = [...demoTasks()].filter(
-    ([file, task]) => !content.has(file) && (!options.only || task.type === options.only),
-  );
+  const wanted = [...demoTasks()].filter(([, task]) => !options.only || task.type === options.only);
+  const present = await Promise.all(wanted.map(([file]) => content.has(file)));
+  const missing = wanted.filter((_, index) => !present[index]);
   await eachLimited(missing, options.concurrency, options.signal, async ([file, task]) => {
-    const path = content.pathOf(file);
-    if (task.type === 'cover')
-      await pool.render({ type: 'cover', seed: task.seed, path }, options.signal);
-    else {
-      const genre = readPrompt(task.genreWord).genre;
-      await pool.render(
-        { type: 'audio', seed: task.seed, genre, seconds: options.seconds ?? task.seconds, path },
-        options.signal,
-      );
-    }
+    await content.make([file], async ([path]) => {
+      if (task.type === 'cover')
+        await pool.render({ type: 'cover', seed: task.seed, path: path! }, options.signal);
+      else {
+        const genre = readPrompt(task.genreWord).genre;
+        const seconds = options.seconds ?? task.seconds;
+        await pool.render(
+          { type: 'audio', seed: task.seed, genre, seconds, path: path! },
+          options.signal,
+        );
+      }
+    });
   });
   if (missing.length > 0 && !options.signal.aborted)
     log.info({ files: missing.length }, 'demonstration songs made');

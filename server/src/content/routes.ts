@@ -1,17 +1,12 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { HttpProblem, errorAnswers } from '../errors';
+import type { ByteRange, ObjectInfo } from '../storage/objectStore';
 import { CONTENT_NAME, CONTENT_TYPES } from './contentStore';
 
 const CACHE_CONTROL = 'public, max-age=86400';
-
-export interface ByteRange {
-  start: number;
-  end: number;
-}
 
 /**
  * Reads a single `bytes=` range. Undefined means "send the whole file" (no header, or a form we
@@ -51,14 +46,12 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const name = request.params.file;
       if (!CONTENT_NAME.test(name)) throw new HttpProblem(404, 'There is no such file.');
-      const path = app.content.pathOf(name);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) throw new HttpProblem(404, 'There is no such file.');
+      const info = await app.content.stat(name);
+      if (!info) throw new HttpProblem(404, 'There is no such file.');
       return sendFile(
         reply,
-        path,
-        info.size,
-        info.mtime,
+        info,
+        (range) => app.content.read(name, range),
         CONTENT_TYPES[name.split('.').pop()!]!,
         request.headers.range,
       );
@@ -66,14 +59,13 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
-export function sendFile(
+export async function sendFile(
   reply: FastifyReply,
-  path: string,
-  size: number,
-  modified: Date,
+  { size, modified }: ObjectInfo,
+  open: (range?: ByteRange) => Promise<Readable | undefined>,
   contentType: string,
   rangeHeader: string | undefined,
-): FastifyReply {
+): Promise<FastifyReply> {
   const etag = `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
   reply
     .header('content-type', contentType)
@@ -90,13 +82,16 @@ export function sendFile(
       .header('content-range', `bytes */${size}`)
       .send({ message: 'The requested range is outside the file.' });
   }
+  // Removed between the look-up and the read: a miss like any other.
+  const body = await open(range ?? undefined);
+  if (!body) throw new HttpProblem(404, 'There is no such file.');
   if (range) {
     reply
       .status(206)
       .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
       .header('content-length', range.end - range.start + 1);
-    return reply.send(createReadStream(path, { start: range.start, end: range.end }));
+    return reply.send(body);
   }
   reply.header('content-length', size);
-  return reply.send(createReadStream(path));
+  return reply.send(body);
 }

@@ -64,14 +64,8 @@ export class LocalEngine implements SongEngine {
     });
     const coverFile = this.content.coverName(id);
     const thumbnailFile = this.content.thumbnailName(id);
-    await this.pool.render(
-      {
-        type: 'cover',
-        seed: id,
-        path: this.content.pathOf(coverFile),
-        thumbnailPath: this.content.pathOf(thumbnailFile),
-      },
-      signal,
+    await this.content.make([thumbnailFile, coverFile], ([thumbnailPath, path]) =>
+      this.pool.render({ type: 'cover', seed: id, path: path!, thumbnailPath }, signal),
     );
     report.update(id, {
       status: SONG_STATUS.streaming,
@@ -79,15 +73,11 @@ export class LocalEngine implements SongEngine {
       thumbnail_url: this.content.urlOf(thumbnailFile),
     });
     const audioFile = this.content.audioName(id);
-    const audio = await this.pool.render(
-      {
-        type: 'audio',
-        seed: id,
-        genre: brief.genre,
-        seconds: this.seconds,
-        path: this.content.pathOf(audioFile),
-      },
-      signal,
+    const audio = await this.content.make([audioFile], ([path]) =>
+      this.pool.render(
+        { type: 'audio', seed: id, genre: brief.genre, seconds: this.seconds, path: path! },
+        signal,
+      ),
     );
     report.update(id, {
       status: SONG_STATUS.complete,

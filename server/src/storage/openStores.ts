@@ -1,0 +1,66 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { StartupError } from '../errors';
+import { FileObjectStore } from './fileObjectStore';
+import type { ObjectStore } from './objectStore';
+import { S3ObjectStore, checkBucket, s3Client, type S3Settings } from './s3ObjectStore';
+
+export interface ContentStores {
+  /** Song audio, covers, thumbnails and demonstration files. */
+  content: ObjectStore;
+  /** Uploaded cover pictures, one folder per owner. */
+  coverUploads: ObjectStore;
+  /** A local folder where files are finished before they go into `content`. */
+  scratchDir: string;
+  close(): void;
+}
+
+export const COVER_UPLOAD_FOLDER = 'song_cover_art';
+
+/**
+ * The data folder's `content` and `files` folders, or the same layout as key prefixes in one
+ * bucket when S3 is set.
+ */
+export async function openStores(
+  dataDir: string,
+  s3: S3Settings | undefined,
+): Promise<ContentStores> {
+  const contentDir = path.join(dataDir, 'content');
+  if (!s3) {
+    return {
+      content: new FileObjectStore(contentDir),
+      coverUploads: new FileObjectStore(path.join(dataDir, 'files', COVER_UPLOAD_FOLDER)),
+      // Beside the files, so keeping one is a rename, as before.
+      scratchDir: contentDir,
+      close: () => undefined,
+    };
+  }
+  const client = s3Client(s3);
+  try {
+    await checkBucket(client, s3.bucket);
+  } catch (error) {
+    client.destroy();
+    const reason =
+      (error as { code?: string }).code ??
+      (error instanceof Error && error.name !== 'Error' ? error.name : String(error));
+    throw new StartupError(
+      `the bucket S3_BUCKET="${s3.bucket}" cannot be reached${s3.endpoint ? ` at S3_ENDPOINT=${s3.endpoint}` : ''} (${reason}).`,
+    );
+  }
+  // Only this server uses the data folder (it is locked), so what is left here is from a crash.
+  const scratchDir = path.join(dataDir, 'incoming');
+  rmSync(scratchDir, { recursive: true, force: true });
+  mkdirSync(scratchDir, { mode: 0o700 });
+  return {
+    content: new S3ObjectStore(client, s3.bucket, 'content/', s3.endpoint),
+    coverUploads: new S3ObjectStore(
+      client,
+      s3.bucket,
+      `files/${COVER_UPLOAD_FOLDER}/`,
+      s3.endpoint,
+    ),
+    scratchDir,
+    close: () => client.destroy(),
+  };
+}
