@@ -120,27 +120,38 @@ export function coverPixels(seed: string): Uint8Array {
 
   const data = new Uint8Array(size * size * 4);
   let grain = hashText(seed) || 1;
+  // A wave's edge depends on the column only.
+  const edges = waves.map((wave) =>
+    Array.from(
+      { length: size },
+      (_, x) =>
+        wave.base +
+        wave.amplitude * Math.sin((x / size) * Math.PI * 2 * wave.frequency + wave.phase),
+    ),
+  );
+  const glow = sunR * 2.2;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const t = (y / size) * 0.8 + (x / size) * 0.2;
       let colour = blend(top, bottom, t);
       for (const blob of blobs) {
+        // Outside the square around a blob, its distance is 1 or more: skip the square root.
+        if (Math.abs(x - blob.x) >= blob.r || Math.abs(y - blob.y) >= blob.r) continue;
         const d = Math.hypot(x - blob.x, y - blob.y) / blob.r;
         if (d < 1) colour = blend(colour, blob.colour, 0.25 * (1 - d * d));
       }
-      const ds = Math.hypot(x - sunX, y - sunY);
-      if (ds < sunR * 2.2)
-        colour = blend(colour, sun, Math.max(0, 1 - ds / (sunR * 2.2)) ** 2 * 0.6);
-      if (ds < sunR) {
-        const stripe = ringed && Math.sin(ds * 0.35) > 0.6 ? 0.75 : 1;
-        colour = blend(colour, sun, stripe);
+      if (Math.abs(x - sunX) < glow && Math.abs(y - sunY) < glow) {
+        const ds = Math.hypot(x - sunX, y - sunY);
+        if (ds < glow) colour = blend(colour, sun, Math.max(0, 1 - ds / glow) ** 2 * 0.6);
+        if (ds < sunR) {
+          const stripe = ringed && Math.sin(ds * 0.35) > 0.6 ? 0.75 : 1;
+          colour = blend(colour, sun, stripe);
+        }
       }
-      for (const wave of waves) {
-        const edge =
-          wave.base +
-          wave.amplitude * Math.sin((x / size) * Math.PI * 2 * wave.frequency + wave.phase);
+      waves.forEach((wave, w) => {
+        const edge = edges[w]![x]!;
         if (y > edge) colour = blend(wave.colour, colour, Math.max(0, 1 - (y - edge) / 3) * 0.5);
-      }
+      });
       grain ^= grain << 13;
       grain ^= grain >>> 17;
       grain ^= grain << 5;
