@@ -104,6 +104,8 @@ export interface FirebaseServicesOptions {
   remoteConfig?: (app: FirebaseApp) => RemoteConfigPort;
   /** Defaults to the write-only crash_reports collection of the project. */
   crashSink?: CrashSink;
+  /** How long a document-store call may go unanswered before it fails. */
+  requestTimeoutMs?: number;
   /** Name of the app instance; tests run several accounts side by side. */
   appName?: string;
 }
@@ -192,6 +194,7 @@ class FirebaseDocumentStore implements DocumentStore {
   constructor(
     private readonly db: Firestore,
     private readonly auth: FirebaseAuthPort,
+    private readonly timeoutMs: number,
   ) {}
 
   private ref(name: CollectionName, id: string) {
@@ -200,23 +203,29 @@ class FirebaseDocumentStore implements DocumentStore {
 
   async get(name: CollectionName, id: string) {
     await this.auth.ready();
-    const snapshot = await mapped(() => getDoc(this.ref(name, id)));
+    const snapshot = await mapped(() => getDoc(this.ref(name, id)), this.timeoutMs);
     return snapshotOf(id, snapshot.exists() ? snapshot.data() : undefined);
   }
 
   async set(name: CollectionName, id: string, data: DocumentData, options?: { merge?: boolean }) {
     await this.auth.ready();
-    await mapped(() => setDoc(this.ref(name, id), data, { merge: options?.merge === true }));
+    await mapped(
+      () => setDoc(this.ref(name, id), data, { merge: options?.merge === true }),
+      this.timeoutMs,
+    );
     if (name === 'users' && 'deviceSecret' in data) {
       // A claim's secret proves the device once; Firestore keeps what it is sent, so take it out.
-      await mapped(() => updateDoc(this.ref(name, id), { deviceSecret: deleteField() }));
+      await mapped(
+        () => updateDoc(this.ref(name, id), { deviceSecret: deleteField() }),
+        this.timeoutMs,
+      );
     }
   }
 
   async update(name: CollectionName, id: string, data: DocumentData) {
     await this.auth.ready();
     try {
-      await withDeadline(FIREBASE_TIMEOUT_MS, () => updateDoc(this.ref(name, id), data));
+      await withDeadline(this.timeoutMs, () => updateDoc(this.ref(name, id), data));
     } catch (error) {
       if (error instanceof TimeoutError)
         throw new HostedServiceError('deadline-exceeded', error.message);
@@ -232,7 +241,7 @@ class FirebaseDocumentStore implements DocumentStore {
 
   async delete(name: CollectionName, id: string) {
     await this.auth.ready();
-    await mapped(() => deleteDoc(this.ref(name, id)));
+    await mapped(() => deleteDoc(this.ref(name, id)), this.timeoutMs);
   }
 
   async query(target: CollectionRef, spec: QuerySpec = {}) {
@@ -243,14 +252,18 @@ class FirebaseDocumentStore implements DocumentStore {
     if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
     if (spec.startAfter !== undefined) {
       // Firestore resumes after a snapshot, not an id: read the cursor document first.
-      const cursor = await mapped(() => getDoc(this.ref(target.name, spec.startAfter!)));
+      const cursor = await mapped(
+        () => getDoc(this.ref(target.name, spec.startAfter!)),
+        this.timeoutMs,
+      );
       if (!cursor.exists())
         throw new HostedServiceError('not-found', `No cursor document: ${spec.startAfter}`);
       constraints.push(startAfter(cursor));
     }
     if (spec.limit !== undefined) constraints.push(limit(spec.limit));
-    const result = await mapped(() =>
-      getDocs(query(collection(this.db, target.name), ...constraints)),
+    const result = await mapped(
+      () => getDocs(query(collection(this.db, target.name), ...constraints)),
+      this.timeoutMs,
     );
     return result.docs.map((d) => snapshotOf(d.id, d.data()));
   }
@@ -364,7 +377,7 @@ export function createFirebaseHostedServices(
   return {
     app,
     auth: authPort,
-    db: new FirebaseDocumentStore(db, authPort),
+    db: new FirebaseDocumentStore(db, authPort, options.requestTimeoutMs ?? FIREBASE_TIMEOUT_MS),
     storage: new FirebaseObjectStorage(storage, authPort),
     crash: new FirebaseCrashReporter(options.crashSink ?? new DocumentCrashSink(db, authPort)),
     remoteConfig: options.remoteConfig?.(app) ?? new DefaultsRemoteConfig(),
