@@ -10,13 +10,20 @@ import { LoaderBox } from '../../ui/LoaderBox';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { HomeTopComponent } from '../create/HomeTopComponent';
-import { SongItem } from './SongItem';
+import { SONG_ROW_HEIGHT, SongItem } from './SongItem';
 import { log } from '../../services/logger';
 
 /** Ask for the next page while less than three visible heights of content remain below. */
 export const END_REACHED_THRESHOLD = 3;
 const FOOTER_LOADER_SHARE = 0.1;
 const DOWNLOADING_TEXT = 'Downloading Song, Please wait ...';
+
+const songKey = (song: SongRecord) => song.id;
+const songRowLayout = (_rows: ArrayLike<SongRecord> | null | undefined, index: number) => ({
+  length: SONG_ROW_HEIGHT,
+  offset: SONG_ROW_HEIGHT * index,
+  index,
+});
 
 export default function LibraryScreen() {
   const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } =
@@ -50,7 +57,8 @@ export default function LibraryScreen() {
       <FlatList
         testID="library-list"
         data={songs}
-        keyExtractor={(song) => song.id}
+        keyExtractor={songKey}
+        getItemLayout={songRowLayout}
         renderItem={renderItem}
         showsVerticalScrollIndicator={false}
         onEndReached={loadMore}

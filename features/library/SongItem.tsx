@@ -20,6 +20,10 @@ import { useTranslation } from 'react-i18next';
 
 export const MENU_WIDTH = 209;
 export const MENU_OFFSET = 40;
+const COVER_SIZE = 56;
+const ROW_PADDING = 8;
+/** Every row is this tall, so the list places rows without measuring them. */
+export const SONG_ROW_HEIGHT = COVER_SIZE + 2 * ROW_PADDING;
 
 export interface SongItemProps {
   song: SongRecord;
@@ -113,10 +117,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingVertical: ROW_PADDING,
+    height: SONG_ROW_HEIGHT,
     gap: 12,
   },
-  cover: { width: 56, height: 56, borderRadius: 8, backgroundColor: BRANDCOLORS.brandInactive },
+  cover: {
+    width: COVER_SIZE,
+    height: COVER_SIZE,
+    borderRadius: 8,
+    backgroundColor: BRANDCOLORS.brandInactive,
+  },
   texts: { flex: 1, gap: 4 },
   title: { fontSize: size[15], fontFamily: FONTS.Bold, fontWeight: '700' },
   date: { fontSize: size[13], color: '#A6A6A6' },

@@ -12,12 +12,19 @@ import type { SongRecord, SongStore } from '../../../store/types';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import LibraryScreen from '../LibraryScreen';
 import { unnamedControls } from '../../../test/accessibleControls';
+import { createdAtDate } from '../songDate';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), navigate: jest.fn() } }));
 jest.mock('../../../services/analytics', () => ({
   ...jest.requireActual('../../../services/analytics'),
   trackEvent: jest.fn(),
 }));
+
+// Rows read their date through this on every render, which lets a test count row renders.
+jest.mock('../songDate', () => {
+  const actual = jest.requireActual('../songDate');
+  return { ...actual, createdAtDate: jest.fn(actual.createdAtDate) };
+});
 
 let mockStore: SongStore = createFakeSongStore();
 jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
@@ -65,8 +72,10 @@ async function layOutList(contentHeight: number, offset = 0) {
   const list = screen.getByTestId('library-list');
   for (const row of screen.getAllByTestId(/^song-row-/)) {
     const index = Number(String(row.props.testID).replace('song-row-s', ''));
-    // The row's cell wrapper is what the list measures.
-    fireEvent(row.parent!.parent!, 'layout', {
+    // Rows of a fixed height are placed, not measured: their cells listen for no layout.
+    const cell = row.parent!.parent!;
+    if (!cell.props.onLayout) continue;
+    fireEvent(cell, 'layout', {
       nativeEvent: {
         layout: { x: 0, y: index * ROW_HEIGHT, width: WINDOW.width, height: ROW_HEIGHT },
       },
@@ -130,6 +139,30 @@ describe('library body', () => {
 });
 
 describe('paging', () => {
+  it('renders only the new rows when a page is appended, not the rows already shown', async () => {
+    const firstPage = Array.from({ length: 20 }, (_, n) => song(n));
+    const view = await renderLibrary({ songs: firstPage });
+    await layOutList(20 * ROW_HEIGHT);
+    const rendersOf = (id: number) =>
+      jest.mocked(createdAtDate).mock.calls.filter(([at]) => at === song(id).created_at).length;
+    const before = firstPage.map((_, n) => rendersOf(n));
+
+    // The store keeps the records it had and its download action; only the list grows.
+    const store = mockStore;
+    mockStore = { ...store, songs: [...firstPage, song(20), song(21)], loadingMoreSongs: false };
+    view.rerender(
+      <I18nContextProvider>
+        <MenuProvider>
+          <LibraryScreen />
+        </MenuProvider>
+      </I18nContextProvider>,
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+
+    expect(firstPage.map((_, n) => rendersOf(n))).toEqual(before);
+    expect(screen.getByTestId('song-row-s0')).toBeOnTheScreen();
+  });
+
   it('asks for the next page at once when the first page fills less than four visible heights', async () => {
     await renderLibrary({ songs: Array.from({ length: 20 }, (_, n) => song(n)) });
     await layOutList(20 * ROW_HEIGHT);
