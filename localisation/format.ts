@@ -25,6 +25,19 @@ export function formatNumberFor(
   }
 }
 
+// Making a date format costs far more than using one, and every Library row formats a date.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dateFormat(locale: string, options: Intl.DateTimeFormatOptions | undefined) {
+  const key = `${locale} ${JSON.stringify(options ?? {})}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 export function formatDateFor(
   language: string | undefined,
   value: Date | number,
@@ -33,10 +46,10 @@ export function formatDateFor(
   const date = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(date.getTime())) return '';
   try {
-    return new Intl.DateTimeFormat(localeFor(language), options).format(date);
+    return dateFormat(localeFor(language), options).format(date);
   } catch {
     try {
-      return new Intl.DateTimeFormat(FALLBACK_LOCALE, options).format(date);
+      return dateFormat(FALLBACK_LOCALE, options).format(date);
     } catch {
       return date.toISOString();
     }
