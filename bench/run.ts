@@ -1,5 +1,5 @@
 // Prints the server's benchmark figures; it never fails on them.
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 
 import { benchCovers } from './covers';
 import { benchHttp } from './http';
@@ -131,14 +131,20 @@ async function printWeb(): Promise<void> {
     requests: cold.requests,
     'page load to Create tab (splash included), ms': cold.routedMs,
   });
+  const [first] = library;
   console.log(
-    `\nLibrary: scrolling ${library.songs} songs to the end on a ${cpuSlowdown}x slowed CPU`,
+    `\nLibrary: scrolling ${first?.songs} songs to the end on a ${cpuSlowdown}x slowed CPU, ` +
+      `${library.length} fresh libraries (load average ${loadavg()[0]!.toFixed(1)})`,
   );
+  const perRun = (figure: (run: (typeof library)[number]) => number) =>
+    Object.fromEntries(library.map((run, index) => [`run ${index + 1}`, round(figure(run), 0)]));
   console.table({
-    'rows shown': library.rowsShown,
-    [`long tasks (>= 50 ms) while pages append (target 0)`]: library.longTasks,
-    'longest task, ms': round(library.longestTaskMs, 0),
-    'scroll to the last song, ms': library.scrollMs,
+    'pages appended': perRun((run) => run.pagesAppended),
+    'long tasks (>= 50 ms) while a page appends (target 0)': perRun((run) => run.appendLongTasks),
+    'longest task while a page appends, ms': perRun((run) => run.appendLongestTaskMs),
+    'long tasks in the whole scroll': perRun((run) => run.scrollLongTasks),
+    'longest task in the whole scroll, ms': perRun((run) => run.scrollLongestTaskMs),
+    'scroll to the last song, ms': perRun((run) => run.scrollMs),
   });
 }
 

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import { deviceSession, generateSongs, seedLibrary } from '../e2e/app';
 import { startStack, WEB_URL, type Stack } from '../e2e/harness';
@@ -12,6 +12,8 @@ import { E2E_WEB_DIR } from '../e2e/settings';
 
 const COLD_RUNS = 3;
 const LIBRARY_SONGS = 200;
+/** Long tasks depend on what else the machine runs: scroll a few fresh libraries. */
+const LIBRARY_RUNS = 3;
 const CPU_SLOWDOWN = 4;
 /** A task this long blocks input noticeably (the browsers' own long-task line). */
 const LONG_TASK_MS = 50;
@@ -31,9 +33,13 @@ export interface ColdStart {
 
 export interface LibraryPaging {
   songs: number;
-  rowsShown: number;
-  longTasks: number;
-  longestTaskMs: number;
+  pagesAppended: number;
+  /** Long tasks that overlap a page's fetch or the second after its rows arrive. */
+  appendLongTasks: number;
+  appendLongestTaskMs: number;
+  /** Every long task of the whole scroll, appends included. */
+  scrollLongTasks: number;
+  scrollLongestTaskMs: number;
   scrollMs: number;
 }
 
@@ -124,21 +130,28 @@ async function coldStart(stack: Stack): Promise<ColdStart> {
   }
 }
 
-// Records every long task of the page from its first script on; read back as a string so no
+// Records every long task of the page from its first script on, and the spans in which the
+// Library's "more" loader shows (a page being fetched and appended); read back as a string so no
 // compiled helper has to exist in the page.
-const LONG_TASK_OBSERVER = `
+const PAGE_OBSERVERS = `
   globalThis.__longTasks = [];
+  globalThis.__appends = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       globalThis.__longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  let open;
+  new MutationObserver(() => {
+    const shown = document.querySelector('[data-testid="library-more-loader"]') !== null;
+    if (shown && open === undefined) open = performance.now();
+    if (!shown && open !== undefined) {
+      globalThis.__appends.push({ start: open, end: performance.now() });
+      open = undefined;
+    }
+  }).observe(document, { childList: true, subtree: true });
 `;
-
-async function countRows(page: Page): Promise<number> {
-  return page.evaluate(
-    '(() => new Set(Array.from(document.querySelectorAll(\'[data-testid^="song-row-"]\')).map((n) => n.getAttribute("data-testid"))).size)()',
-  );
-}
+/** A page counts as appended once its rows are in: allow this long after the loader goes. */
+const APPEND_SETTLE_MS = 1000;
 
 async function libraryPaging(stack: Stack): Promise<LibraryPaging> {
   const { page, context } = await stack.newPage({ onboarded: true });
@@ -147,47 +160,56 @@ async function libraryPaging(stack: Stack): Promise<LibraryPaging> {
     await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
     const session = await deviceSession(page);
     const made = await generateSongs('Topic: a long library. Genre: Pop. ');
+    // Song ids are global: each device gets its own.
+    const songId = (index: number) =>
+      `bench-${session.deviceId.slice(0, 8)}-${String(index).padStart(4, '0')}`;
     const songs = Array.from({ length: LIBRARY_SONGS }, (_, index) => ({
       ...made[index % made.length]!,
-      id: `bench-${String(index).padStart(4, '0')}`,
+      id: songId(index),
       title: `Bench song ${index}`,
       created_at: new Date(Date.UTC(2026, 0, 1, 0, index)).toISOString(),
     }));
     await seedLibrary(session, songs);
-    await context.addInitScript(LONG_TASK_OBSERVER);
+    await context.addInitScript(PAGE_OBSERVERS);
     await page.reload();
     await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
     await page.getByTestId('tab-library').click();
     await page.getByTestId('library-list').waitFor();
-    await page
-      .getByTestId(`song-row-bench-${String(LIBRARY_SONGS - 1).padStart(4, '0')}`)
-      .waitFor();
+    await page.getByTestId(`song-row-${songId(LIBRARY_SONGS - 1)}`).waitFor();
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const windowStart = (await page.evaluate('performance.now()')) as number;
     const start = Date.now();
-    const last = page.getByTestId('song-row-bench-0000');
+    const last = page.getByTestId(`song-row-${songId(0)}`);
     await page.getByTestId('library-list').hover();
     while (!(await last.isVisible()) && Date.now() - start < 120_000) {
       await page.mouse.wheel(0, 800);
       await page.waitForTimeout(150);
     }
     const scrollMs = Date.now() - start;
-    const rowsShown = await countRows(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const tasks = (await page.evaluate('globalThis.__longTasks')) as {
-      start: number;
-      duration: number;
-    }[];
-    const during = tasks.filter(
+    type Span = { start: number; duration: number };
+    const tasks = ((await page.evaluate('globalThis.__longTasks')) as Span[]).filter(
       (task) => task.start >= windowStart && task.duration >= LONG_TASK_MS,
+    );
+    const appends = (await page.evaluate('globalThis.__appends')) as {
+      start: number;
+      end: number;
+    }[];
+    const duringAppend = tasks.filter((task) =>
+      appends.some(
+        (span) =>
+          task.start + task.duration >= span.start && task.start <= span.end + APPEND_SETTLE_MS,
+      ),
     );
     return {
       songs: LIBRARY_SONGS,
-      rowsShown,
-      longTasks: during.length,
-      longestTaskMs: Math.max(0, ...during.map((task) => task.duration)),
+      pagesAppended: appends.length,
+      appendLongTasks: duringAppend.length,
+      appendLongestTaskMs: Math.max(0, ...duringAppend.map((task) => task.duration)),
+      scrollLongTasks: tasks.length,
+      scrollLongestTaskMs: Math.max(0, ...tasks.map((task) => task.duration)),
       scrollMs,
     };
   } finally {
@@ -208,7 +230,8 @@ export async function benchWeb() {
     for (let run = 0; run < COLD_RUNS; run += 1) runs.push(await coldStart(stack));
     // The run of median size stands for all, so its figures add up.
     const cold = runs.find((run) => run.totalBytes === median(runs.map((r) => r.totalBytes)))!;
-    const library = await libraryPaging(stack);
+    const library: LibraryPaging[] = [];
+    for (let run = 0; run < LIBRARY_RUNS; run += 1) library.push(await libraryPaging(stack));
     return { cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
   } finally {
     await stack.stop();
