@@ -67,16 +67,23 @@ export default function LibraryScreen() {
         maxToRenderPerBatch={10}
         windowSize={9}
         removeClippedSubviews
+        // The loader stays mounted between pages, hidden in the thin strip: starting a new
+        // animation player for every page would cost the page's append a long task.
         ListFooterComponent={
-          loadingMoreSongs ? (
-            <View style={styles.footer} testID="library-more-loader">
-              <View style={{ height: height * FOOTER_LOADER_SHARE, aspectRatio: 2 }}>
-                <LoaderAnimation />
-              </View>
+          <View
+            style={loadingMoreSongs ? styles.footer : styles.strip}
+            testID={loadingMoreSongs ? 'library-more-loader' : undefined}
+          >
+            <View
+              testID="library-footer-loader"
+              style={[
+                { height: height * FOOTER_LOADER_SHARE, aspectRatio: 2 },
+                !loadingMoreSongs && styles.hidden,
+              ]}
+            >
+              <LoaderAnimation />
             </View>
-          ) : (
-            <View style={styles.strip} />
-          )
+          </View>
         }
       />
     );
@@ -104,4 +111,5 @@ const styles = StyleSheet.create({
   empty: { marginTop: 24, textAlign: 'center', fontFamily: FONTS.Bold, fontWeight: '700' },
   footer: { alignItems: 'center', paddingVertical: 8 },
   strip: { height: 4 },
+  hidden: { display: 'none' },
 });

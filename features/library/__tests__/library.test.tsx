@@ -139,6 +139,26 @@ describe('library body', () => {
 });
 
 describe('paging', () => {
+  it('keeps one loader between pages: shown while a page loads, hidden in the strip after', async () => {
+    const view = await renderLibrary({ songs: [song(1), song(2)], loadingMoreSongs: true });
+    const loader = screen.getByTestId('library-footer-loader');
+    expect(loader).not.toHaveStyle({ display: 'none' });
+    mockStore = { ...mockStore, loadingMoreSongs: false };
+    view.rerender(
+      <I18nContextProvider>
+        <MenuProvider>
+          <LibraryScreen />
+        </MenuProvider>
+      </I18nContextProvider>,
+    );
+    expect(screen.queryByTestId('library-more-loader')).toBeNull();
+    // Hidden elements are left out of queries unless asked for.
+    expect(screen.getByTestId('library-footer-loader', { includeHiddenElements: true })).toBe(
+      loader,
+    );
+    expect(loader).toHaveStyle({ display: 'none' });
+  });
+
   it('renders only the new rows when a page is appended, not the rows already shown', async () => {
     const firstPage = Array.from({ length: 20 }, (_, n) => song(n));
     const view = await renderLibrary({ songs: firstPage });
