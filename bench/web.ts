@@ -148,7 +148,12 @@ const PAGE_OBSERVERS = `
       globalThis.__appends.push({ start: open, end: performance.now() });
       open = undefined;
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-testid'],
+  });
 `;
 /** A page counts as appended once its rows are in: allow this long after the loader goes. */
 const APPEND_SETTLE_MS = 1000;
