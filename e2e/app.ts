@@ -134,3 +134,24 @@ export async function collectRows(
   }
   return seen.map((id) => id.slice(rowPrefix.length));
 }
+
+/** Drags across the middle of an element with the mouse, as a finger swipes. */
+export async function swipeAcross(page: Page, testId: string, dx: number): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x + (dx * step) / 10, y);
+  await page.mouse.up();
+}
+
+/** The page dots in order: true for the one of the song in view. */
+export function pageDots(page: Page): Promise<boolean[]> {
+  return page
+    .getByTestId('player-pagination')
+    .locator('[data-testid^="page-dot"]')
+    .evaluateAll((dots) =>
+      dots.map((dot) => dot.getAttribute('data-testid') === 'page-dot-active'),
+    );
+}

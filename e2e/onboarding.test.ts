@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { DEMO_SONGS } from '../services/demoSongs';
+import { swipeAcross } from './app';
 import { startStack, WEB_URL, type Stack } from './harness';
 import { E2E_SERVER_URL } from './settings';
 
@@ -62,6 +63,15 @@ describe('first start', () => {
       { timeout: 45_000 },
     );
     await stack.screenshot(page, 'onboarding-carousel');
+
+    // A swipe moves to the fourth song and plays it; the skip buttons go on from there.
+    const playing = (id: string) =>
+      `window.__played.some((media) => media.src.includes(${JSON.stringify(id)}) && !media.paused)`;
+    await swipeAcross(page, 'carousel-list', -120);
+    await page.waitForFunction(playing(DEMO_SONGS[3]!.id), undefined, { timeout: 20_000 });
+    await page.waitForTimeout(2000); // the skip lock of an earlier press, if any
+    await page.getByTestId('carousel-prev').click();
+    await page.waitForFunction(playing(third.id), undefined, { timeout: 20_000 });
 
     await page.getByTestId('onboarding-create-first-song').click();
     await page.getByTestId('onboarding-answer-0-0').click();

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { generateSongs } from './app';
+import { generateSongs, pageDots, swipeAcross } from './app';
 import { startStack, WEB_URL, type Stack } from './harness';
 import { E2E_SERVER_URL } from './settings';
 
@@ -70,14 +70,14 @@ describe('the road of one song', () => {
       { timeout: 20_000 },
     );
 
-    await page.getByTestId('player-carousel').evaluate((node) => {
-      const element = node as unknown as {
-        scrollTo(options: { left: number }): void;
-        clientWidth: number;
-      };
-      element.scrollTo({ left: element.clientWidth });
-    });
-    await page.getByTestId('page-dot-active').waitFor();
+    assert.deepEqual(await pageDots(page), [true, false]);
+    await swipeAcross(page, 'player-carousel', -150);
+    await page.waitForFunction(
+      `document.querySelectorAll('[data-testid="page-dot"], [data-testid="page-dot-active"]')[1]?.getAttribute('data-testid') === 'page-dot-active'`,
+      undefined,
+      { timeout: 10_000 },
+    );
+    assert.deepEqual(await pageDots(page), [false, true]);
 
     await page.getByTestId('share-button').click();
     const shared = (await page.evaluate(

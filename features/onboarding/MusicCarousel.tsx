@@ -1,11 +1,11 @@
-import { useRef, useState } from 'react';
-import { Animated, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useState } from 'react';
+import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Sound } from '../../platform/audio';
 import { BRANDCOLORS, SONGS } from '../../services/constants';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
-import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { CARD_WIDTH_SHARE, START_INDEX } from './onboardingRules';
+import { PagingCarousel } from '../../ui/PagingCarousel';
 import { RenderedCard, type CarouselEntry } from './RenderedCard';
 import { useCarousel } from './useCarousel';
 import { Icon } from '../../ui/Icon';
@@ -22,50 +22,32 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
   const { width } = useWindowDimensions();
   const cardWidth = width * CARD_WIDTH_SHARE;
   const spacerWidth = (width - cardWidth) / 2;
-  const listRef = useRef<FlatList<CarouselEntry>>(null);
   const [scrollX] = useState(() => new Animated.Value(START_INDEX * cardWidth));
-  const placed = useRef(false);
-
-  const carousel = useCarousel({
-    onSoundLoad,
-    scrollTo: (index) =>
-      listRef.current?.scrollToOffset({ offset: index * cardWidth, animated: true }),
-  });
+  // The carousel itself moves to an index chosen by the skip buttons.
+  const carousel = useCarousel({ onSoundLoad });
 
   return (
     <View style={styles.column} testID="music-carousel">
-      <Animated.FlatList
-        ref={listRef}
+      <PagingCarousel
         testID="carousel-list"
-        data={ENTRIES}
-        keyExtractor={(entry) => entry.key}
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        bounces={false}
-        snapToInterval={cardWidth}
-        decelerationRate="fast"
-        scrollEventThrottle={16}
-        onLayout={() => {
-          if (placed.current) return;
-          placed.current = true;
-          listRef.current?.scrollToOffset({ offset: START_INDEX * cardWidth, animated: false });
-        }}
-        onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], {
-          useNativeDriver: USE_NATIVE_DRIVER,
-        })}
-        onMomentumScrollEnd={(event) => {
-          carousel.settleOn(Math.round(Math.abs(event.nativeEvent.contentOffset.x) / cardWidth));
-        }}
-        renderItem={({ item, index }) => (
+        count={SONGS.length}
+        pageWidth={cardWidth}
+        index={carousel.index}
+        onRest={carousel.settleOn}
+        offset={scrollX}
+        style={styles.list}
+      >
+        {ENTRIES.map((item, index) => (
           <RenderedCard
+            key={item.key}
             item={item}
             index={index}
             scrollX={scrollX}
             cardWidth={cardWidth}
             spacerWidth={spacerWidth}
           />
-        )}
-      />
+        ))}
+      </PagingCarousel>
       <View style={styles.controls}>
         <TouchableHapticComponent
           testID="carousel-prev"
@@ -103,6 +85,7 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
 
 const styles = StyleSheet.create({
   column: { flex: 1 },
+  list: { flex: 1 },
   controls: {
     flexDirection: 'row',
     justifyContent: 'center',

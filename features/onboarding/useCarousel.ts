@@ -14,14 +14,7 @@ async function release(sound: Sound) {
 }
 
 /** The carousel's index, its one sound and the skip lock; everything is released on unmount. */
-export function useCarousel({
-  onSoundLoad,
-  scrollTo,
-}: {
-  onSoundLoad?: (sound: Sound) => void;
-  /** Moves the list to a song with animation. */
-  scrollTo: (index: number) => void;
-}) {
+export function useCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) => void }) {
   const { language } = useI18n();
   const [index, setIndexState] = useState(START_INDEX);
   const [playing, setPlaying] = useState(true);
@@ -116,7 +109,6 @@ export function useCarousel({
     if (locked.current || next < 0 || next > LAST_INDEX) return;
     locked.current = true;
     setIndex(next);
-    scrollTo(next);
     lockTimer.current = setTimeout(() => {
       locked.current = false;
     }, SKIP_LOCK_MS);

@@ -11,7 +11,9 @@ import type { SongStore } from '../../../store/types';
 import { audio, createdSounds, resetAudio } from '../../../test/fakes/audio';
 import { pressHardwareBack } from '../../../test/fakes/backButton';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
-import { SKIP_LOCK_MS } from '../onboardingRules';
+import { NEIGHBOUR_SCALE, SKIP_LOCK_MS } from '../onboardingRules';
+import { swipe } from '../../../test/swipe';
+import { PAGE_ANIMATION_MS } from '../../../ui/PagingCarousel';
 import StepContainer from '../StepContainer';
 import { log } from '../../../services/logger';
 import { unnamedControls } from '../../../test/accessibleControls';
@@ -97,6 +99,38 @@ describe('demonstration carousel', () => {
     // The previous sound is stopped and released before the next one loads.
     expect(createdSounds[0]!.pause).toHaveBeenCalled();
     expect(createdSounds[0]!.unload).toHaveBeenCalled();
+  });
+
+  it('a swipe changes the song heard once the carousel is at rest; a small movement does not', async () => {
+    await renderOnboarding();
+    const en = (index: number) => SONGS[index]!.languages.en;
+    const list = screen.getByTestId('carousel-list');
+    expect(swipe(list, -8)).toBe(false);
+    expect(swipe(list, -80)).toBe(true);
+    act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS - 50));
+    await flush();
+    expect(playedAddresses()).toEqual([en(2)]);
+    act(() => jest.advanceTimersByTime(50));
+    await flush();
+    expect(playedAddresses()).toEqual([en(2), en(3)]);
+    // The skip buttons go on from where the swipe left the carousel.
+    act(() => jest.advanceTimersByTime(SKIP_LOCK_MS));
+    await setupUser().press(screen.getByTestId('carousel-prev'));
+    await flush();
+    expect(playedAddresses()).toEqual([en(2), en(3), en(2)]);
+  });
+
+  it('the card in the middle is full size and its neighbours smaller, also after a move', async () => {
+    await renderOnboarding();
+    const scale = (card: number) =>
+      [JSON.parse(JSON.stringify(screen.getByTestId(`carousel-card-${card}`).props.style))]
+        .flat(3)
+        .find((style: { transform?: unknown }) => style?.transform).transform[0].scale as number;
+    expect([scale(1), scale(2), scale(3)]).toEqual([NEIGHBOUR_SCALE, 1, NEIGHBOUR_SCALE]);
+    await setupUser().press(screen.getByTestId('carousel-next'));
+    act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS));
+    await flush();
+    expect([scale(2), scale(3), scale(4)]).toEqual([NEIGHBOUR_SCALE, 1, NEIGHBOUR_SCALE]);
   });
 
   it('skips once per lock period and never past either end', async () => {

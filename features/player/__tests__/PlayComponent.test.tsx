@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import {
@@ -14,7 +13,9 @@ import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
 import { LyricsComponent } from '../LyricsComponent';
 import { PlayComponent } from '../PlayComponent';
-import { CAROUSEL_WIDTH_SHARE, PlayerComponent } from '../PlayerComponent';
+import { PlayerComponent } from '../PlayerComponent';
+import { swipe } from '../../../test/swipe';
+import { PAGE_ANIMATION_MS } from '../../../ui/PagingCarousel';
 import { PlayerPagination } from '../PlayerPagination';
 import { unnamedControls } from '../../../test/accessibleControls';
 
@@ -241,19 +242,21 @@ describe('player card', () => {
 describe('carousel, dots and lyrics', () => {
   const songs: SongRecord[] = [song, { ...song, id: 'song-2', title: 'Suzy Drives v2' }];
 
-  it('reports the song it comes to rest on, not the ones it passes', async () => {
-    const setSongIndex = jest.fn();
-    render(<PlayerComponent songs={songs} songIndex={0} setSongIndex={setSongIndex} />);
-    await flush();
-    const carousel = screen.getByTestId('player-carousel');
-    const scrollTo = (x: number) =>
-      fireEvent.scroll(carousel, { nativeEvent: { contentOffset: { x, y: 0 } } });
-    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
-    scrollTo(pageWidth * 0.6);
-    expect(setSongIndex).not.toHaveBeenCalled();
-    scrollTo(pageWidth);
-    expect(setSongIndex).toHaveBeenCalledWith(1);
-    expect(screen.getAllByTestId('player-card')).toHaveLength(2);
+  it('follows a swipe and reports the song only once it comes to rest', async () => {
+    jest.useFakeTimers();
+    try {
+      const setSongIndex = jest.fn();
+      render(<PlayerComponent songs={songs} songIndex={0} setSongIndex={setSongIndex} />);
+      await flush();
+      expect(swipe(screen.getByTestId('player-carousel'), -120)).toBe(true);
+      act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS - 50));
+      expect(setSongIndex).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(50));
+      expect(setSongIndex.mock.calls).toEqual([[1]]);
+      expect(screen.getAllByTestId('player-card')).toHaveLength(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('an empty list shows one card without a song', () => {

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import type { BackendResult } from '../../../backend/httpClient';
@@ -8,7 +7,8 @@ import { buildSettings } from '../../../services/buildSettings';
 import { lockScreen, resetAudio } from '../../../test/fakes/audio';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
-import { CAROUSEL_WIDTH_SHARE } from '../../player/PlayerComponent';
+import { swipe } from '../../../test/swipe';
+import { PAGE_ANIMATION_MS } from '../../../ui/PagingCarousel';
 import SongPage from '../SongPage';
 import { unnamedControls } from '../../../test/accessibleControls';
 
@@ -311,11 +311,8 @@ describe('a library song', () => {
     mockStore.getSong = jest.fn(async (songId: string) => (songId === 'x' ? older : newer));
     await open({ id: 'x,y', page: 'home' });
     expect(titles()).toEqual(['Newer', 'Older']);
-    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
-    fireEvent.scroll(screen.getByTestId('player-carousel'), {
-      nativeEvent: { contentOffset: { x: pageWidth, y: 0 } },
-    });
-    await flush();
+    swipe(screen.getByTestId('player-carousel'), -100);
+    await advance(PAGE_ANIMATION_MS);
     await press('download-button');
     expect(mockStore.downloadSong).toHaveBeenCalledWith(older);
     await press('delete-song-button');
@@ -344,11 +341,8 @@ describe('the lock screen', () => {
       artworkUrl: 'http://content.test/a.png',
     });
 
-    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
-    fireEvent.scroll(screen.getByTestId('player-carousel'), {
-      nativeEvent: { contentOffset: { x: pageWidth, y: 0 } },
-    });
-    await flush();
+    swipe(screen.getByTestId('player-carousel'), -100);
+    await advance(PAGE_ANIMATION_MS);
     expect(lockScreen.current?.sound.uri).toBe('http://content.test/b.mp3');
     expect(lockScreen.current?.details).toEqual({
       title: 'Sunny Road v2',
@@ -367,11 +361,8 @@ describe('the lock screen', () => {
     await open({ id: 'a,b', page: 'homeonboarding' });
     await flush();
     expect(lockScreen.current?.sound.uri).toBe('http://content.test/a.mp3');
-    const pageWidth = Dimensions.get('window').width * CAROUSEL_WIDTH_SHARE;
-    fireEvent.scroll(screen.getByTestId('player-carousel'), {
-      nativeEvent: { contentOffset: { x: pageWidth, y: 0 } },
-    });
-    await flush();
+    swipe(screen.getByTestId('player-carousel'), -100);
+    await advance(PAGE_ANIMATION_MS);
     expect(lockScreen.current).toBeUndefined();
   });
 

@@ -1,0 +1,154 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  PanResponder,
+  StyleSheet,
+  View,
+  type PanResponderGestureState,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+/** A sideways movement this long or shorter is left to the page's vertical scrolling. */
+export const SWIPE_THRESHOLD = 10;
+/** How long the carousel takes to move to the next page. */
+export const PAGE_ANIMATION_MS = 500;
+
+/** Whether a movement is a sideways swipe the carousel takes. */
+export function claimsSwipe({ dx, dy }: Pick<PanResponderGestureState, 'dx' | 'dy'>): boolean {
+  return Math.abs(dx) > SWIPE_THRESHOLD && Math.abs(dx) > Math.abs(dy);
+}
+
+/** The page a swipe ends on: one page at a time, no wrap-around. */
+export function swipeTarget(from: number, dx: number, count: number): number {
+  const step = dx < -SWIPE_THRESHOLD ? 1 : dx > SWIPE_THRESHOLD ? -1 : 0;
+  return Math.min(Math.max(from + step, 0), Math.max(count - 1, 0));
+}
+
+export interface PagingCarouselProps {
+  /** The pages, each `pageWidth` wide (with any spacers around them). */
+  children: ReactNode;
+  count: number;
+  pageWidth: number;
+  /** The page shown; a change from outside (a skip button) moves the carousel there. */
+  index: number;
+  /** Called with the page the carousel comes to rest on, once it is at rest. */
+  onRest(index: number): void;
+  /** The horizontal offset, for pages that follow it (a scale curve); made here when absent. */
+  offset?: Animated.Value;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+interface PagingInputs {
+  count: number;
+  pageWidth: number;
+  index: number;
+  onRest(index: number): void;
+}
+
+/** The carousel's moving parts, apart from React: the page at rest, the drag and the animation. */
+function createPaging(offset: Animated.Value, first: PagingInputs) {
+  let inputs = first;
+  let resting = first.index;
+  let position = first.index * first.pageWidth;
+  let dragStart = 0;
+  let animation: Animated.CompositeAnimation | undefined;
+  offset.addListener(({ value }) => {
+    position = value;
+  });
+
+  function settle(target: number) {
+    animation?.stop();
+    const moving = Animated.timing(offset, {
+      toValue: target * inputs.pageWidth,
+      duration: PAGE_ANIMATION_MS,
+      easing: Easing.out(Easing.cubic),
+      // The offset is also set by hand while dragging, which a native-driven value refuses.
+      useNativeDriver: false,
+    });
+    animation = moving;
+    moving.start(({ finished }) => {
+      if (!finished) return;
+      resting = target;
+      if (target !== inputs.index) inputs.onRest(target);
+    });
+  }
+
+  const release = (_event: unknown, gesture: PanResponderGestureState) =>
+    settle(swipeTarget(resting, gesture.dx, inputs.count));
+
+  const responder = PanResponder.create({
+    // Bubbling only: a control inside a page that holds the touch (the seek slider) keeps it.
+    onMoveShouldSetPanResponder: (_event, gesture) => claimsSwipe(gesture),
+    onPanResponderGrant: () => {
+      animation?.stop();
+      dragStart = position;
+    },
+    onPanResponderMove: (_event, gesture) => {
+      const last = Math.max((inputs.count - 1) * inputs.pageWidth, 0);
+      offset.setValue(Math.min(Math.max(dragStart - gesture.dx, 0), last));
+    },
+    onPanResponderRelease: release,
+    onPanResponderTerminate: release,
+    onPanResponderTerminationRequest: () => false,
+  });
+
+  return {
+    panHandlers: responder.panHandlers,
+    /** Takes the latest props; a page chosen from outside (skip buttons) is moved to. */
+    update(next: PagingInputs) {
+      const widthChanged = next.pageWidth !== inputs.pageWidth;
+      inputs = next;
+      if (widthChanged) {
+        animation?.stop();
+        offset.setValue(resting * next.pageWidth);
+      }
+      if (next.index !== resting) settle(next.index);
+    },
+    stop() {
+      animation?.stop();
+      offset.removeAllListeners();
+    },
+  };
+}
+
+/**
+ * One paging behaviour for phones and browsers alike: the carousel follows the finger once it has
+ * moved more than SWIPE_THRESHOLD sideways, then moves one page in PAGE_ANIMATION_MS and reports
+ * the page only at rest. Browsers give no momentum events and ignore snapping, so the paging is
+ * not left to the platform's scroll view.
+ */
+export function PagingCarousel({
+  children,
+  count,
+  pageWidth,
+  index,
+  onRest,
+  offset: givenOffset,
+  style,
+  testID,
+}: PagingCarouselProps) {
+  const [ownOffset] = useState(() => new Animated.Value(index * pageWidth));
+  const offset = givenOffset ?? ownOffset;
+  const [paging] = useState(() => createPaging(offset, { count, pageWidth, index, onRest }));
+  useEffect(() => {
+    paging.update({ count, pageWidth, index, onRest });
+  }, [paging, count, pageWidth, index, onRest]);
+  useEffect(() => () => paging.stop(), [paging]);
+
+  const [translateX] = useState(() => Animated.multiply(offset, -1));
+  return (
+    <View style={[styles.window, style]} testID={testID} {...paging.panHandlers}>
+      <Animated.View style={[styles.row, { transform: [{ translateX }] }]}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: { overflow: 'hidden' },
+  row: { flexDirection: 'row' },
+});
