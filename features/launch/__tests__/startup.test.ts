@@ -2,6 +2,7 @@ import { fakeNotifications } from '../../../test/fakes/notifications';
 import { attribution, type MemoryAttribution } from '../../../services/attribution';
 import { remoteConfig } from '../../../services/hosted';
 import type { DefaultsRemoteConfig } from '../../../services/hosted/memory';
+import { REMOTE_CONFIG_DEFAULTS } from '../../../protocol/remoteConfig';
 import { runLoadSteps, runShownSteps } from '../startup';
 
 const memoryAttribution = attribution as MemoryAttribution;
@@ -40,8 +41,15 @@ describe('start-up steps', () => {
 
   it('registers the remote defaults, so readers see them before and without a fetch', async () => {
     memoryConfig.live = null;
+    // The defaults are all empty or zero, which an unknown key also reads as: watch the call.
+    const setDefaults = jest.spyOn(memoryConfig, 'setDefaults');
+    const fetch = jest.spyOn(memoryConfig, 'fetchAndActivate');
     runShownSteps();
     await settle();
+    expect(setDefaults).toHaveBeenCalledWith(REMOTE_CONFIG_DEFAULTS);
+    expect(setDefaults.mock.invocationCallOrder[0]).toBeLessThan(
+      fetch.mock.invocationCallOrder[0] ?? Infinity,
+    );
     expect(memoryConfig.getString('enhancerPrompt')).toBe('');
     expect(memoryConfig.getNumber('songCountBeforeReview')).toBe(0);
 
