@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -55,6 +55,9 @@ for (const kind of STORAGE_KINDS) {
       try {
         const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
         await app.content.write('abc.mp3', bytes);
+        // Data folders of earlier versions keep working: the same place on disk.
+        if (kind.name === 'filesystem')
+          assert.deepEqual(readFileSync(path.join(settings.dataDir, 'content', 'abc.mp3')), bytes);
         writeFileSync(path.join(settings.dataDir, 'secret.mp3'), 'outside');
 
         const whole = await app.inject({ method: 'GET', url: '/content/abc.mp3' });
@@ -185,6 +188,7 @@ for (const kind of STORAGE_KINDS) {
 
     describe('cover uploads', () => {
       let app: FastifyInstance;
+      let dataDir: string;
       let close: () => Promise<void>;
       const signIn = async () => {
         const response = await app.inject({ method: 'POST', url: '/cloud/auth/anonymous' });
@@ -197,7 +201,11 @@ for (const kind of STORAGE_KINDS) {
       };
 
       it('stores an image and serves it, with ranges, only at the download address', async () => {
-        ({ app, close } = await startApp(await kind.settings(), {
+        ({
+          app,
+          close,
+          settings: { dataDir },
+        } = await startApp(await kind.settings(), {
           engine: () => new ManualEngine(),
         }));
         const me = await signIn();
@@ -274,6 +282,12 @@ for (const kind of STORAGE_KINDS) {
           token,
         );
         assert.ok(before && (await app.coverUploads.exists(before.objectPath)));
+        if (kind.name === 'filesystem')
+          assert.ok(
+            existsSync(
+              path.join(dataDir, 'files', 'song_cover_art', ...before.objectPath.split('/')),
+            ),
+          );
 
         // The owner replacing its own object: the old link ends, its bytes are removed, the new
         // link serves the new bytes.

@@ -13,6 +13,7 @@ import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
 import type { Settings } from '../src/settings';
 import { generateBody, startApp, waitFor } from './helper';
+import { STORAGE_KINDS } from './storageMatrix';
 
 interface FakeClip {
   id: string;
@@ -188,7 +189,8 @@ before(async () => {
   mp3Fixture = await encodeMp3(samples, samples);
   await upstream.start();
 });
-after(() => {
+after(async () => {
+  for (const kind of STORAGE_KINDS) await kind.close();
   upstream.reset();
   return new Promise<void>((resolve) => upstream.server.close(() => resolve()));
 });
@@ -225,46 +227,50 @@ async function generateAndWait(app: FastifyInstance): Promise<Song[]> {
 }
 
 describe('the suno engine', () => {
-  it('asks the upstream, follows its clips and keeps our own copies of the files', async () => {
-    upstream.reset();
-    const { app, close } = await startSuno();
-    try {
-      const songs = await generateAndWait(app);
-      const generate = upstream.requests.find((request) => request.url === '/api/generate')!;
-      assert.deepEqual(JSON.parse(generate.body), {
-        prompt: generateBody(null).prompt,
-        make_instrumental: false,
-        wait_audio: false,
-      });
-      assert.equal(generate.authorization, 'Bearer upstream-key');
-      assert.ok(upstream.requests.some((request) => request.url.startsWith('/api/get?ids=clip-')));
+  for (const kind of STORAGE_KINDS)
+    it(`asks the upstream, follows its clips and keeps our own copies of the files (${kind.name})`, async () => {
+      upstream.reset();
+      const { app, close } = await startSuno(5000, undefined, await kind.settings());
+      try {
+        const songs = await generateAndWait(app);
+        const generate = upstream.requests.find((request) => request.url === '/api/generate')!;
+        assert.deepEqual(JSON.parse(generate.body), {
+          prompt: generateBody(null).prompt,
+          make_instrumental: false,
+          wait_audio: false,
+        });
+        assert.equal(generate.authorization, 'Bearer upstream-key');
+        assert.ok(
+          upstream.requests.some((request) => request.url.startsWith('/api/get?ids=clip-')),
+        );
 
-      for (const song of songs) {
-        assert.equal(song.status, 'complete');
-        assert.equal(song.title, 'Upstream title');
-        assert.equal(song.tags, 'Pop upbeat');
-        assert.equal(song.lyric, '[Verse]\nUpstream words');
-        assert.equal(song.duration, 123.4);
-        assert.ok(song.audio_url!.startsWith('http://songs.test/content/'), song.audio_url);
-        assert.ok(song.image_url!.startsWith('http://songs.test/content/image_'), song.image_url);
-        assert.ok(song.image_url!.endsWith('.jpg'));
-        assert.ok(!song.audio_url!.includes('127.0.0.1'));
+        for (const song of songs) {
+          assert.equal(song.status, 'complete');
+          assert.equal(song.title, 'Upstream title');
+          assert.equal(song.tags, 'Pop upbeat');
+          assert.equal(song.lyric, '[Verse]\nUpstream words');
+          assert.equal(song.duration, 123.4);
+          assert.ok(song.audio_url!.startsWith('http://songs.test/content/'), song.audio_url);
+          assert.ok(song.image_url!.startsWith('http://songs.test/content/image_'), song.image_url);
+          assert.ok(song.image_url!.endsWith('.jpg'));
+          assert.ok(!song.audio_url!.includes('127.0.0.1'));
+        }
+        const audio = await app.inject({
+          method: 'GET',
+          url: new URL(songs[0]!.audio_url!).pathname,
+        });
+        assert.equal(audio.statusCode, 200);
+        assert.deepEqual(audio.rawPayload, mp3Fixture);
+        const cover = await app.inject({
+          method: 'GET',
+          url: new URL(songs[1]!.image_url!).pathname,
+        });
+        assert.equal(cover.headers['content-type'], 'image/jpeg');
+        assert.deepEqual(cover.rawPayload, JPEG_FIXTURE);
+      } finally {
+        await close();
       }
-      const audio = await app.inject({
-        method: 'GET',
-        url: new URL(songs[0]!.audio_url!).pathname,
-      });
-      assert.equal(audio.statusCode, 200);
-      assert.deepEqual(audio.rawPayload, mp3Fixture);
-      const cover = await app.inject({
-        method: 'GET',
-        url: new URL(songs[1]!.image_url!).pathname,
-      });
-      assert.equal(cover.headers['content-type'], 'image/jpeg');
-    } finally {
-      await close();
-    }
-  });
+    });
 
   it('goes on following the same clips after a restart instead of asking again', async () => {
     upstream.reset();
