@@ -67,13 +67,16 @@ export async function benchLibrary(): Promise<LibraryFigures> {
     // Enough songs for the deep page and one more, every tenth one deleted, among other devices'.
     const own = Math.ceil(((DEPTH + 1) * PAGE) / 0.9) + PAGE;
     const docs = app.repos.documents;
-    app.db.transaction(() => {
-      for (let i = 0; i < own; i++)
-        docs.set('songs', `own-${i}`, songDocument(`own-${i}`, deviceId, i, i % 10 === 9));
-      for (let d = 0; d < OTHER_DEVICES; d++)
-        for (let i = 0; i < SONGS_PER_OTHER_DEVICE; i++)
-          docs.set('songs', `other-${d}-${i}`, songDocument(`other-${d}-${i}`, `other-${d}`, i));
-    })();
+    const documents = [];
+    for (let i = 0; i < own; i++)
+      documents.push({ id: `own-${i}`, data: songDocument(`own-${i}`, deviceId, i, i % 10 === 9) });
+    for (let d = 0; d < OTHER_DEVICES; d++)
+      for (let i = 0; i < SONGS_PER_OTHER_DEVICE; i++)
+        documents.push({
+          id: `other-${d}-${i}`,
+          data: songDocument(`other-${d}-${i}`, `other-${d}`, i),
+        });
+    await docs.setMany('songs', documents);
 
     const page = async (startAfter?: string) => {
       const started = performance.now();

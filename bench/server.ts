@@ -8,6 +8,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 
 import { buildApp } from '../server/src/app';
+import type { SqliteStorage } from '../server/src/db/storage';
 import type { GenerationJob, JobReporter, SongEngine } from '../server/src/engines/engine';
 import { loadSettings } from '../server/src/settings';
 import type { AppServerAddresses } from './http';
@@ -75,15 +76,15 @@ async function main(): Promise<void> {
   ).json() as { id: string }[];
   await app.queue.idle();
   const cold = Array.from({ length: COLD_SONGS }, (_, i) => `cold-${String(i).padStart(5, '0')}`);
-  app.db.transaction(() => {
+  // Written straight into SQLite, the benchmark's database, so many songs take no time.
+  const db = (app.storage as SqliteStorage).db;
+  db.transaction(() => {
     const createdAt = new Date().toISOString();
-    app.db
-      .prepare(
-        `INSERT INTO generation_requests (id, prompt, make_instrumental, state, estimated_time, created_at)
+    db.prepare(
+      `INSERT INTO generation_requests (id, prompt, make_instrumental, state, estimated_time, created_at)
          VALUES ('bench-cold', 'Benchmark', 0, 'done', 0, ?)`,
-      )
-      .run(createdAt);
-    const insert = app.db.prepare(
+    ).run(createdAt);
+    const insert = db.prepare(
       `INSERT INTO songs (id, request_id, position, status, title, image_url, audio_url, lyric, tags,
          created_at, model_name, duration)
        VALUES (?, 'bench-cold', ?, 'complete', ?, ?, ?, ?, ?, ?, ?, ?)`,

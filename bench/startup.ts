@@ -49,7 +49,7 @@ export async function benchStartup(): Promise<StartupFigures> {
       ).json() as Song[];
       const ids = songs.map((song) => song.id);
       for (;;) {
-        const finished = app.repos.generation.getSongs(ids);
+        const finished = await app.repos.generation.getSongs(ids);
         if ([...finished.values()].every((song) => song.status === 'complete'))
           return (performance.now() - since) / 1000;
         await new Promise((resolve) => setTimeout(resolve, 50));
@@ -59,7 +59,10 @@ export async function benchStartup(): Promise<StartupFigures> {
     let firstSetSeconds = 0;
     let allSetsSeconds = 0;
     while (allSetsSeconds === 0) {
-      const made = SETS.filter((id) => app.repos.documents.get('onboarding_songs', id)).length;
+      const found = await Promise.all(
+        SETS.map((id) => app.repos.documents.get('onboarding_songs', id)),
+      );
+      const made = found.filter(Boolean).length;
       if (made > 0 && firstSetSeconds === 0) firstSetSeconds = seconds();
       if (made === SETS.length) allSetsSeconds = seconds();
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -12,13 +12,7 @@ import { ContentStore } from './content/contentStore';
 import { makeDemoContent } from './content/demoContent';
 import { contentRoutes } from './content/routes';
 import { lockDataFolder } from './dataFolder';
-import { openDatabase, type Db } from './db/database';
-import { DocumentRepository } from './db/documentRepository';
-import { GenerationRepository } from './db/generationRepository';
-import { OutboxRepository } from './db/outboxRepository';
-import { PushTokenRepository } from './db/pushTokenRepository';
-import { RecordsRepository } from './db/recordsRepository';
-import { RefreshTokenRepository } from './db/refreshTokenRepository';
+import { openStorage, type Repositories, type Storage } from './db/storage';
 import type { SongEngine } from './engines/engine';
 import { LocalEngine } from './engines/local/localEngine';
 import { RenderPool } from './engines/local/renderPool';
@@ -41,14 +35,7 @@ export const API_BODY_LIMIT = 64 * 1024;
 /** Longer than any id the routes accept (128 characters, encoded), so the schemas answer first. */
 const MAX_PARAM_LENGTH = 512;
 
-export interface Repositories {
-  generation: GenerationRepository;
-  outbox: OutboxRepository;
-  documents: DocumentRepository;
-  records: RecordsRepository;
-  pushTokens: PushTokenRepository;
-  refreshTokens: RefreshTokenRepository;
-}
+export type { Repositories } from './db/storage';
 
 /** Parts a test may replace. */
 export interface AppOverrides {
@@ -61,7 +48,7 @@ export interface AppOverrides {
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
-    db: Db;
+    storage: Storage;
     repos: Repositories;
     content: ContentStore;
     /** Uploaded cover pictures, by owner. */
@@ -118,9 +105,9 @@ export async function buildApp(
   });
 
   const lock = lockDataFolder(settings.dataDir);
-  let db: Db;
+  let storage: Storage;
   try {
-    db = openDatabase(settings.dataDir, settings.dbBusyTimeoutMs);
+    storage = await openStorage(settings);
   } catch (error) {
     lock.release();
     throw error;
@@ -129,20 +116,13 @@ export async function buildApp(
   try {
     stores = await openStores(settings.dataDir, settings.s3);
   } catch (error) {
-    db.close();
+    await storage.close();
     lock.release();
     throw error;
   }
-  const repos: Repositories = {
-    generation: new GenerationRepository(db),
-    outbox: new OutboxRepository(db),
-    documents: new DocumentRepository(db),
-    records: new RecordsRepository(db),
-    pushTokens: new PushTokenRepository(db),
-    refreshTokens: new RefreshTokenRepository(db),
-  };
+  const { repos } = storage;
   app.decorate('settings', settings);
-  app.decorate('db', db);
+  app.decorate('storage', storage);
   app.decorate('repos', repos);
   app.decorate('content', new ContentStore(stores.content, settings.publicUrl, stores.scratchDir));
   app.decorate('coverUploads', stores.coverUploads);
@@ -150,7 +130,7 @@ export async function buildApp(
     app.decorate('authSecret', loadSecret(settings.dataDir));
   } catch (error) {
     stores.close();
-    db.close();
+    await storage.close();
     lock.release();
     throw error;
   }
@@ -190,13 +170,13 @@ export async function buildApp(
   const stopSeeding = new AbortController();
   setMaxListeners(0, stopSeeding.signal);
   app.addHook('onReady', async () => {
-    seedPrompts(repos.documents);
+    await seedPrompts(repos.documents);
   });
   let working = false;
   app.decorate('startWork', () => {
     if (working) return;
     working = true;
-    app.queue.resume();
+    void app.queue.resume();
     if (settings.seedContent && app.renderPool)
       app.seeding = seed(app, app.renderPool, stopSeeding.signal);
   });
@@ -208,7 +188,7 @@ export async function buildApp(
     await app.push.close();
     await app.renderPool?.close();
     stores.close();
-    db.close();
+    await storage.close();
     lock.release();
   });
   return app;

@@ -7,6 +7,9 @@ export const MAX_BODY_DEPTH = 20;
 
 // With the u flag a proper surrogate pair is one code point, so only lone halves match.
 const LONE_SURROGATE = /\p{Cs}/u;
+// PostgreSQL text and jsonb cannot hold the NUL character.
+const NUL = /\0/;
+const NUL_MESSAGE = 'The request holds a NUL character, which cannot be stored.';
 
 /** What is wrong with a parsed JSON body, or undefined when it may be stored as it is. */
 export function bodyProblem(body: unknown): string | undefined {
@@ -15,6 +18,7 @@ export function bodyProblem(body: unknown): string | undefined {
     const [value, depth] = stack.pop()!;
     if (typeof value === 'string') {
       if (LONE_SURROGATE.test(value)) return 'The request holds text that is not valid Unicode.';
+      if (NUL.test(value)) return NUL_MESSAGE;
       continue;
     }
     if (!isJsonContainer(value)) continue;
@@ -25,6 +29,7 @@ export function bodyProblem(body: unknown): string | undefined {
     } else {
       for (const [key, item] of Object.entries(value)) {
         if (LONE_SURROGATE.test(key)) return 'The request holds text that is not valid Unicode.';
+        if (NUL.test(key)) return NUL_MESSAGE;
         stack.push([item, depth + 1]);
       }
     }

@@ -1,24 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Db } from './db/database';
-
-export type DatabaseState = 'ok' | 'locked' | 'failing';
-
-/** Whether the database answers a read and would take a write now, without changing anything. */
-export function databaseState(db: Db): DatabaseState {
-  try {
-    db.prepare('SELECT count(*) FROM generation_requests').get();
-    db.exec('BEGIN IMMEDIATE');
-    db.exec('ROLLBACK');
-    return 'ok';
-  } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
-    const code = String((error as { code?: unknown }).code ?? '');
-    return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
-      ? 'locked'
-      : 'failing';
-  }
-}
+import type { DatabaseState } from './db/storage';
 
 const MESSAGES: Record<Exclude<DatabaseState, 'ok'>, string> = {
   locked: 'The database is locked by another program.',
@@ -40,7 +22,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     '/health',
     { schema: { response: { 200: answer, 503: answer } } },
     async (_request, reply) => {
-      const database = databaseState(app.db);
+      const database = await app.storage.state();
       const queueRetrying = app.queue.retrying;
       if (database === 'ok') return { status: 'ok', database, queueRetrying };
       return reply

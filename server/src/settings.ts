@@ -17,6 +17,8 @@ export interface Settings {
   dataDir: string;
   /** Content files in this bucket instead of the data folder; undefined keeps them on disk. */
   s3: S3Settings | undefined;
+  /** A postgres:// address puts the database on PostgreSQL; empty keeps SQLite in the data folder. */
+  databaseUrl: string;
   engine: EngineName;
   sunoApiUrl: string;
   sunoApiKey: string;
@@ -154,6 +156,14 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+function databaseUrl(raw: string): string {
+  if (raw !== '' && !/^postgres(ql)?:\/\/./i.test(raw))
+    throw new SettingsError(
+      'DATABASE_URL must be a postgres:// or postgresql:// address, or empty for SQLite in DATA_DIR.',
+    );
+  return raw;
+}
+
 export const DEFAULT_RENDER_WORKERS = Math.max(1, Math.min(availableParallelism() - 1, 8));
 
 /** Reads every setting from the environment, with defaults; throws SettingsError on a bad value. */
@@ -178,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: address('PUBLIC_URL', text(env, 'PUBLIC_URL', `http://${shownHost}:${port}`)),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repositoryRoot, '.data', 'server'))),
     s3: s3Settings(env),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL', '')),
     engine,
     sunoApiUrl,
     sunoApiKey: text(env, 'SUNO_API_KEY', ''),

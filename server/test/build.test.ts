@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 
 import { DATABASE_FILE } from '../src/db/database';
 import type { Song } from '../src/generation/song';
-import { generateBody, tempDir, waitFor } from './helper';
+import { generateBody, noDatabase, tempDir, waitFor } from './helper';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Inside the repository, so the compiled files find node_modules as the real build does.
@@ -90,7 +90,7 @@ function childProcesses(pid: number): string[] {
     });
 }
 
-describe('the compiled server', () => {
+describe('the compiled server', { skip: noDatabase }, () => {
   it('needs only production dependencies', () => {
     const production = new Set(Object.keys(packageJson.dependencies));
     const imported = new Set<string>();

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { MAX_UPLOAD_BYTES } from '../src/cloud/routes';
 import { TokenSigner } from '../src/cloud/tokens';
-import { ManualEngine, startApp } from './helper';
+import { ManualEngine, onPostgres, startApp } from './helper';
 
 interface Device {
   uid: string;
@@ -255,7 +255,10 @@ describe('documents', () => {
     assert.equal(claim.json().data.userId, stranger.uid);
     assert.equal(claim.json().data.deviceId, 'device-claim');
     assert.equal(claim.json().data.deviceSecretHash, sha256(owner.secret));
-    assert.equal('deviceSecret' in app.repos.documents.get('users', 'device-claim')!, false);
+    assert.equal(
+      'deviceSecret' in (await app.repos.documents.get('users', 'device-claim'))!,
+      false,
+    );
     assert.equal(
       (await call('GET', '/cloud/docs/songs/claimed-song', stranger.token)).statusCode,
       200,
@@ -468,7 +471,7 @@ describe('the song list query', () => {
     // Both the first page and a cursor page are served by the index alone: the cursor is a
     // range bound of it, and no row outside the page is read.
     for (const startAfter of [undefined, 'list-10']) {
-      const plan = app.repos.documents.explain('songs', {
+      const plan = await app.repos.documents.explain('songs', {
         where: [
           { field: 'created_by', value: 'device-list' },
           { field: 'deleted', value: false },
@@ -477,10 +480,16 @@ describe('the song list query', () => {
         limit: 20,
         startAfter,
       });
-      assert.match(plan, /SEARCH documents USING INDEX documents_song_list/);
-      assert.match(plan, /owner_type=\? AND deleted_flag=\? AND deleted_type=\?/);
-      if (startAfter) assert.match(plan, /\(sort_created_at,id\)<\(\?,\?\)/);
-      assert.doesNotMatch(plan, /TEMP B-TREE|SCAN/);
+      if (onPostgres) {
+        assert.match(plan, /Index Scan Backward using documents_song_list/);
+        if (startAfter) assert.match(plan, /ROW\(\(data -> 'created_at'::text\), id\) < ROW\(/);
+        assert.doesNotMatch(plan, /Sort|Seq Scan/);
+      } else {
+        assert.match(plan, /SEARCH documents USING INDEX documents_song_list/);
+        assert.match(plan, /owner_type=\? AND deleted_flag=\? AND deleted_type=\?/);
+        if (startAfter) assert.match(plan, /\(sort_created_at,id\)<\(\?,\?\)/);
+        assert.doesNotMatch(plan, /TEMP B-TREE|SCAN/);
+      }
     }
 
     const refused = [
@@ -681,8 +690,8 @@ describe('remote configuration, crash reports and events', () => {
 
   it('records crash reports and events', async () => {
     const me = await signIn();
-    const crashes = app.repos.records.count('crash_reports');
-    const events = app.repos.records.count('analytics_events');
+    const crashes = await app.repos.records.count('crash_reports');
+    const events = await app.repos.records.count('analytics_events');
     assert.equal(
       (
         await call('POST', '/cloud/crash', me.token, {
@@ -701,8 +710,8 @@ describe('remote configuration, crash reports and events', () => {
       ).statusCode,
       204,
     );
-    assert.equal(app.repos.records.count('crash_reports'), crashes + 1);
-    assert.equal(app.repos.records.count('analytics_events'), events + 2);
+    assert.equal(await app.repos.records.count('crash_reports'), crashes + 1);
+    assert.equal(await app.repos.records.count('analytics_events'), events + 2);
     assert.equal(
       (await call('POST', '/cloud/crash', me.token, { stack: 'no message' })).statusCode,
       400,

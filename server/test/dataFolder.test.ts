@@ -5,11 +5,11 @@ import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { ManualEngine, tempDir, testSettings } from './helper';
+import { ManualEngine, sqliteOnly, tempDir, testSettings } from './helper';
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 
-describe('the data folder', () => {
+describe('the data folder', { skip: sqliteOnly }, () => {
   it('is closed to other users, also when it existed open, and so are the database files', async () => {
     const parent = tempDir();
     const dataDir = path.join(parent, 'data');
@@ -21,7 +21,7 @@ describe('the data folder', () => {
     const app = await buildApp(testSettings({ dataDir }), { engine: () => new ManualEngine() });
     try {
       await app.ready();
-      app.repos.documents.set('prompts', 'p', { text: 'a write makes the log files' });
+      await app.repos.documents.set('prompts', 'p', { text: 'a write makes the log files' });
       assert.equal(mode(dataDir), 0o700);
       for (const file of [database, `${database}-wal`, `${database}-shm`]) {
         assert.ok(existsSync(file), file);

@@ -9,7 +9,7 @@ import { DATABASE_FILE } from '../src/db/database';
 import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
-import { ManualEngine, generateBody, startApp, waitFor } from './helper';
+import { ManualEngine, generateBody, sqliteOf, sqliteOnly, startApp, waitFor } from './helper';
 
 const unhandled: unknown[] = [];
 const recordUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -49,70 +49,80 @@ function idsOf(job: GenerationJob): string[] {
 const fastFaults = { capacity: 1, queueRetryMs: 30, dbBusyTimeoutMs: 30 };
 
 describe('database faults', () => {
-  it('keeps answering while another program holds the database locked, and catches up after', async () => {
-    const engine = new ManualEngine();
-    const { app, settings, close } = await startApp(fastFaults, { engine: () => engine });
-    const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
-    try {
-      // The driver blocks the whole process while it waits for a lock, so the wait is short.
-      assert.equal(app.db.pragma('busy_timeout', { simple: true }), settings.dbBusyTimeoutMs);
-      assert.equal((await post(app, '/api/generate', generateBody('token-a'))).statusCode, 200);
-      await engine.jobCount(1);
-      const ids = idsOf(engine.jobs[0]!.job);
+  it(
+    'keeps answering while another program holds the database locked, and catches up after',
+    { skip: sqliteOnly },
+    async () => {
+      const engine = new ManualEngine();
+      const { app, settings, close } = await startApp(fastFaults, { engine: () => engine });
+      const other = new Database(path.join(settings.dataDir, DATABASE_FILE));
+      try {
+        // The driver blocks the whole process while it waits for a lock, so the wait is short.
+        assert.equal(
+          sqliteOf(app).pragma('busy_timeout', { simple: true }),
+          settings.dbBusyTimeoutMs,
+        );
+        assert.equal((await post(app, '/api/generate', generateBody('token-a'))).statusCode, 200);
+        await engine.jobCount(1);
+        const ids = idsOf(engine.jobs[0]!.job);
 
-      other.exec('BEGIN EXCLUSIVE');
-      const refused = await post(app, '/api/generate', generateBody('token-b'));
-      assert.equal(refused.statusCode, 503);
-      assert.equal(refused.headers['retry-after'], '5');
-      assert.match(refused.json().message, /try again/);
-      assert.deepEqual(await health(app), {
-        statusCode: 503,
-        status: 'unavailable',
-        database: 'locked',
-        queueRetrying: 0,
-        message: 'The database is locked by another program.',
-      });
-      // Reads go on: the app's song page keeps polling.
-      assert.deepEqual(
-        (await songs(app, ids)).map((song) => song.status),
-        ['submitted', 'submitted'],
-      );
+        other.exec('BEGIN EXCLUSIVE');
+        const refused = await post(app, '/api/generate', generateBody('token-b'));
+        assert.equal(refused.statusCode, 503);
+        assert.equal(refused.headers['retry-after'], '5');
+        assert.match(refused.json().message, /try again/);
+        assert.deepEqual(await health(app), {
+          statusCode: 503,
+          status: 'unavailable',
+          database: 'locked',
+          queueRetrying: 0,
+          message: 'The database is locked by another program.',
+        });
+        // Reads go on: the app's song page keeps polling.
+        assert.deepEqual(
+          (await songs(app, ids)).map((song) => song.status),
+          ['submitted', 'submitted'],
+        );
 
-      engine.jobs[0]!.finish();
-      await waitFor(async () => ((await health(app)).queueRetrying === 1 ? true : undefined));
+        engine.jobs[0]!.finish();
+        await waitFor(async () => ((await health(app)).queueRetrying === 1 ? true : undefined));
 
-      other.exec('ROLLBACK');
-      const made = await waitFor(async () => {
-        const current = await songs(app, ids);
-        return current.every((song) => song.status === 'complete') ? current : undefined;
-      });
-      // What the engine reported during the lock was kept, not turned into errors.
-      assert.deepEqual(
-        made.map((song) => song.title),
-        ['Song 0', 'Song 1'],
-      );
-      assert.deepEqual(await health(app), {
-        statusCode: 200,
-        status: 'ok',
-        database: 'ok',
-        queueRetrying: 0,
-      });
-      assert.equal((await post(app, '/api/generate', generateBody('token-b'))).statusCode, 200);
-    } finally {
-      other.close();
-      await close();
-    }
-  });
+        other.exec('ROLLBACK');
+        const made = await waitFor(async () => {
+          const current = await songs(app, ids);
+          return current.every((song) => song.status === 'complete') ? current : undefined;
+        });
+        // What the engine reported during the lock was kept, not turned into errors.
+        assert.deepEqual(
+          made.map((song) => song.title),
+          ['Song 0', 'Song 1'],
+        );
+        assert.deepEqual(await health(app), {
+          statusCode: 200,
+          status: 'ok',
+          database: 'ok',
+          queueRetrying: 0,
+        });
+        assert.equal((await post(app, '/api/generate', generateBody('token-b'))).statusCode, 200);
+      } finally {
+        other.close();
+        await close();
+      }
+    },
+  );
 
   it('survives a full disk at every step of a generation and ends it once writes work again', async () => {
     const engine = new ManualEngine();
     const { app, close } = await startApp(fastFaults, { engine: () => engine });
     const repo = app.repos.generation;
     const failing = new Set<string>();
-    for (const method of ['createRequest', 'updateSong', 'finishRequest', 'startMaking'] as const) {
+    for (const method of ['admit', 'updateSong', 'finishRequest', 'claimNext'] as const) {
       const real = repo[method].bind(repo) as (...args: unknown[]) => unknown;
-      (repo as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
-        if (failing.has(method))
+      (repo as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
+        // Taking the next place writes only when there is room; a full disk still reads.
+        const writes =
+          method !== 'claimNext' || (await repo.countInState('making')) < fastFaults.capacity;
+        if (failing.has(method) && writes)
           throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
         return real(...args);
       };
@@ -125,7 +135,7 @@ describe('database faults', () => {
       await engine.jobCount(1);
       const first = engine.jobs[0]!;
 
-      for (const method of ['createRequest', 'updateSong', 'finishRequest', 'startMaking'])
+      for (const method of ['admit', 'updateSong', 'finishRequest', 'claimNext'])
         failing.add(method);
       assert.equal((await post(app, '/api/generate', generateBody('token-c'))).statusCode, 503);
       // An engine's report must not throw into the engine.
@@ -151,7 +161,7 @@ describe('database faults', () => {
 
       failing.clear();
       await engine.jobCount(2);
-      assert.equal((await health(app)).queueRetrying, 0);
+      await waitFor(async () => ((await health(app)).queueRetrying === 0 ? true : undefined));
       const second = await post(app, '/api/check_queue_status', { pushToken: 'token-b' });
       assert.deepEqual(second.json().songIds, idsOf(engine.jobs[1]!.job));
     } finally {
@@ -186,7 +196,7 @@ describe('the deadline of a generation', () => {
       assert.deepEqual((await post(app, '/api/generate', generateBody('token-b'))).json(), {
         queuePosition: 1,
       });
-      const { job, report } = engine.reports[0]!;
+      const { job, report } = await waitFor(() => engine.reports[0]);
       report.update(job.songs[0]!.id, { status: 'streaming', title: 'Half made' });
 
       const ended = await waitFor(async () => {
@@ -220,7 +230,7 @@ describe('closing the server', () => {
     const engine = new StuckEngine();
     const first = await startApp({ capacity: 1 }, { engine: () => engine });
     await post(first.app, '/api/generate', generateBody('token-a'));
-    const ids = idsOf(engine.reports[0]!.job);
+    const ids = idsOf((await waitFor(() => engine.reports[0])).job);
     // Would hang until the generation's deadline (15 minutes by default) if close waited.
     await first.close(true);
     const { app, close } = await startApp(

@@ -190,19 +190,19 @@ describe('local hosted services client', () => {
       keyValueStorage: memoryStorage(),
       eventsFlushMs: 20,
     });
-    const before = server.app.repos.records.count('analytics_events');
+    const before = await server.app.repos.records.count('analytics_events');
     for (let i = 0; i < 150; i += 1) client.events.record('song_clicked', { i });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(server.app.repos.records.count('analytics_events'), before);
+    assert.equal(await server.app.repos.records.count('analytics_events'), before);
     // No later event is needed to send them.
     await client.auth.signInAnonymously();
     const deadline = Date.now() + 5000;
     while (
-      server.app.repos.records.count('analytics_events') < before + 150 &&
+      (await server.app.repos.records.count('analytics_events')) < before + 150 &&
       Date.now() < deadline
     )
       await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(server.app.repos.records.count('analytics_events'), before + 150);
+    assert.equal(await server.app.repos.records.count('analytics_events'), before + 150);
   });
 
   describe('on a network that accepts but never answers', () => {

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -7,11 +6,10 @@ import { gunzipSync } from 'node:zlib';
 
 import Fastify from 'fastify';
 
-import { openDatabase } from '../src/db/database';
-import { PushTokenRepository } from '../src/db/pushTokenRepository';
+import type { PushTokenRepository } from '../src/db/pushTokenRepository';
 import { ExpoPushSender } from '../src/push/expoSender';
 import { maskToken, type PushMessage } from '../src/push/pushSender';
-import { generateBody, ManualEngine, startApp, tempDir, waitFor } from './helper';
+import { generateBody, ManualEngine, openTestStorage, startApp, waitFor } from './helper';
 
 const SEND_PATH = '/--/api/v2/push/send';
 const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
@@ -120,17 +118,18 @@ class FakePushService {
 
 const service = new FakePushService();
 const log = Fastify({ logger: false }).log;
-const dataDir = tempDir();
-const db = openDatabase(dataDir);
-const tokens = new PushTokenRepository(db);
+let tokens: PushTokenRepository;
+let remove: () => Promise<void>;
 
 before(async () => {
+  const opened = await openTestStorage();
+  tokens = opened.storage.repos.pushTokens;
+  remove = opened.remove;
   await new Promise<void>((resolve) => service.server.listen(0, '127.0.0.1', resolve));
   service.url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}${SEND_PATH}`;
 });
 after(async () => {
-  db.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await remove();
   await new Promise<void>((resolve) => service.server.close(() => resolve()));
 });
 beforeEach(() => service.reset());
@@ -178,7 +177,7 @@ describe('the expo push sender', () => {
   it('drops a token its ticket reports unregistered and never sends to it again', async () => {
     const push = sender();
     await push.send(message('ExponentPushToken[gone-1]'));
-    assert.equal(tokens.isDropped('ExponentPushToken[gone-1]'), true);
+    assert.equal(await tokens.isDropped('ExponentPushToken[gone-1]'), true);
     await push.send(message('ExponentPushToken[gone-1]'));
     await push.close();
     assert.equal(service.sent().length, 1);
@@ -190,13 +189,15 @@ describe('the expo push sender', () => {
       push.send(message('ExponentPushToken[uninstalled-1]')),
       push.send(message('ExponentPushToken[installed-1]')),
     ]);
-    assert.equal(tokens.isDropped('ExponentPushToken[uninstalled-1]'), false);
-    await waitFor(() => (tokens.isDropped('ExponentPushToken[uninstalled-1]') ? true : undefined));
+    assert.equal(await tokens.isDropped('ExponentPushToken[uninstalled-1]'), false);
+    await waitFor(async () =>
+      (await tokens.isDropped('ExponentPushToken[uninstalled-1]')) ? true : undefined,
+    );
     await push.close();
     const receipts = service.calls.filter((call) => call.path === RECEIPTS_PATH);
     assert.equal(receipts.length, 1);
     assert.deepEqual((receipts[0]!.body as { ids: string[] }).ids.length, 2);
-    assert.equal(tokens.isDropped('ExponentPushToken[installed-1]'), false);
+    assert.equal(await tokens.isDropped('ExponentPushToken[installed-1]'), false);
   });
 
   const failures: [string, number[], 'delivered' | RegExp, number][] = [
@@ -222,7 +223,9 @@ describe('the expo push sender', () => {
     service.failures.set(RECEIPTS_PATH, [503, 429]);
     const push = sender({ receiptDelayMs: 10 });
     await push.send(message('ExponentPushToken[uninstalled-2]'));
-    await waitFor(() => (tokens.isDropped('ExponentPushToken[uninstalled-2]') ? true : undefined));
+    await waitFor(async () =>
+      (await tokens.isDropped('ExponentPushToken[uninstalled-2]')) ? true : undefined,
+    );
     await push.close();
     assert.equal(service.calls.filter((call) => call.path === RECEIPTS_PATH).length, 3);
   });

@@ -32,7 +32,7 @@ function writeDocument(id: string, data: unknown) {
 }
 
 describe('bodies the database could not keep faithfully', () => {
-  it('tells nesting past the limit and lone surrogates from sound text', () => {
+  it('tells nesting past the limit, lone surrogates and NUL characters from sound text', () => {
     const cases: [string, unknown, RegExp | undefined][] = [
       ['a song record', { title: 'Ünïcødé 🎵', originalDetails: { title: 'x' } }, undefined],
       ['nesting at the limit', nested(MAX_BODY_DEPTH), undefined],
@@ -40,6 +40,8 @@ describe('bodies the database could not keep faithfully', () => {
       ['a lone high surrogate', { title: 'broken \ud83c' }, /not valid Unicode/],
       ['a lone low surrogate deep inside', { a: [{ b: '\udfb5 x' }] }, /not valid Unicode/],
       ['a lone surrogate in a key', { ['\ud800']: 1 }, /not valid Unicode/],
+      ['a NUL character in a prompt', { prompt: 'Pop\u0000 song' }, /NUL character/],
+      ['a NUL character in a key', { list: [{ ['a\u0000']: 1 }] }, /NUL character/],
     ];
     for (const [name, body, problem] of cases) {
       const found = bodyProblem(body);
@@ -52,6 +54,9 @@ describe('bodies the database could not keep faithfully', () => {
     const deep = await writeDocument('deep', { inner: nested(1000) });
     assert.equal(deep.statusCode, 400);
     assert.match(deep.json().message, /nested too deeply/);
+    const nul = await writeDocument('nul', { title: 'a\u0000b' });
+    assert.equal(nul.statusCode, 400);
+    assert.match(nul.json().message, /NUL character/);
 
     // Written by hand: JSON.stringify would escape the lone half as \ud83c all the same.
     const lone = await app.inject({
@@ -62,7 +67,7 @@ describe('bodies the database could not keep faithfully', () => {
     });
     assert.equal(lone.statusCode, 400);
     assert.match(lone.json().message, /not valid Unicode/);
-    assert.equal(app.repos.generation.countInState('making'), 0);
+    assert.equal(await app.repos.generation.countInState('making'), 0);
 
     const sound = await app.inject({
       method: 'POST',

@@ -86,10 +86,14 @@ describe('first start', () => {
     const render = pool.render.bind(pool);
     // What each render was for, in the order they started, and which sets existed by then.
     const started: { file: string; sets: number }[] = [];
-    pool.render = (task: RenderTask, signal?: AbortSignal) => {
-      const sets = ONBOARDING_TOPICS.flatMap((topic) =>
+    pool.render = async (task: RenderTask, signal?: AbortSignal) => {
+      const ids = ONBOARDING_TOPICS.flatMap((topic) =>
         ONBOARDING_GENRES.map((genre) => onboardingSetId(topic, genre)),
-      ).filter((id) => app.repos.documents.get('onboarding_songs', id)).length;
+      );
+      const found = await Promise.all(
+        ids.map((id) => app.repos.documents.get('onboarding_songs', id)),
+      );
+      const sets = found.filter(Boolean).length;
       // Renders write to a local name that ends in the file's own.
       const file = path.basename(task.path).replace(/^\.incoming-[0-9a-f]+\./, '');
       started.push({ file, sets });

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_RENDER_WORKERS, SettingsError, loadSettings } from '../src/settings';
+import { noDatabase } from './helper';
 
-describe('settings', () => {
+describe('settings', { skip: noDatabase }, () => {
   it('has working defaults', () => {
     const settings = loadSettings({});
     assert.equal(settings.host, '127.0.0.1');
@@ -14,6 +15,9 @@ describe('settings', () => {
     assert.equal(settings.capacity, DEFAULT_RENDER_WORKERS);
     assert.equal(settings.webOrigin, 'http://127.0.0.1:8081');
     assert.match(settings.dataDir, /[/\\]\.data[/\\]server$/);
+    assert.equal(settings.databaseUrl, '');
+    const url = 'postgresql://quavora@db.internal:5432/quavora';
+    assert.equal(loadSettings({ DATABASE_URL: url }).databaseUrl, url);
   });
 
   it('follows the port into the public address and the workers into the capacity', () => {
@@ -79,6 +83,8 @@ describe('settings', () => {
       [{ S3_BUCKET: 'songs', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
       [{ S3_BUCKET: 'songs', S3_ACCESS_KEY_ID: 'key' }, /S3_ACCESS_KEY_ID and S3_SECRET/],
       [{ S3_BUCKET: 'songs', S3_FORCE_PATH_STYLE: 'often' }, /S3_FORCE_PATH_STYLE/],
+      [{ DATABASE_URL: 'mysql://db/quavora' }, /DATABASE_URL.*postgres:\/\//],
+      [{ DATABASE_URL: 'postgress://db/quavora' }, /DATABASE_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

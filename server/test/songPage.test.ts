@@ -37,7 +37,9 @@ describe('the public song page', () => {
       image_url: 'javascript:alert(1)',
     });
     update(second!.id, { status: SONG_STATUS.queued });
-    await waitFor(() => app.repos.generation.getSongs([first!.id]).get(first!.id)?.title);
+    await waitFor(
+      async () => (await app.repos.generation.getSongs([first!.id])).get(first!.id)?.title,
+    );
   });
   after(() => close());
 

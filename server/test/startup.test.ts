@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { DATABASE_FILE } from '../src/db/database';
 import { startServer } from '../src/server';
-import { ManualEngine, generateBody, startApp, tempDir, testSettings } from './helper';
+import { ManualEngine, generateBody, sqliteOnly, startApp, tempDir, testSettings } from './helper';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,7 +18,7 @@ function portOf(app: FastifyInstance): number {
   return (app.server.address() as AddressInfo).port;
 }
 
-describe('a second start', () => {
+describe('a second start', { skip: sqliteOnly }, () => {
   it('never touches the queue of a running server: the port and the data folder are checked first', async () => {
     const engine = new ManualEngine();
     const settings = testSettings({ capacity: 1, port: 0 });
@@ -104,7 +104,7 @@ function runServer(env: Record<string, string>): Promise<{ code: number | null; 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
 }
 
-describe('a start that cannot work', () => {
+describe('a start that cannot work', { skip: sqliteOnly }, () => {
   it('ends with one line naming the setting or file, never a stack trace', async () => {
     const cases: { name: string; prepare: (dataDir: string) => string; message: RegExp }[] = [
       {

@@ -92,7 +92,7 @@ function localRealisation(): Realisation {
         keyValueStorage: keyValueMemory(),
       }),
     seed: async (collection, id, data) => {
-      server.app.repos.documents.set(collection, id, data);
+      await server.app.repos.documents.set(collection, id, data);
     },
     download: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
   };

@@ -23,31 +23,39 @@ const OTHER_ACCOUNT = 'This device belongs to another account.';
 export class AccessRules {
   constructor(private readonly docs: DocumentRepository) {}
 
-  canRead(uid: string, collection: Collection, existing: DocumentData | undefined): void {
+  async canRead(
+    uid: string,
+    collection: Collection,
+    existing: DocumentData | undefined,
+  ): Promise<void> {
     if (!existing) return;
     if (collection === 'users' && existing.userId !== uid)
       throw new HttpProblem(403, OTHER_ACCOUNT);
-    if (collection === 'songs') this.requireOwner(uid, existing.created_by);
+    if (collection === 'songs') await this.requireOwner(uid, existing.created_by);
   }
 
   /** The document to store for this write, or a refusal. */
-  write(
+  async write(
     uid: string,
     collection: Collection,
     id: string,
     existing: DocumentData | undefined,
     given: DocumentData,
     merge: boolean,
-  ): DocumentData {
+  ): Promise<DocumentData> {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
     if (collection === 'users') return this.userWrite(uid, id, existing, given, merge);
     const next = merge && existing ? { ...existing, ...given } : given;
-    if (existing) this.requireOwner(uid, existing.created_by);
-    this.requireOwner(uid, next.created_by);
+    if (existing) await this.requireOwner(uid, existing.created_by);
+    await this.requireOwner(uid, next.created_by);
     return next;
   }
 
-  canDelete(uid: string, collection: Collection, existing: DocumentData | undefined): void {
+  async canDelete(
+    uid: string,
+    collection: Collection,
+    existing: DocumentData | undefined,
+  ): Promise<void> {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
     if (!existing) return;
     if (collection === 'users') {
@@ -55,11 +63,11 @@ export class AccessRules {
         throw new HttpProblem(403, 'You can only delete your own user document.');
       return;
     }
-    this.requireOwner(uid, existing.created_by);
+    await this.requireOwner(uid, existing.created_by);
   }
 
   /** Song lists must be limited to one of the caller's devices, and pages start at a readable document. */
-  canQuery(uid: string, collection: Collection, query: DocumentQuery): void {
+  async canQuery(uid: string, collection: Collection, query: DocumentQuery): Promise<void> {
     if (collection === 'users') throw new HttpProblem(403, 'User documents cannot be listed.');
     if (query.orderBy && !ORDER_FIELDS.includes(query.orderBy.field)) {
       throw new HttpProblem(
@@ -70,12 +78,13 @@ export class AccessRules {
     if (collection === 'songs') {
       const owner = query.where.find((filter) => filter.field === 'created_by');
       if (!owner) throw new HttpProblem(403, 'A song list must be filtered by "created_by".');
-      this.requireOwner(uid, owner.value);
+      await this.requireOwner(uid, owner.value);
     }
     if (query.startAfter !== undefined) {
-      const cursor = this.docs.get(collection, query.startAfter);
+      const cursor = await this.docs.get(collection, query.startAfter);
       const readable =
-        cursor !== undefined && (collection !== 'songs' || this.owns(uid, cursor.created_by));
+        cursor !== undefined &&
+        (collection !== 'songs' || (await this.owns(uid, cursor.created_by)));
       if (!readable)
         throw new HttpProblem(400, 'The "startAfter" document does not exist or is not yours.');
     }
@@ -112,12 +121,12 @@ export class AccessRules {
     return next;
   }
 
-  private owns(uid: string, deviceId: unknown): boolean {
-    return typeof deviceId === 'string' && this.docs.get('users', deviceId)?.userId === uid;
+  private async owns(uid: string, deviceId: unknown): Promise<boolean> {
+    return typeof deviceId === 'string' && (await this.docs.get('users', deviceId))?.userId === uid;
   }
 
-  private requireOwner(uid: string, deviceId: unknown): void {
-    if (!this.owns(uid, deviceId))
+  private async requireOwner(uid: string, deviceId: unknown): Promise<void> {
+    if (!(await this.owns(uid, deviceId)))
       throw new HttpProblem(403, 'You do not have access to this song.');
   }
 }

@@ -222,8 +222,8 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: docParams, response: { 200: docAnswer, ...errorAnswers } } },
     async (request) => {
       const collection = collectionOf(request);
-      const existing = app.repos.documents.get(collection, request.params.id);
-      rules.canRead(request.uid, collection, existing);
+      const existing = await app.repos.documents.get(collection, request.params.id);
+      await rules.canRead(request.uid, collection, existing);
       return existing
         ? { id: request.params.id, exists: true, data: existing }
         : { id: request.params.id, exists: false };
@@ -240,9 +240,16 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     ) => {
       const collection = collectionOf(request);
       const { id } = request.params;
-      const existing = app.repos.documents.get(collection, id);
-      const next = rules.write(request.uid, collection, id, existing, request.body.data, merge);
-      app.repos.documents.set(collection, id, next);
+      const existing = await app.repos.documents.get(collection, id);
+      const next = await rules.write(
+        request.uid,
+        collection,
+        id,
+        existing,
+        request.body.data,
+        merge,
+      );
+      await app.repos.documents.set(collection, id, next);
       return { id, exists: true, data: next };
     };
   const writeOptions = {
@@ -262,9 +269,9 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const collection = collectionOf(request);
-      const existing = app.repos.documents.get(collection, request.params.id);
-      rules.canDelete(request.uid, collection, existing);
-      app.repos.documents.delete(collection, request.params.id);
+      const existing = await app.repos.documents.get(collection, request.params.id);
+      await rules.canDelete(request.uid, collection, existing);
+      await app.repos.documents.delete(collection, request.params.id);
       return reply.status(204).send();
     },
   );
@@ -310,9 +317,9 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
         limit: body.limit ?? 100,
         startAfter: body.startAfter,
       };
-      rules.canQuery(request.uid, collection, query);
+      await rules.canQuery(request.uid, collection, query);
       try {
-        return { docs: app.repos.documents.query(collection, query) };
+        return { docs: await app.repos.documents.query(collection, query) };
       } catch (error) {
         if (error instanceof CursorNotFound)
           throw new HttpProblem(400, 'The "startAfter" document does not exist.');
@@ -370,7 +377,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       if (!(await uploads.create(objectPath, body, type)))
         throw new Error(`the cover object ${objectPath} exists already`);
       const downloadToken = randomBytes(18).toString('base64url');
-      const replaced = app.repos.records.putObject({
+      const replaced = await app.repos.records.putObject({
         folder: COVER_FOLDER,
         owner: request.uid,
         name,
@@ -393,7 +400,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   ) => {
     const file =
       FILE_NAME.test(name) && token
-        ? app.repos.records.objectByDownload(COVER_FOLDER, name, token)
+        ? await app.repos.records.objectByDownload(COVER_FOLDER, name, token)
         : undefined;
     if (!file) throw new HttpProblem(404, 'There is no such file.');
     const info = await uploads.stat(file.objectPath);
@@ -494,7 +501,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      app.repos.records.addCrash(request.uid, request.body);
+      await app.repos.records.addCrash(request.uid, request.body);
       return reply.status(204).send();
     },
   );
@@ -540,7 +547,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      app.repos.records.addEvents(request.uid, request.body.events);
+      await app.repos.records.addEvents(request.uid, request.body.events);
       return reply.status(204).send();
     },
   );

@@ -47,8 +47,8 @@ export function onboardingSetId(topic: string, genre: string): string {
   return `${slug(topic)}-${slug(genre)}`;
 }
 
-export function seedPrompts(docs: DocumentRepository): void {
-  for (const { id, ...data } of PROMPTS) docs.set('prompts', id, data);
+export async function seedPrompts(docs: DocumentRepository): Promise<void> {
+  for (const { id, ...data } of PROMPTS) await docs.set('prompts', id, data);
 }
 
 /**
@@ -71,7 +71,7 @@ export async function seedOnboardingSongs(
     options.signal,
     async ({ topic, genre }) => {
       const setId = onboardingSetId(topic, genre);
-      const previous = docs.get('onboarding_songs', setId);
+      const previous = await docs.get('onboarding_songs', setId);
       const previousSongs = Array.isArray(previous?.songs) ? (previous.songs as Song[]) : [];
       const brief = readPrompt(`${topic} ${genre}. `);
       const songs = await Promise.all(
@@ -114,7 +114,7 @@ export async function seedOnboardingSongs(
           };
         }),
       );
-      docs.set('onboarding_songs', setId, { topic, genre, songs });
+      await docs.set('onboarding_songs', setId, { topic, genre, songs });
     },
   );
   if (!options.signal.aborted) log.info('onboarding songs ready');

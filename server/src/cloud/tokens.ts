@@ -109,17 +109,21 @@ export class SessionIssuer {
     private readonly now: () => number = Date.now,
   ) {}
 
-  signIn(): SignedIn {
+  signIn(): Promise<SignedIn> {
     return this.issue(this.signer.newUid());
   }
 
-  refresh(refreshToken: string): SignedIn {
+  async refresh(refreshToken: string): Promise<SignedIn> {
     const legacyUid = this.signer.verifyLegacy(refreshToken);
     if (legacyUid !== undefined) {
-      if (this.refreshTokens.hasAny(legacyUid)) throw new HttpProblem(401, REFUSED);
+      if (await this.refreshTokens.hasAny(legacyUid)) throw new HttpProblem(401, REFUSED);
       return this.issue(legacyUid);
     }
-    const uid = this.refreshTokens.use(sha256Hex(refreshToken), this.now(), this.refreshExpiry());
+    const uid = await this.refreshTokens.use(
+      sha256Hex(refreshToken),
+      this.now(),
+      this.refreshExpiry(),
+    );
     if (uid === undefined) throw new HttpProblem(401, REFUSED);
     return {
       uid,
@@ -129,9 +133,9 @@ export class SessionIssuer {
     };
   }
 
-  private issue(uid: string): SignedIn {
+  private async issue(uid: string): Promise<SignedIn> {
     const refreshToken = randomBytes(32).toString('base64url');
-    this.refreshTokens.add(sha256Hex(refreshToken), uid, this.refreshExpiry());
+    await this.refreshTokens.add(sha256Hex(refreshToken), uid, this.refreshExpiry());
     return {
       uid,
       token: this.signer.sign(uid, this.lifetimes.accessTokenSeconds),

@@ -28,6 +28,19 @@ const INDEXED_COLUMNS: Record<string, { value: string; type: string }> = {
 
 export class CursorNotFound extends Error {}
 
+/** Documents of the hosted services, by collection and id. */
+export interface DocumentRepository {
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Writes many documents in one transaction. */
+  setMany(collection: string, documents: readonly StoredDocument[]): Promise<void>;
+  delete(collection: string, id: string): Promise<boolean>;
+  /** Throws CursorNotFound when `startAfter` names no document of the collection. */
+  query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  /** How the database runs a query; tests use it to check that the song list is indexed. */
+  explain(collection: string, query: DocumentQuery): Promise<string>;
+}
+
 function jsonTypesOf(value: Scalar): string[] {
   if (value === null) return ['null'];
   if (typeof value === 'boolean') return [value ? 'true' : 'false'];
@@ -39,17 +52,31 @@ function sqlValue(value: Scalar): string | number | null {
   return typeof value === 'boolean' ? (value ? 1 : 0) : value;
 }
 
-export class DocumentRepository {
+export class SqliteDocumentRepository implements DocumentRepository {
   constructor(private readonly db: Db) {}
 
-  get(collection: string, id: string): DocumentData | undefined {
+  async get(collection: string, id: string): Promise<DocumentData | undefined> {
+    return this.read(collection, id);
+  }
+
+  private read(collection: string, id: string): DocumentData | undefined {
     const row = this.db
       .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
       .get(collection, id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as DocumentData) : undefined;
   }
 
-  set(collection: string, id: string, data: DocumentData): void {
+  async set(collection: string, id: string, data: DocumentData): Promise<void> {
+    this.write(collection, id, data);
+  }
+
+  async setMany(collection: string, documents: readonly StoredDocument[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const { id, data } of documents) this.write(collection, id, data);
+    })();
+  }
+
+  private write(collection: string, id: string, data: DocumentData): void {
     const now = new Date().toISOString();
     this.db
       .prepare(
@@ -59,21 +86,20 @@ export class DocumentRepository {
       .run(collection, id, JSON.stringify(data), now, now);
   }
 
-  delete(collection: string, id: string): boolean {
+  async delete(collection: string, id: string): Promise<boolean> {
     return (
       this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(collection, id)
         .changes > 0
     );
   }
 
-  query(collection: string, query: DocumentQuery): StoredDocument[] {
+  async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
     const { sql, values } = this.build(collection, query);
     const rows = this.db.prepare(sql).all(...values) as { id: string; data: string }[];
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
   }
 
-  /** How SQLite runs a query; tests use it to check that the song list is indexed. */
-  explain(collection: string, query: DocumentQuery): string {
+  async explain(collection: string, query: DocumentQuery): Promise<string> {
     const { sql, values } = this.build(collection, query);
     const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as {
       detail: string;
@@ -142,7 +168,7 @@ export class DocumentRepository {
       order = `${key.sql} ${direction}, id ${direction}`;
       values.push(...key.values);
     } else if (query.startAfter !== undefined) {
-      if (!this.get(collection, query.startAfter)) throw new CursorNotFound();
+      if (!this.read(collection, query.startAfter)) throw new CursorNotFound();
       conditions.push('id > ?');
       values.push(query.startAfter);
     }

@@ -36,7 +36,7 @@ export interface StoredSong extends Song {
   engineState: unknown;
 }
 
-interface RequestRow {
+export interface RequestRow {
   seq: number;
   id: string;
   prompt: string;
@@ -49,7 +49,7 @@ interface RequestRow {
   estimated_time: number;
 }
 
-interface SongRow {
+export interface SongRow {
   id: string;
   request_id: string;
   position: number;
@@ -70,7 +70,66 @@ interface SongRow {
 
 const RECENT_SONGS = 5000;
 
-const SONG_COLUMNS = [
+/** What the queue check finds for a push token. */
+export type QueueCheck =
+  | { request: GenerationRequest; queuePosition: number }
+  | { request: GenerationRequest; songIds: string[] };
+
+/** What a new request becomes, given how many are being made and waiting when it arrives. */
+export type AdmissionPlan = (counts: { making: number; waiting: number }) => {
+  request: NewRequest;
+  songs: readonly Song[];
+};
+
+/**
+ * Generations and the queue. Every method is one atomic step; `admit`, `claimNext` and
+ * `takeStatus` decide and write in one transaction, so two callers never take the same place.
+ */
+export interface GenerationRepository {
+  /** Counts the queue and writes the request `plan` makes of it, in one step. */
+  admit(plan: AdmissionPlan): Promise<GenerationRequest>;
+  createRequest(request: NewRequest, songs: readonly Song[]): Promise<GenerationRequest>;
+  getRequest(id: string): Promise<GenerationRequest | undefined>;
+  countInState(state: RequestState): Promise<number>;
+  requestsInState(state: RequestState): Promise<GenerationRequest[]>;
+  nextWaiting(): Promise<GenerationRequest | undefined>;
+  /** 1 for the request that leaves the queue next. */
+  queuePosition(request: GenerationRequest): Promise<number>;
+  /** Requests of this push token still waiting for a place in the queue. */
+  countWaiting(pushToken: string): Promise<number>;
+  startMaking(id: string, startedAt: string, estimatedTime: number): Promise<void>;
+  /** Starts the oldest waiting request when fewer than `capacity` are being made. */
+  claimNext(
+    capacity: number,
+    startedAt: string,
+    estimatedTime: number,
+  ): Promise<GenerationRequest | undefined>;
+  /**
+   * Ends a request in one transaction: `settle` says what to write on each of its songs (nothing
+   * when it is left as it is). Answers the songs as written.
+   */
+  finishRequest(
+    id: string,
+    finishedAt: string,
+    settle: (song: StoredSong) => SongUpdate | undefined,
+  ): Promise<StoredSong[]>;
+  /** Songs of a request that were being made wait again. */
+  requeueUnfinished(requestId: string): Promise<void>;
+  /** The newest request of this token that was answered with a queue position and not yet reported. */
+  latestUnreported(pushToken: string): Promise<GenerationRequest | undefined>;
+  markReported(id: string): Promise<void>;
+  /**
+   * The queue check of a token: its newest unreported request's place, or its songs once it has
+   * started, which reports it.
+   */
+  takeStatus(pushToken: string): Promise<QueueCheck | undefined>;
+  songsOf(requestId: string): Promise<StoredSong[]>;
+  getSongs(ids: readonly string[]): Promise<Map<string, StoredSong>>;
+  updateSong(id: string, update: SongUpdate): Promise<void>;
+  saveEngineState(id: string, state: unknown): Promise<void>;
+}
+
+export const SONG_COLUMNS = [
   'status',
   'title',
   'image_url',
@@ -84,7 +143,7 @@ const SONG_COLUMNS = [
   'error_message',
 ] as const;
 
-function toRequest(row: RequestRow): GenerationRequest {
+export function toRequest(row: RequestRow): GenerationRequest {
   return {
     seq: row.seq,
     id: row.id,
@@ -99,7 +158,7 @@ function toRequest(row: RequestRow): GenerationRequest {
   };
 }
 
-function toSong(row: SongRow): StoredSong {
+export function toSong(row: SongRow): StoredSong {
   const song: StoredSong = {
     id: row.id,
     status: row.status,
@@ -116,7 +175,7 @@ function toSong(row: SongRow): StoredSong {
   return song;
 }
 
-export class GenerationRepository {
+export class SqliteGenerationRepository implements GenerationRepository {
   /** Song reads are the hot path of polling clients, so their statements are kept per id count. */
   private readonly songReads = new Map<number, Database.Statement>();
   /** Recently read or written songs; every song write goes through this repository. */
@@ -124,81 +183,108 @@ export class GenerationRepository {
 
   constructor(private readonly db: Db) {}
 
-  createRequest(request: NewRequest, songs: readonly Song[]): GenerationRequest {
-    const insertRequest = this.db.prepare(
-      `INSERT INTO generation_requests
-        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at)
-       VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt)`,
-    );
-    const insertSong = this.db.prepare(
-      `INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES (?, ?, ?, ?, ?, ?)`,
-    );
+  async admit(plan: AdmissionPlan): Promise<GenerationRequest> {
     return this.db.transaction(() => {
-      // A token's newer request supersedes its older unreported ones; those stay reachable
-      // through their push message.
-      if (request.pushToken !== null)
-        this.db
-          .prepare(
-            'UPDATE generation_requests SET reported = 1 WHERE push_token = ? AND reported = 0',
-          )
-          .run(request.pushToken);
-      insertRequest.run({
+      const { request, songs } = plan({
+        making: this.count('making'),
+        waiting: this.count('waiting'),
+      });
+      return this.insertRequest(request, songs);
+    })();
+  }
+
+  async createRequest(request: NewRequest, songs: readonly Song[]): Promise<GenerationRequest> {
+    return this.db.transaction(() => this.insertRequest(request, songs))();
+  }
+
+  private insertRequest(request: NewRequest, songs: readonly Song[]): GenerationRequest {
+    // A token's newer request supersedes its older unreported ones; those stay reachable
+    // through their push message.
+    if (request.pushToken !== null)
+      this.db
+        .prepare(
+          'UPDATE generation_requests SET reported = 1 WHERE push_token = ? AND reported = 0',
+        )
+        .run(request.pushToken);
+    this.db
+      .prepare(
+        `INSERT INTO generation_requests
+          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at)
+         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt)`,
+      )
+      .run({
         ...request,
         makeInstrumental: request.makeInstrumental ? 1 : 0,
         answeredQueued: request.answeredQueued ? 1 : 0,
       });
-      songs.forEach((song, position) =>
-        insertSong.run(
-          song.id,
-          request.id,
-          position,
-          song.status,
-          song.created_at,
-          song.model_name ?? null,
-        ),
-      );
-      return this.getRequest(request.id)!;
-    })();
+    const insertSong = this.db.prepare(
+      `INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    songs.forEach((song, position) =>
+      insertSong.run(
+        song.id,
+        request.id,
+        position,
+        song.status,
+        song.created_at,
+        song.model_name ?? null,
+      ),
+    );
+    return this.requestById(request.id)!;
   }
 
-  getRequest(id: string): GenerationRequest | undefined {
+  async getRequest(id: string): Promise<GenerationRequest | undefined> {
+    return this.requestById(id);
+  }
+
+  private requestById(id: string): GenerationRequest | undefined {
     const row = this.db.prepare('SELECT * FROM generation_requests WHERE id = ?').get(id) as
       | RequestRow
       | undefined;
     return row && toRequest(row);
   }
 
-  countInState(state: RequestState): number {
+  async countInState(state: RequestState): Promise<number> {
+    return this.count(state);
+  }
+
+  private count(state: RequestState): number {
     const row = this.db
       .prepare('SELECT count(*) AS n FROM generation_requests WHERE state = ?')
       .get(state) as { n: number };
     return row.n;
   }
 
-  requestsInState(state: RequestState): GenerationRequest[] {
+  async requestsInState(state: RequestState): Promise<GenerationRequest[]> {
     const rows = this.db
       .prepare('SELECT * FROM generation_requests WHERE state = ? ORDER BY seq')
       .all(state) as RequestRow[];
     return rows.map(toRequest);
   }
 
-  nextWaiting(): GenerationRequest | undefined {
+  async nextWaiting(): Promise<GenerationRequest | undefined> {
+    return this.firstWaiting();
+  }
+
+  private firstWaiting(): GenerationRequest | undefined {
     const row = this.db
       .prepare(`SELECT * FROM generation_requests WHERE state = 'waiting' ORDER BY seq LIMIT 1`)
       .get() as RequestRow | undefined;
     return row && toRequest(row);
   }
 
-  /** 1 for the request that leaves the queue next. */
-  queuePosition(request: GenerationRequest): number {
+  async queuePosition(request: GenerationRequest): Promise<number> {
+    return this.positionOf(request);
+  }
+
+  private positionOf(request: GenerationRequest): number {
     const row = this.db
       .prepare(`SELECT count(*) AS n FROM generation_requests WHERE state = 'waiting' AND seq <= ?`)
       .get(request.seq) as { n: number };
     return row.n;
   }
 
-  /** Requests of this push token still waiting for a place in the queue. */
-  countWaiting(pushToken: string): number {
+  async countWaiting(pushToken: string): Promise<number> {
     return (
       this.db
         .prepare(
@@ -208,7 +294,11 @@ export class GenerationRepository {
     ).n;
   }
 
-  startMaking(id: string, startedAt: string, estimatedTime: number): void {
+  async startMaking(id: string, startedAt: string, estimatedTime: number): Promise<void> {
+    this.markMaking(id, startedAt, estimatedTime);
+  }
+
+  private markMaking(id: string, startedAt: string, estimatedTime: number): void {
     this.db
       .prepare(
         `UPDATE generation_requests SET state = 'making', started_at = ?, estimated_time = ? WHERE id = ?`,
@@ -216,20 +306,30 @@ export class GenerationRepository {
       .run(startedAt, estimatedTime, id);
   }
 
-  /**
-   * Ends a request in one transaction: `settle` says what to write on each of its songs (nothing
-   * when it is left as it is). Answers the songs as written.
-   */
-  finishRequest(
+  async claimNext(
+    capacity: number,
+    startedAt: string,
+    estimatedTime: number,
+  ): Promise<GenerationRequest | undefined> {
+    return this.db.transaction(() => {
+      if (this.count('making') >= capacity) return undefined;
+      const next = this.firstWaiting();
+      if (!next) return undefined;
+      this.markMaking(next.id, startedAt, estimatedTime);
+      return { ...next, state: 'making' as const, estimatedTime };
+    })();
+  }
+
+  async finishRequest(
     id: string,
     finishedAt: string,
     settle: (song: StoredSong) => SongUpdate | undefined,
-  ): StoredSong[] {
+  ): Promise<StoredSong[]> {
     return this.db.transaction(() => {
-      const songs = this.songsOf(id).map((song) => {
+      const songs = this.songsOfRequest(id).map((song) => {
         const update = settle(song);
         if (!update) return song;
-        this.updateSong(song.id, update);
+        this.writeSong(song.id, update);
         return { ...song, ...update };
       });
       this.db
@@ -239,18 +339,20 @@ export class GenerationRepository {
     })();
   }
 
-  /** Songs of a request that were being made wait again. */
-  requeueUnfinished(requestId: string): void {
+  async requeueUnfinished(requestId: string): Promise<void> {
     this.db
       .prepare(
         `UPDATE songs SET status = 'queued' WHERE request_id = ? AND status NOT IN ('complete', 'error')`,
       )
       .run(requestId);
-    for (const song of this.songsOf(requestId)) this.recent.delete(song.id);
+    for (const song of this.songsOfRequest(requestId)) this.recent.delete(song.id);
   }
 
-  /** The newest request of this token that was answered with a queue position and not yet reported. */
-  latestUnreported(pushToken: string): GenerationRequest | undefined {
+  async latestUnreported(pushToken: string): Promise<GenerationRequest | undefined> {
+    return this.newestUnreported(pushToken);
+  }
+
+  private newestUnreported(pushToken: string): GenerationRequest | undefined {
     const row = this.db
       .prepare(
         `SELECT * FROM generation_requests
@@ -260,18 +362,32 @@ export class GenerationRepository {
     return row && toRequest(row);
   }
 
-  markReported(id: string): void {
+  async markReported(id: string): Promise<void> {
     this.db.prepare('UPDATE generation_requests SET reported = 1 WHERE id = ?').run(id);
   }
 
-  songsOf(requestId: string): StoredSong[] {
+  async takeStatus(pushToken: string): Promise<QueueCheck | undefined> {
+    return this.db.transaction((): QueueCheck | undefined => {
+      const request = this.newestUnreported(pushToken);
+      if (!request) return undefined;
+      if (request.state === 'waiting') return { request, queuePosition: this.positionOf(request) };
+      this.db.prepare('UPDATE generation_requests SET reported = 1 WHERE id = ?').run(request.id);
+      return { request, songIds: this.songsOfRequest(request.id).map((song) => song.id) };
+    })();
+  }
+
+  async songsOf(requestId: string): Promise<StoredSong[]> {
+    return this.songsOfRequest(requestId);
+  }
+
+  private songsOfRequest(requestId: string): StoredSong[] {
     const rows = this.db
       .prepare('SELECT * FROM songs WHERE request_id = ? ORDER BY position')
       .all(requestId) as SongRow[];
     return rows.map(toSong);
   }
 
-  getSongs(ids: readonly string[]): Map<string, StoredSong> {
+  async getSongs(ids: readonly string[]): Promise<Map<string, StoredSong>> {
     const found = new Map<string, StoredSong>();
     const missing: string[] = [];
     for (const id of ids) {
@@ -303,7 +419,11 @@ export class GenerationRepository {
     if (this.recent.size > RECENT_SONGS) this.recent.delete(this.recent.keys().next().value!);
   }
 
-  updateSong(id: string, update: SongUpdate): void {
+  async updateSong(id: string, update: SongUpdate): Promise<void> {
+    this.writeSong(id, update);
+  }
+
+  private writeSong(id: string, update: SongUpdate): void {
     const columns = SONG_COLUMNS.filter((column) => column in update);
     if (columns.length === 0) return;
     const assignments = columns.map((column) => `${column} = @${column}`).join(', ');
@@ -313,7 +433,7 @@ export class GenerationRepository {
     this.recent.delete(id);
   }
 
-  saveEngineState(id: string, state: unknown): void {
+  async saveEngineState(id: string, state: unknown): Promise<void> {
     this.db
       .prepare('UPDATE songs SET engine_state = ? WHERE id = ?')
       .run(JSON.stringify(state), id);

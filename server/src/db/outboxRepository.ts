@@ -6,7 +6,7 @@ export interface OutboxEntry extends PushMessage {
   createdAt: string;
 }
 
-interface OutboxRow {
+export interface OutboxRow {
   id: number;
   to_token: string;
   title: string;
@@ -15,10 +15,28 @@ interface OutboxRow {
   created_at: string;
 }
 
-export class OutboxRepository {
+/** Push messages kept instead of sent, for development and tests. */
+export interface OutboxRepository {
+  add(message: PushMessage, createdAt: string): Promise<number>;
+  /** Newest first. */
+  list(limit: number): Promise<OutboxEntry[]>;
+}
+
+export function toOutboxEntry(row: OutboxRow): OutboxEntry {
+  return {
+    id: row.id,
+    to: row.to_token,
+    title: row.title,
+    body: row.body,
+    data: JSON.parse(row.data) as Record<string, string>,
+    createdAt: row.created_at,
+  };
+}
+
+export class SqliteOutboxRepository implements OutboxRepository {
   constructor(private readonly db: Db) {}
 
-  add(message: PushMessage, createdAt: string): number {
+  async add(message: PushMessage, createdAt: string): Promise<number> {
     const result = this.db
       .prepare(
         'INSERT INTO push_outbox (to_token, title, body, data, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -27,18 +45,10 @@ export class OutboxRepository {
     return Number(result.lastInsertRowid);
   }
 
-  /** Newest first. */
-  list(limit: number): OutboxEntry[] {
+  async list(limit: number): Promise<OutboxEntry[]> {
     const rows = this.db
       .prepare('SELECT * FROM push_outbox ORDER BY id DESC LIMIT ?')
       .all(limit) as OutboxRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      to: row.to_token,
-      title: row.title,
-      body: row.body,
-      data: JSON.parse(row.data) as Record<string, string>,
-      createdAt: row.created_at,
-    }));
+    return rows.map(toOutboxEntry);
   }
 }

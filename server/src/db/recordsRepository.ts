@@ -25,11 +25,47 @@ export interface StoredObject {
   downloadToken: string;
 }
 
+export interface ObjectRow {
+  folder: string;
+  owner: string;
+  name: string;
+  object_path: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+}
+
+export function toStoredObject(row: ObjectRow): StoredObject {
+  return {
+    folder: row.folder,
+    owner: row.owner,
+    name: row.name,
+    objectPath: row.object_path,
+    contentType: row.content_type,
+    size: row.size,
+    downloadToken: row.download_token,
+  };
+}
+
 /** Crash reports, analytics events and uploaded files' details. */
-export class RecordsRepository {
+export interface RecordsRepository {
+  addCrash(uid: string, report: CrashReport): Promise<void>;
+  addEvents(uid: string, events: readonly AnalyticsEvent[]): Promise<void>;
+  count(table: 'crash_reports' | 'analytics_events'): Promise<number>;
+  /** The object a download address names: its name and its token must both match. */
+  objectByDownload(
+    folder: string,
+    name: string,
+    downloadToken: string,
+  ): Promise<StoredObject | undefined>;
+  /** Points the owner's name at a new object; gives back the object it replaced, if any. */
+  putObject(object: StoredObject): Promise<string | undefined>;
+}
+
+export class SqliteRecordsRepository implements RecordsRepository {
   constructor(private readonly db: Db) {}
 
-  addCrash(uid: string, report: CrashReport): void {
+  async addCrash(uid: string, report: CrashReport): Promise<void> {
     this.db
       .prepare(
         'INSERT INTO crash_reports (uid, message, stack, user_id, context, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -44,7 +80,7 @@ export class RecordsRepository {
       );
   }
 
-  addEvents(uid: string, events: readonly AnalyticsEvent[]): void {
+  async addEvents(uid: string, events: readonly AnalyticsEvent[]): Promise<void> {
     const insert = this.db.prepare(
       'INSERT INTO analytics_events (uid, name, user_id, properties, time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -63,7 +99,7 @@ export class RecordsRepository {
     })();
   }
 
-  count(table: 'crash_reports' | 'analytics_events'): number {
+  async count(table: 'crash_reports' | 'analytics_events'): Promise<number> {
     const sql =
       table === 'crash_reports'
         ? 'SELECT count(*) AS n FROM crash_reports'
@@ -71,36 +107,18 @@ export class RecordsRepository {
     return (this.db.prepare(sql).get() as { n: number }).n;
   }
 
-  /** The object a download address names: its name and its token must both match. */
-  objectByDownload(folder: string, name: string, downloadToken: string): StoredObject | undefined {
+  async objectByDownload(
+    folder: string,
+    name: string,
+    downloadToken: string,
+  ): Promise<StoredObject | undefined> {
     const row = this.db
       .prepare('SELECT * FROM stored_objects WHERE download_token = ? AND folder = ? AND name = ?')
-      .get(downloadToken, folder, name) as
-      | {
-          folder: string;
-          owner: string;
-          name: string;
-          object_path: string;
-          content_type: string;
-          size: number;
-          download_token: string;
-        }
-      | undefined;
-    return (
-      row && {
-        folder: row.folder,
-        owner: row.owner,
-        name: row.name,
-        objectPath: row.object_path,
-        contentType: row.content_type,
-        size: row.size,
-        downloadToken: row.download_token,
-      }
-    );
+      .get(downloadToken, folder, name) as ObjectRow | undefined;
+    return row && toStoredObject(row);
   }
 
-  /** Points the owner's name at a new object; gives back the object it replaced, if any. */
-  putObject(object: StoredObject): string | undefined {
+  async putObject(object: StoredObject): Promise<string | undefined> {
     return this.db.transaction(() => {
       const previous = this.db
         .prepare(

@@ -1,10 +1,17 @@
 import type { Db } from './database';
 
 /** Refresh tokens by their hash; the tokens themselves are never stored. */
-export class RefreshTokenRepository {
+export interface RefreshTokenRepository {
+  add(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** The uid of an unexpired token, whose expiry moves to `nextExpiresAt`; undefined otherwise. */
+  use(tokenHash: string, now: number, nextExpiresAt: number): Promise<string | undefined>;
+  hasAny(uid: string): Promise<boolean>;
+}
+
+export class SqliteRefreshTokenRepository implements RefreshTokenRepository {
   constructor(private readonly db: Db) {}
 
-  add(tokenHash: string, uid: string, expiresAt: number): void {
+  async add(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
     this.db
       .prepare(
         'INSERT INTO refresh_tokens (token_hash, uid, expires_at, created_at) VALUES (?, ?, ?, ?)',
@@ -12,8 +19,7 @@ export class RefreshTokenRepository {
       .run(tokenHash, uid, expiresAt, new Date().toISOString());
   }
 
-  /** The uid of an unexpired token, whose expiry moves to `nextExpiresAt`; undefined otherwise. */
-  use(tokenHash: string, now: number, nextExpiresAt: number): string | undefined {
+  async use(tokenHash: string, now: number, nextExpiresAt: number): Promise<string | undefined> {
     const row = this.db
       .prepare(
         'UPDATE refresh_tokens SET expires_at = ? WHERE token_hash = ? AND expires_at > ? RETURNING uid',
@@ -22,7 +28,7 @@ export class RefreshTokenRepository {
     return row?.uid;
   }
 
-  hasAny(uid: string): boolean {
+  async hasAny(uid: string): Promise<boolean> {
     return (
       this.db.prepare('SELECT 1 FROM refresh_tokens WHERE uid = ? LIMIT 1').get(uid) !== undefined
     );

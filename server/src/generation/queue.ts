@@ -70,6 +70,9 @@ export class GenerationQueue {
   private needsPump = false;
   private needsResume = false;
   private retryTimer: NodeJS.Timeout | undefined;
+  /** The pass that starts waiting generations, while one runs. */
+  private filling: Promise<void> | undefined;
+  private fillAgain = false;
 
   constructor(
     private readonly repo: GenerationRepository,
@@ -88,58 +91,55 @@ export class GenerationQueue {
     return this.unwrittenEnds.size + (this.needsPump || this.needsResume ? 1 : 0);
   }
 
-  submit(input: GenerateInput): GenerateAnswer {
-    const waitingAhead = this.repo.countInState('waiting');
-    const hasRoom =
-      !this.draining &&
-      this.repo.countInState('making') < this.options.capacity &&
-      waitingAhead === 0;
+  async submit(input: GenerateInput): Promise<GenerateAnswer> {
     const createdAt = new Date(this.now()).toISOString();
-    const status = hasRoom ? SONG_STATUS.submitted : SONG_STATUS.queued;
-    const songs: Song[] = Array.from({ length: SONGS_PER_REQUEST }, () => ({
-      id: randomUUID(),
-      status,
-      created_at: createdAt,
-      model_name: this.engine.modelName,
-    }));
-    const estimatedTime = hasRoom
-      ? this.now() + this.engine.expectedMs()
-      : this.waitingEstimate(waitingAhead + 1);
-    const answeredQueued = !hasRoom && input.pushToken !== null;
-    const request = this.repo.createRequest(
-      {
+    let estimatedTime = 0;
+    let songs: Song[] = [];
+    // The count and the write are one step, so two submissions never take the same place.
+    const request = await this.repo.admit(({ making, waiting }) => {
+      const hasRoom = !this.draining && making < this.options.capacity && waiting === 0;
+      const status = hasRoom ? SONG_STATUS.submitted : SONG_STATUS.queued;
+      songs = Array.from({ length: SONGS_PER_REQUEST }, () => ({
         id: randomUUID(),
-        ...input,
-        state: hasRoom ? 'making' : 'waiting',
-        answeredQueued,
-        estimatedTime,
-        createdAt,
-      },
-      songs,
-    );
-    if (hasRoom) this.run(request);
-    if (answeredQueued) return { form: 'queued', queuePosition: this.repo.queuePosition(request) };
+        status,
+        created_at: createdAt,
+        model_name: this.engine.modelName,
+      }));
+      estimatedTime = hasRoom
+        ? this.now() + this.engine.expectedMs()
+        : this.waitingEstimate(waiting + 1);
+      return {
+        request: {
+          id: randomUUID(),
+          ...input,
+          state: hasRoom ? 'making' : 'waiting',
+          answeredQueued: !hasRoom && input.pushToken !== null,
+          estimatedTime,
+          createdAt,
+        },
+        songs,
+      };
+    });
+    if (request.state === 'making') this.run(request);
+    if (request.answeredQueued)
+      return { form: 'queued', queuePosition: await this.repo.queuePosition(request) };
     return { form: 'accepted', songs: songs.map((song) => ({ ...song, estimatedTime })) };
   }
 
   /** Answers for the token's newest request that was answered with a queue position. */
-  status(pushToken: string): QueueStatus {
-    const request = this.repo.latestUnreported(pushToken);
-    if (!request) return {};
-    if (request.state === 'waiting') return { queuePosition: this.repo.queuePosition(request) };
-    this.repo.markReported(request.id);
-    return {
-      songIds: this.repo.songsOf(request.id).map((song) => song.id),
-      estimatedTime: request.estimatedTime,
-    };
+  async status(pushToken: string): Promise<QueueStatus> {
+    const check = await this.repo.takeStatus(pushToken);
+    if (!check) return {};
+    if ('queuePosition' in check) return { queuePosition: check.queuePosition };
+    return { songIds: check.songIds, estimatedTime: check.request.estimatedTime };
   }
 
   /** Restarts what was being made when the process stopped, then fills free places. */
-  resume(): void {
+  async resume(): Promise<void> {
     try {
-      for (const request of this.repo.requestsInState('making')) {
+      for (const request of await this.repo.requestsInState('making')) {
         if (this.running.has(request.id) || this.unwrittenEnds.has(request.id)) continue;
-        this.repo.requeueUnfinished(request.id);
+        await this.repo.requeueUnfinished(request.id);
         this.run(request);
       }
       this.needsResume = false;
@@ -153,6 +153,7 @@ export class GenerationQueue {
   async close(): Promise<void> {
     this.draining = true;
     clearTimeout(this.retryTimer);
+    await this.filling;
     if (this.running.size > 0 && this.options.graceMs > 0) {
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -169,7 +170,7 @@ export class GenerationQueue {
     // Back in the queue: the next start makes them again first.
     for (const requestId of stopped) {
       try {
-        this.repo.requeueUnfinished(requestId);
+        await this.repo.requeueUnfinished(requestId);
       } catch (error) {
         this.log.error({ err: error, requestId }, 'could not put a generation back in the queue');
       }
@@ -178,7 +179,8 @@ export class GenerationQueue {
 
   /** Resolves once nothing is being made; for tests and benchmarks. */
   async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.allSettled([...this.running.values()]);
+    while (this.running.size > 0 || this.filling)
+      await Promise.allSettled([...this.running.values(), this.filling]);
   }
 
   private waitingEstimate(position: number): number {
@@ -188,13 +190,33 @@ export class GenerationQueue {
 
   private pump(): void {
     if (this.draining) return;
+    if (this.filling) {
+      this.fillAgain = true;
+      return;
+    }
+    this.filling = this.fill().finally(() => {
+      this.filling = undefined;
+      if (this.fillAgain) {
+        this.fillAgain = false;
+        this.pump();
+      }
+    });
+  }
+
+  /** Starts waiting generations while there is room; each start is one step in the database. */
+  private async fill(): Promise<void> {
     try {
-      while (this.repo.countInState('making') < this.options.capacity) {
-        const next = this.repo.nextWaiting();
-        if (!next) break;
+      while (!this.draining) {
         const estimatedTime = this.now() + this.engine.expectedMs();
-        this.repo.startMaking(next.id, new Date(this.now()).toISOString(), estimatedTime);
-        this.run({ ...next, state: 'making', estimatedTime });
+        const next = await this.repo.claimNext(
+          this.options.capacity,
+          new Date(this.now()).toISOString(),
+          estimatedTime,
+        );
+        if (!next) break;
+        // Started while the queue closes: it stays in the making and the next start resumes it.
+        if (this.closed) break;
+        this.run(next);
       }
       this.needsPump = false;
     } catch (error) {
@@ -207,27 +229,40 @@ export class GenerationQueue {
     const jobStop = new AbortController();
     const unwritten = new Map<string, SongUpdate>();
     let ended = false;
+    // Reports are written one after another, and all of them before the end.
+    let writes = Promise.resolve();
+    const write = (step: () => Promise<void>) => {
+      writes = writes.then(step);
+    };
     const reporter: JobReporter = {
       update: (songId, update) => {
         if (ended || this.closed) return;
         const merged = { ...unwritten.get(songId), ...update };
-        try {
-          this.repo.updateSong(songId, merged);
-          unwritten.delete(songId);
-        } catch (error) {
-          if (!isDatabaseUnavailable(error)) throw error;
-          unwritten.set(songId, merged);
-          this.log.warn({ err: error, songId }, 'song update kept until the database answers');
-        }
+        unwritten.set(songId, merged);
+        write(async () => {
+          const pending = unwritten.get(songId);
+          if (!pending) return;
+          try {
+            await this.repo.updateSong(songId, pending);
+            if (unwritten.get(songId) === pending) unwritten.delete(songId);
+          } catch (error) {
+            // Kept, and written with the generation's end.
+            if (isDatabaseUnavailable(error))
+              this.log.warn({ err: error, songId }, 'song update kept until the database answers');
+            else this.log.error({ err: error, songId }, 'song update failed');
+          }
+        });
       },
       saveState: (songId, state) => {
         if (ended || this.closed) return;
-        try {
-          this.repo.saveEngineState(songId, state);
-        } catch (error) {
-          // Without it a restart only starts this song afresh.
-          this.log.warn({ err: error, songId }, 'engine state not saved');
-        }
+        write(async () => {
+          try {
+            await this.repo.saveEngineState(songId, state);
+          } catch (error) {
+            // Without it a restart only starts this song afresh.
+            this.log.warn({ err: error, songId }, 'engine state not saved');
+          }
+        });
       },
     };
 
@@ -243,7 +278,7 @@ export class GenerationQueue {
       this.stop.signal.addEventListener('abort', stopJob, { once: true });
     });
     const making = Promise.resolve()
-      .then(() => this.engine.make(this.jobOf(request), reporter, jobStop.signal))
+      .then(async () => this.engine.make(await this.jobOf(request), reporter, jobStop.signal))
       .then(
         () => 'made' as const,
         (error: unknown) => {
@@ -261,6 +296,7 @@ export class GenerationQueue {
           this.log.warn({ requestId: request.id }, 'generation passed its deadline');
           jobStop.abort();
         }
+        await writes;
         // When shutting down the request stays in the making and the next start resumes it.
         if (this.closed) return;
         const message = outcome === 'late' ? DEADLINE_MESSAGE : UNFINISHED_MESSAGE;
@@ -273,13 +309,12 @@ export class GenerationQueue {
     this.running.set(request.id, done);
   }
 
-  private jobOf(request: GenerationRequest): GenerationJob {
+  private async jobOf(request: GenerationRequest): Promise<GenerationJob> {
     return {
       requestId: request.id,
       prompt: request.prompt,
       makeInstrumental: request.makeInstrumental,
-      songs: this.repo
-        .songsOf(request.id)
+      songs: (await this.repo.songsOf(request.id))
         .filter((song) => !isFinished(song.status))
         .map((song) => ({ id: song.id, position: song.position, engineState: song.engineState })),
     };
@@ -289,7 +324,7 @@ export class GenerationQueue {
   private async end(ending: Ending): Promise<void> {
     let songs: Song[];
     try {
-      songs = this.repo.finishRequest(
+      songs = await this.repo.finishRequest(
         ending.request.id,
         new Date(this.now()).toISOString(),
         (song) => {
@@ -326,7 +361,7 @@ export class GenerationQueue {
   private async retry(): Promise<void> {
     if (this.closed) return;
     await Promise.all([...this.unwrittenEnds.values()].map((ending) => this.end(ending)));
-    if (this.needsResume) this.resume();
+    if (this.needsResume) await this.resume();
     else this.pump();
   }
 }

@@ -127,7 +127,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
       if (
         body.pushToken &&
         maxWaiting > 0 &&
-        app.repos.generation.countWaiting(body.pushToken) >= maxWaiting
+        (await app.repos.generation.countWaiting(body.pushToken)) >= maxWaiting
       ) {
         void reply.header('retry-after', String(WAITING_RETRY_SECONDS));
         throw new HttpProblem(
@@ -135,7 +135,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
           `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
         );
       }
-      const answer = app.queue.submit({
+      const answer = await app.queue.submit({
         prompt: body.prompt,
         makeInstrumental: body.make_instrumental ?? false,
         pushToken: body.pushToken ? body.pushToken : null,
@@ -157,7 +157,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
     if (ids.some((id) => id === ''))
       throw new HttpProblem(400, 'The song ids must be separated by single commas.');
-    const found = app.repos.generation.getSongs(ids);
+    const found = await app.repos.generation.getSongs(ids);
     const missing = ids.find((id) => !found.has(id));
     if (missing !== undefined)
       throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);

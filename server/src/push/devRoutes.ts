@@ -38,6 +38,8 @@ export async function devRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => ({ messages: app.repos.outbox.list(Number(request.query.limit ?? 50)) }),
+    async (request) => ({
+      messages: await app.repos.outbox.list(Number(request.query.limit ?? 50)),
+    }),
   );
 }

@@ -82,15 +82,15 @@ export class ExpoPushSender implements PushSender {
     });
   }
 
-  send(message: PushMessage): Promise<void> {
+  async send(message: PushMessage): Promise<void> {
     // One malformed token would make the service refuse the whole chunk.
     if (!Expo.isExpoPushToken(message.to)) {
       this.log.warn({ to: maskToken(message.to) }, 'push message skipped: not a push token');
-      return Promise.resolve();
+      return;
     }
-    if (this.tokens.isDropped(message.to)) {
+    if (await this.tokens.isDropped(message.to)) {
       this.log.info({ to: maskToken(message.to) }, 'push message skipped: device not registered');
-      return Promise.resolve();
+      return;
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ message, resolve, reject });
@@ -147,13 +147,13 @@ export class ExpoPushSender implements PushSender {
       return;
     }
     const receipts = new Map<string, string>();
-    entries.forEach((entry, i) => {
+    for (const [i, entry] of entries.entries()) {
       const ticket = tickets[i];
       const to = entry.message.to;
       if (ticket?.status === 'ok') receipts.set(ticket.id, to);
-      else this.refused(to, ticket?.details?.error, ticket?.message);
+      else await this.refused(to, ticket?.details?.error, ticket?.message);
       entry.resolve();
-    });
+    }
     if (receipts.size > 0) this.askForReceipts(receipts);
   }
 
@@ -175,7 +175,7 @@ export class ExpoPushSender implements PushSender {
         for (const [id, receipt] of Object.entries(answers)) {
           const to = receipts.get(id);
           if (to !== undefined && receipt.status === 'error')
-            this.refused(to, receipt.details?.error, receipt.message);
+            await this.refused(to, receipt.details?.error, receipt.message);
         }
       } catch (error) {
         this.log.warn({ err: error, receipts: ids.length }, 'push receipts could not be read');
@@ -183,8 +183,15 @@ export class ExpoPushSender implements PushSender {
     }
   }
 
-  private refused(to: string, error: string | undefined, reason: string | undefined): void {
-    if (error === UNREGISTERED) this.tokens.drop(to, new Date().toISOString());
+  private async refused(
+    to: string,
+    error: string | undefined,
+    reason: string | undefined,
+  ): Promise<void> {
+    if (error === UNREGISTERED)
+      await this.tokens.drop(to, new Date().toISOString()).catch((failure: unknown) => {
+        this.log.warn({ err: failure, to: maskToken(to) }, 'dropped push token not written');
+      });
     this.log.warn({ to: maskToken(to), error, reason }, 'push service refused a message');
   }
 

@@ -11,7 +11,7 @@ export class OutboxSender implements PushSender {
   ) {}
 
   async send(message: PushMessage): Promise<void> {
-    const id = this.outbox.add(message, new Date().toISOString());
+    const id = await this.outbox.add(message, new Date().toISOString());
     this.log.info(
       { outboxId: id, to: maskToken(message.to), title: message.title, data: message.data },
       'push message stored',

@@ -44,7 +44,7 @@ export async function songPageRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { id } = request.params;
-      const song = app.repos.generation.getSongs([id]).get(id);
+      const song = (await app.repos.generation.getSongs([id])).get(id);
       const links = { openInApp: `quavora://song/${id}`, getApp: app.settings.appDownloadUrl };
       reply
         .header('content-type', 'text/html; charset=utf-8')

@@ -1,0 +1,111 @@
+/**
+ * Each entry moves the schema one version up; entries are never edited once released. The
+ * tables mirror the SQLite ones, so both realisations map rows the same way.
+ */
+export const PG_MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE generation_requests (
+    seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    id text NOT NULL UNIQUE,
+    prompt text NOT NULL,
+    make_instrumental integer NOT NULL,
+    push_token text,
+    from_path text,
+    state text NOT NULL CHECK (state IN ('waiting', 'making', 'done')),
+    answered_queued integer NOT NULL DEFAULT 0,
+    reported integer NOT NULL DEFAULT 0,
+    estimated_time bigint NOT NULL,
+    created_at text NOT NULL,
+    started_at text,
+    finished_at text
+  );
+  CREATE INDEX generation_requests_state ON generation_requests (state, seq);
+  CREATE INDEX generation_requests_token ON generation_requests (push_token, reported, seq);
+
+  CREATE TABLE songs (
+    id text PRIMARY KEY,
+    request_id text NOT NULL REFERENCES generation_requests (id),
+    position integer NOT NULL,
+    status text NOT NULL,
+    title text,
+    image_url text,
+    thumbnail_url text,
+    audio_url text,
+    video_url text,
+    lyric text,
+    tags text,
+    created_at text NOT NULL,
+    model_name text,
+    duration double precision,
+    error_message text,
+    engine_state text
+  );
+  CREATE INDEX songs_request ON songs (request_id, position);
+
+  CREATE TABLE push_outbox (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    to_token text NOT NULL,
+    title text NOT NULL,
+    body text NOT NULL,
+    data text NOT NULL,
+    created_at text NOT NULL
+  );
+
+  CREATE TABLE push_dropped_tokens (
+    token text PRIMARY KEY,
+    dropped_at text NOT NULL
+  );
+
+  -- Ids compare byte by byte, as in SQLite, whatever the database's collation.
+  CREATE TABLE documents (
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data jsonb NOT NULL,
+    created_at text NOT NULL,
+    updated_at text NOT NULL,
+    PRIMARY KEY (collection, id)
+  );
+  CREATE INDEX documents_song_list ON documents
+    (collection, (data -> 'created_by'), (data -> 'deleted'), (data -> 'created_at'), id);
+
+  CREATE TABLE crash_reports (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    uid text NOT NULL,
+    message text NOT NULL,
+    stack text,
+    user_id text,
+    context text,
+    created_at text NOT NULL
+  );
+
+  CREATE TABLE analytics_events (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    uid text NOT NULL,
+    name text NOT NULL,
+    user_id text,
+    properties text,
+    time text,
+    created_at text NOT NULL
+  );
+
+  CREATE TABLE refresh_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL,
+    expires_at bigint NOT NULL,
+    created_at text NOT NULL
+  );
+  CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+
+  CREATE TABLE stored_objects (
+    folder text NOT NULL,
+    owner text NOT NULL,
+    name text NOT NULL,
+    object_path text NOT NULL,
+    content_type text NOT NULL,
+    size bigint NOT NULL,
+    download_token text NOT NULL UNIQUE,
+    created_at text NOT NULL,
+    PRIMARY KEY (folder, owner, name)
+  );
+  `,
+];

@@ -1,0 +1,119 @@
+import type { Settings } from '../settings';
+import { openDatabase, type Db } from './database';
+import { SqliteDocumentRepository, type DocumentRepository } from './documentRepository';
+import { SqliteGenerationRepository, type GenerationRepository } from './generationRepository';
+import { SqliteOutboxRepository, type OutboxRepository } from './outboxRepository';
+import { openPostgres, isPostgresUrl, type PgDatabase } from './postgres/pgDatabase';
+import { PgDocumentRepository } from './postgres/pgDocumentRepository';
+import { PgGenerationRepository } from './postgres/pgGenerationRepository';
+import {
+  PgOutboxRepository,
+  PgPushTokenRepository,
+  PgRecordsRepository,
+  PgRefreshTokenRepository,
+} from './postgres/pgRepositories';
+import { SqlitePushTokenRepository, type PushTokenRepository } from './pushTokenRepository';
+import { SqliteRecordsRepository, type RecordsRepository } from './recordsRepository';
+import {
+  SqliteRefreshTokenRepository,
+  type RefreshTokenRepository,
+} from './refreshTokenRepository';
+
+export interface Repositories {
+  generation: GenerationRepository;
+  outbox: OutboxRepository;
+  documents: DocumentRepository;
+  records: RecordsRepository;
+  pushTokens: PushTokenRepository;
+  refreshTokens: RefreshTokenRepository;
+}
+
+export type DatabaseState = 'ok' | 'locked' | 'failing';
+
+/** The database behind the repositories: SQLite in the data folder, or PostgreSQL. */
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly repos: Repositories;
+  /** Whether the database answers a read and would take a write now, without changing anything. */
+  state(): Promise<DatabaseState>;
+  close(): Promise<void>;
+}
+
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite';
+  readonly repos: Repositories;
+
+  constructor(readonly db: Db) {
+    this.repos = {
+      generation: new SqliteGenerationRepository(db),
+      outbox: new SqliteOutboxRepository(db),
+      documents: new SqliteDocumentRepository(db),
+      records: new SqliteRecordsRepository(db),
+      pushTokens: new SqlitePushTokenRepository(db),
+      refreshTokens: new SqliteRefreshTokenRepository(db),
+    };
+  }
+
+  async state(): Promise<DatabaseState> {
+    const { db } = this;
+    try {
+      db.prepare('SELECT count(*) FROM generation_requests').get();
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+      return 'ok';
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      const code = String((error as { code?: unknown }).code ?? '');
+      return code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
+        ? 'locked'
+        : 'failing';
+    }
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Longest wait of the health check for an answer from PostgreSQL. */
+const POSTGRES_HEALTH_MS = 2000;
+
+export class PgStorage implements Storage {
+  readonly kind = 'postgres';
+  readonly repos: Repositories;
+
+  constructor(readonly db: PgDatabase) {
+    this.repos = {
+      generation: new PgGenerationRepository(db),
+      outbox: new PgOutboxRepository(db),
+      documents: new PgDocumentRepository(db),
+      records: new PgRecordsRepository(db),
+      pushTokens: new PgPushTokenRepository(db),
+      refreshTokens: new PgRefreshTokenRepository(db),
+    };
+  }
+
+  async state(): Promise<DatabaseState> {
+    try {
+      await this.db.pool.query({
+        text: 'SELECT count(*) FROM generation_requests',
+        query_timeout: POSTGRES_HEALTH_MS,
+      } as { text: string });
+      return 'ok';
+    } catch (error) {
+      const code = String((error as { code?: unknown }).code ?? '');
+      return code === '55P03' ? 'locked' : 'failing';
+    }
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+/** PostgreSQL when `DATABASE_URL` names it, else SQLite in the data folder. */
+export async function openStorage(settings: Settings): Promise<Storage> {
+  if (isPostgresUrl(settings.databaseUrl))
+    return new PgStorage(await openPostgres(settings.databaseUrl));
+  return new SqliteStorage(openDatabase(settings.dataDir, settings.dbBusyTimeoutMs));
+}
