@@ -4,12 +4,22 @@ import { after, before, describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { DATABASE_FILE } from '../src/db/database';
 import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
-import { ManualEngine, generateBody, sqliteOf, sqliteOnly, startApp, waitFor } from './helper';
+import type { PgStorage } from '../src/db/storage';
+import {
+  ManualEngine,
+  generateBody,
+  onPostgres,
+  sqliteOf,
+  sqliteOnly,
+  startApp,
+  waitFor,
+} from './helper';
 
 const unhandled: unknown[] = [];
 const recordUnhandled = (reason: unknown) => unhandled.push(reason);
@@ -106,6 +116,60 @@ describe('database faults', () => {
         assert.equal((await post(app, '/api/generate', generateBody('token-b'))).statusCode, 200);
       } finally {
         other.close();
+        await close();
+      }
+    },
+  );
+
+  it(
+    'keeps answering while PostgreSQL cannot be reached, and catches up after',
+    { skip: !onPostgres && 'a test of PostgreSQL' },
+    async () => {
+      const engine = new ManualEngine();
+      const { app, close } = await startApp(fastFaults, { engine: () => engine });
+      const { pool } = (app.storage as PgStorage).db;
+      const reachable = pool.options.connectionString;
+      try {
+        assert.equal((await post(app, '/api/generate', generateBody('token-a'))).statusCode, 200);
+        await engine.jobCount(1);
+        const ids = idsOf(engine.jobs[0]!.job);
+
+        // New connections are refused and the open ones are cut, as when the server goes down.
+        pool.options.connectionString = 'postgresql://postgres@127.0.0.1:1/gone';
+        const admin = new pg.Client({ connectionString: reachable });
+        await admin.connect();
+        await admin.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+        );
+        await admin.end();
+        await waitFor(() => (pool.totalCount === 0 ? true : undefined));
+        const refused = await post(app, '/api/generate', generateBody('token-b'));
+        assert.equal(refused.statusCode, 503);
+        assert.equal(refused.headers['retry-after'], '5');
+        assert.deepEqual(await health(app), {
+          statusCode: 503,
+          status: 'unavailable',
+          database: 'failing',
+          queueRetrying: 0,
+          message: 'The database does not answer.',
+        });
+        engine.jobs[0]!.finish();
+        // Both wait for the database: the generation's end and the start of the next one.
+        await waitFor(async () => ((await health(app)).queueRetrying === 2 ? true : undefined));
+
+        pool.options.connectionString = reachable;
+        const made = await waitFor(async () => {
+          const current = await songs(app, ids);
+          return current.every((song) => song.status === 'complete') ? current : undefined;
+        });
+        assert.deepEqual(
+          made.map((song) => song.title),
+          ['Song 0', 'Song 1'],
+        );
+        await waitFor(async () => ((await health(app)).statusCode === 200 ? true : undefined));
+        assert.equal((await post(app, '/api/generate', generateBody('token-b'))).statusCode, 200);
+      } finally {
+        pool.options.connectionString = reachable;
         await close();
       }
     },
