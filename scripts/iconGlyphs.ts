@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parse } from 'opentype.js';
+import { parse, type Font } from 'opentype.js';
 
 const VENDOR = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons';
 
@@ -29,6 +29,17 @@ const GLYPHS: Record<string, string[]> = {
 const GLYPHMAP_FILE: Record<string, string> = {};
 
 const round = (value: number) => Math.round(value * 100) / 100;
+/** OS/2 fsSelection bit: line metrics come from the typographic fields, not from hhea. */
+const USE_TYPO_METRICS = 1 << 7;
+
+/** The line box a browser gives text of the font at "line-height: normal". */
+function lineMetrics(font: Font) {
+  const os2 = font.tables.os2;
+  if (os2.fsSelection & USE_TYPO_METRICS)
+    return { ascent: os2.sTypoAscender, descent: os2.sTypoDescender, lineGap: os2.sTypoLineGap };
+  const hhea = font.tables.hhea;
+  return { ascent: hhea.ascender, descent: hhea.descender, lineGap: hhea.lineGap };
+}
 
 function glyphEntry(set: string, name: string) {
   const font = parse(readFileSync(path.join(VENDOR, 'Fonts', `${set}.ttf`)).buffer);
@@ -38,15 +49,15 @@ function glyphEntry(set: string, name: string) {
   const code = map[name];
   if (code === undefined) throw new Error(`${set} has no glyph "${name}"`);
   const glyph = font.charToGlyph(String.fromCodePoint(code));
-  const { ascender, descender, unitsPerEm } = font;
-  // Drawn at the font's own size with the baseline at the ascender, as the text glyph would be.
-  const d = glyph.getPath(0, ascender, unitsPerEm).toPathData(2);
+  const { ascent, descent, lineGap } = lineMetrics(font);
+  // Drawn where a browser puts the text glyph: the baseline half a line gap below the ascent.
+  const d = glyph.getPath(0, lineGap / 2 + ascent, font.unitsPerEm).toPathData(2);
   return {
     key: `${set}/${name}`,
     d,
-    width: round(glyph.advanceWidth ?? unitsPerEm),
-    height: round(ascender - descender),
-    em: unitsPerEm,
+    width: round(glyph.advanceWidth ?? font.unitsPerEm),
+    height: round(ascent - descent + lineGap),
+    em: font.unitsPerEm,
   };
 }
 

@@ -1,13 +1,20 @@
 // The little of opentype.js that scripts/iconGlyphs.ts uses.
 declare module 'opentype.js' {
-  interface Glyph {
+  export interface Glyph {
     advanceWidth?: number;
     getPath(x: number, y: number, fontSize: number): { toPathData(decimals: number): string };
   }
-  interface Font {
-    ascender: number;
-    descender: number;
+  export interface Font {
     unitsPerEm: number;
+    tables: {
+      hhea: { ascender: number; descender: number; lineGap: number };
+      os2: {
+        fsSelection: number;
+        sTypoAscender: number;
+        sTypoDescender: number;
+        sTypoLineGap: number;
+      };
+    };
     charToGlyph(char: string): Glyph;
   }
   export function parse(buffer: ArrayBufferLike): Font;
