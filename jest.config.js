@@ -1,4 +1,8 @@
 const path = require('path');
+
+// Fourteen hours ahead of UTC: a date written with UTC getters instead of local ones shows the
+// wrong day here for most of the day, so such a mix-up cannot pass unseen.
+process.env.TZ = 'Pacific/Kiritimati';
 const expoPreset = require('jest-expo/jest-preset');
 
 module.exports = {

@@ -37,7 +37,9 @@ function song(n: number, fields: Partial<SongRecord> = {}): SongRecord {
     id: `s${n}`,
     title: `Song ${n}`,
     image_url: `https://covers.example/${n}.png`,
-    created_at: new Date(Date.UTC(2024, 2, 5, 12) - n * 60_000).toISOString(),
+    // Noon on March 5 on the device's clock: in the zone the tests run in it is still March 4 in
+    // UTC, so a date written from UTC getters would show the wrong day.
+    created_at: new Date(2024, 2, 5, 12, -n).toISOString(),
     ...fields,
   };
 }
