@@ -1,27 +1,10 @@
-// Mounts a screen inside the app's providers, as the root layout does.
+// Mounts a screen inside the root layout's own provider tree, in place of its navigator.
 import { render, type RenderOptions } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
-import { MenuProvider } from 'react-native-popup-menu';
+import type { ReactElement } from 'react';
 
-import { I18nContextProvider } from '../localisation/I18nContextProvider';
-import { AuthContextProvider } from '../services/AuthContextProvider';
-import { SongContextProvider } from '../store/SongContextProvider';
-import { ToastHost } from '../ui/ToastHost';
+import { AppProviders } from '../features/launch/AppProviders';
 
-export function AppProviders({ children }: { children: ReactNode }) {
-  return (
-    <I18nContextProvider>
-      <AuthContextProvider>
-        <SongContextProvider>
-          <MenuProvider>
-            {children}
-            <ToastHost />
-          </MenuProvider>
-        </SongContextProvider>
-      </AuthContextProvider>
-    </I18nContextProvider>
-  );
-}
+export { AppProviders };
 
 export function renderWithProviders(
   ui: ReactElement,
