@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     {
       engine: settings.engine,
       push: settings.push,
+      // Only the kind: the address may hold a password.
+      database: app.storage.kind,
       dataDir: settings.dataDir,
       content: app.content.where,
       publicUrl: settings.publicUrl,

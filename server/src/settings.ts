@@ -19,6 +19,8 @@ export interface Settings {
   s3: S3Settings | undefined;
   /** A postgres:// address puts the database on PostgreSQL; empty keeps SQLite in the data folder. */
   databaseUrl: string;
+  /** Connections each server keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   engine: EngineName;
   sunoApiUrl: string;
   sunoApiKey: string;
@@ -189,6 +191,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repositoryRoot, '.data', 'server'))),
     s3: s3Settings(env),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL', '')),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     engine,
     sunoApiUrl,
     sunoApiKey: text(env, 'SUNO_API_KEY', ''),

@@ -85,6 +85,7 @@ describe('settings', { skip: noDatabase }, () => {
       [{ S3_BUCKET: 'songs', S3_FORCE_PATH_STYLE: 'often' }, /S3_FORCE_PATH_STYLE/],
       [{ DATABASE_URL: 'mysql://db/quavora' }, /DATABASE_URL.*postgres:\/\//],
       [{ DATABASE_URL: 'postgress://db/quavora' }, /DATABASE_URL/],
+      [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

@@ -114,6 +114,6 @@ export class PgStorage implements Storage {
 /** PostgreSQL when `DATABASE_URL` names it, else SQLite in the data folder. */
 export async function openStorage(settings: Settings): Promise<Storage> {
   if (isPostgresUrl(settings.databaseUrl))
-    return new PgStorage(await openPostgres(settings.databaseUrl));
+    return new PgStorage(await openPostgres(settings.databaseUrl, settings.databasePoolSize));
   return new SqliteStorage(openDatabase(settings.dataDir, settings.dbBusyTimeoutMs));
 }

@@ -66,8 +66,8 @@ export class PgDatabase {
 }
 
 /** Opens the pool and brings the schema up to date; instances starting together take turns. */
-export async function openPostgres(url: string): Promise<PgDatabase> {
-  const db = new PgDatabase(url);
+export async function openPostgres(url: string, poolSize?: number): Promise<PgDatabase> {
+  const db = new PgDatabase(url, poolSize);
   try {
     await db.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
