@@ -3,11 +3,11 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
-import { parseRange } from '../src/content/routes';
-import { StartupError } from '../src/errors';
+import { parseRange, sendFile } from '../src/content/routes';
+import { StartupError, installErrorHandling } from '../src/errors';
 import { FileObjectStore } from '../src/storage/fileObjectStore';
 import { S3ObjectStore } from '../src/storage/s3ObjectStore';
 import { ManualEngine, generateBody, startApp, tempDir, testSettings, waitFor } from './helper';
@@ -20,6 +20,31 @@ const PNG = Buffer.from(
 
 after(async () => {
   for (const kind of STORAGE_KINDS) await kind.close();
+});
+
+describe('sending a file', () => {
+  it('answers a file removed between its look-up and its read as a miss nobody caches', async () => {
+    const app = Fastify();
+    installErrorHandling(app);
+    app.get('/gone', (_request, reply) =>
+      sendFile(
+        reply,
+        { size: 10, modified: new Date() },
+        async () => undefined,
+        'audio/mpeg',
+        undefined,
+      ),
+    );
+    try {
+      const response = await app.inject({ method: 'GET', url: '/gone' });
+      assert.equal(response.statusCode, 404);
+      assert.equal(typeof response.json().message, 'string');
+      for (const header of ['cache-control', 'etag', 'last-modified'])
+        assert.equal(response.headers[header], undefined, header);
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe('byte ranges', () => {
@@ -305,29 +330,35 @@ for (const kind of STORAGE_KINDS) {
 }
 
 describe('object stores', () => {
-  it('stop the start with one line naming the bucket when it cannot be reached', async () => {
-    const settings = testSettings({
-      s3: {
-        endpoint: 'http://127.0.0.1:18839',
-        bucket: 'songs',
-        region: 'us-east-1',
-        accessKeyId: 'key',
-        secretAccessKey: 'do-not-show-this',
-        forcePathStyle: true,
+  it('stop the start with one line naming the bucket when it cannot be used', async () => {
+    const running = (await STORAGE_KINDS.find((kind) => kind.name === 's3')!.settings()).s3!;
+    const cases = [
+      {
+        name: 'no store at the address',
+        s3: { ...running, endpoint: 'http://127.0.0.1:18839', secretAccessKey: 'do-not-show-this' },
+        message: /S3_BUCKET=".+".*S3_ENDPOINT=http:\/\/127\.0\.0\.1:18839/,
       },
-    });
-    try {
-      await assert.rejects(buildApp(settings), (error: Error) => {
-        assert.ok(error instanceof StartupError, String(error));
-        assert.match(error.message, /S3_BUCKET="songs".*S3_ENDPOINT=http:\/\/127\.0\.0\.1:18839/);
-        assert.doesNotMatch(error.message, /do-not-show-this/);
-        return true;
-      });
-      // The data folder is free again for a start that works.
-      const app = await buildApp({ ...settings, s3: undefined });
-      await app.close();
-    } finally {
-      rmSync(settings.dataDir, { recursive: true, force: true });
+      {
+        name: 'no such bucket',
+        s3: { ...running, bucket: 'no-such-bucket', secretAccessKey: 'do-not-show-this' },
+        message: /S3_BUCKET="no-such-bucket".*\(NotFound\)/,
+      },
+    ];
+    for (const testCase of cases) {
+      const settings = testSettings({ s3: testCase.s3 });
+      try {
+        await assert.rejects(buildApp(settings), (error: Error) => {
+          assert.ok(error instanceof StartupError, `${testCase.name}: ${String(error)}`);
+          assert.match(error.message, testCase.message, testCase.name);
+          assert.doesNotMatch(error.message, /do-not-show-this/, testCase.name);
+          return true;
+        });
+        // The data folder is free again for a start that works.
+        const app = await buildApp({ ...settings, s3: undefined });
+        await app.close();
+      } finally {
+        rmSync(settings.dataDir, { recursive: true, force: true });
+      }
     }
   });
 

@@ -82,9 +82,13 @@ export async function sendFile(
       .header('content-range', `bytes */${size}`)
       .send({ message: 'The requested range is outside the file.' });
   }
-  // Removed between the look-up and the read: a miss like any other.
   const body = await open(range ?? undefined);
-  if (!body) throw new HttpProblem(404, 'There is no such file.');
+  if (!body) {
+    // Removed between the look-up and the read: a miss like any other, and not one to cache.
+    for (const name of ['content-type', 'cache-control', 'etag', 'last-modified'])
+      reply.removeHeader(name);
+    throw new HttpProblem(404, 'There is no such file.');
+  }
   if (range) {
     reply
       .status(206)
