@@ -8,7 +8,6 @@ if [ -f /run/config/remote-config.json ]; then
   cp /run/config/remote-config.json "$DATA_DIR/remote-config.json"
 fi
 S3_SECRET_ACCESS_KEY="$(cat /run/secrets/s3-secret-key)"
-# Read by the server once it runs on PostgreSQL; ignored before.
 DATABASE_URL="postgres://quavora:$(cat /run/secrets/postgres-password)@postgres:5432/quavora"
 export S3_SECRET_ACCESS_KEY DATABASE_URL
 exec node --enable-source-maps "$@"
