@@ -70,7 +70,7 @@ describe('first start', () => {
     await swipeAcross(page, 'carousel-list', -120);
     await page.waitForFunction(playing(DEMO_SONGS[3]!.id), undefined, { timeout: 20_000 });
     await page.waitForTimeout(2000); // the skip lock of an earlier press, if any
-    await page.getByTestId('carousel-prev').click();
+    await page.getByRole('button', { name: 'Previous song' }).click();
     await page.waitForFunction(playing(third.id), undefined, { timeout: 20_000 });
 
     await page.getByTestId('onboarding-create-first-song').click();

@@ -24,6 +24,10 @@ async function holdRequests(page: Page, method: string, pattern: RegExp) {
   };
 }
 
+/** The Library tab, a link on the web. */
+const libraryTab = (page: Page) =>
+  page.getByRole('link', { name: 'Library' }).or(page.getByRole('tab', { name: 'Library' }));
+
 /** The centre of an element, to press there whatever now lies on top of it. */
 async function centreOf(locator: Locator) {
   const box = (await locator.boundingBox({ timeout: 10_000 }))!;
@@ -49,8 +53,8 @@ describe('the app keeps its promises', () => {
     await page.goto(WEB_URL);
     await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
     await page.getByTestId('song-description-input').fill('a lighthouse keeper who sings to ships');
-    await page.getByTestId('genre-pop').click();
-    await page.getByTestId('create-button').click();
+    await page.getByRole('button', { name: 'Pop', exact: true }).click();
+    await page.getByRole('button', { name: 'CREATE YOUR QUAVORA' }).click();
     await page.getByText('Casting Spells').waitFor();
     // The accepted request is in the queue list: leave in the middle of the wait.
     await page.waitForFunction(
@@ -64,7 +68,7 @@ describe('the app keeps its promises', () => {
 
     await page.reload();
     await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
-    await page.getByTestId('tab-library').click();
+    await libraryTab(page).click();
     for (const id of ids) await page.getByTestId(`song-row-${id}`).waitFor({ timeout: 45_000 });
     await stack.screenshot(page, 'library-after-reload');
     // Both songs are saved, so nothing is left to follow at the next start.
@@ -83,18 +87,18 @@ describe('the app keeps its promises', () => {
     const [made] = await generateSongs('Topic: busy screens. Genre: Rock. ');
     await seedLibrary(session, [{ ...made!, id: 'busy-song', title: 'Busy song' }]);
     await page.reload();
-    await page.getByTestId('tab-library').click();
-    await page.getByTestId('song-row-busy-song').click();
+    await libraryTab(page).click();
+    await page.getByRole('button', { name: 'Busy song' }).click();
     await page.getByTestId('player-card').waitFor();
-    await page.getByTestId('edit-title-button').click();
+    await page.getByRole('button', { name: 'Edit Song Details' }).last().click();
     await page.getByTestId('editor-screen').waitFor();
 
     await page.getByTestId('editor-title').fill('Renamed while busy');
     const editor = page.getByTestId('editor-screen');
-    const back = await centreOf(editor.getByTestId('header-back'));
-    const menu = await centreOf(editor.getByTestId('header-menu-trigger'));
+    const back = await centreOf(editor.getByRole('button', { name: 'Back' }));
+    const menu = await centreOf(editor.getByRole('button', { name: 'More options' }));
     const save = await holdRequests(page, 'PATCH', /\/cloud\/docs\/songs\//);
-    await page.getByTestId('editor-save').click();
+    await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
     await page.getByTestId('editor-busy-overlay').waitFor();
     await stack.screenshot(page, 'editor-busy');
     await page.mouse.click(back.x, back.y);
@@ -108,8 +112,8 @@ describe('the app keeps its promises', () => {
     await page.getByTestId('player-title').getByText('Renamed while busy').waitFor();
     assert.match(page.url(), /\/song\?/);
 
-    await page.getByTestId('delete-song-button').click();
-    const yes = await centreOf(page.getByTestId('delete-yes'));
+    await page.getByRole('button', { name: 'Delete song' }).click();
+    const yes = await centreOf(page.getByRole('button', { name: 'Yes', exact: true }));
     const deletes = await holdRequests(page, 'DELETE', /\/cloud\/docs\/songs\//);
     await page.mouse.click(yes.x, yes.y);
     await page.mouse.click(yes.x, yes.y);
@@ -119,5 +123,13 @@ describe('the app keeps its promises', () => {
     assert.equal(deletes.held.length, 1);
     await deletes.release();
     await page.waitForURL(`${WEB_URL}/home/library`, { timeout: 20_000 });
+  });
+
+  it('settings opened directly go back to the Create tab', async () => {
+    const { page } = await stack.newPage({ onboarded: true });
+    await page.goto(`${WEB_URL}/setting`);
+    await page.getByRole('button', { name: 'Share Quavora' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 10_000 });
   });
 });
