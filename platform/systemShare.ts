@@ -13,13 +13,7 @@ export interface SystemShare {
   shareText(content: ShareContent): Promise<void>;
 }
 
-/** There is no share dialog here; the text may have been put on the clipboard instead. */
-export class ShareUnavailableError extends Error {
-  constructor() {
-    super('No share dialog on this platform');
-    this.name = 'ShareUnavailableError';
-  }
-}
+export { ShareUnavailableError } from './shareUnavailable';
 
 export const systemShare: SystemShare = {
   async shareText({ title, message }) {

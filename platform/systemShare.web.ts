@@ -1,6 +1,10 @@
 import * as Clipboard from 'expo-clipboard';
 
-import { ShareUnavailableError, type SystemShare } from './systemShare';
+import { ShareUnavailableError } from './shareUnavailable';
+import type { SystemShare } from './systemShare';
+
+// Callers import the class by this module's name, which a browser build resolves to this file.
+export { ShareUnavailableError };
 
 const isDismissal = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
