@@ -21,3 +21,10 @@ export function unnamedControls(root: ReactTestInstance): string[] {
 export function controlCount(root: ReactTestInstance): number {
   return controls(root).length;
 }
+
+/** Controls holding another control: a browser renders both as buttons and cannot nest them. */
+export function nestedControls(root: ReactTestInstance): string[] {
+  return controls(root)
+    .filter((node) => controls(node).some((inner) => inner !== node))
+    .map((node) => String(node.props.testID ?? node.type));
+}

@@ -53,25 +53,32 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
     setMenuOpen(false);
   };
 
+  // The menu button sits beside the row's button, not inside it: a browser cannot nest buttons.
   return (
-    <TouchableHapticComponent
-      testID={`song-row-${song.id}`}
-      // The title is the user's own text: never looked up.
-      accessibilityLabel={song.title ?? ''}
-      activeOpacity={0.6}
-      onPress={openSong}
-      onLongPress={() => setMenuOpen(true)}
-      style={styles.row}
-    >
-      <Image source={cover ? { uri: cover } : undefined} style={styles.cover} resizeMode="cover" />
-      <View style={styles.texts}>
-        <CustomText style={styles.title} numberOfLines={1}>
-          {song.title ?? ''}
-        </CustomText>
-        <CustomText style={styles.date}>
-          {date ? formatDate(date, SONG_DATE_OPTIONS) : ''}
-        </CustomText>
-      </View>
+    <View style={styles.row}>
+      <TouchableHapticComponent
+        testID={`song-row-${song.id}`}
+        // The title is the user's own text: never looked up.
+        accessibilityLabel={song.title ?? ''}
+        activeOpacity={0.6}
+        onPress={openSong}
+        onLongPress={() => setMenuOpen(true)}
+        style={styles.song}
+      >
+        <Image
+          source={cover ? { uri: cover } : undefined}
+          style={styles.cover}
+          resizeMode="cover"
+        />
+        <View style={styles.texts}>
+          <CustomText style={styles.title} numberOfLines={1}>
+            {song.title ?? ''}
+          </CustomText>
+          <CustomText style={styles.date}>
+            {date ? formatDate(date, SONG_DATE_OPTIONS) : ''}
+          </CustomText>
+        </View>
+      </TouchableHapticComponent>
       <Menu opened={menuOpen} onBackdropPress={() => setMenuOpen(false)}>
         <MenuTrigger
           testID={`song-menu-${song.id}`}
@@ -105,7 +112,7 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
           </MenuButton>
         </MenuOptions>
       </Menu>
-    </TouchableHapticComponent>
+    </View>
   );
 }
 
@@ -121,6 +128,7 @@ const styles = StyleSheet.create({
     height: SONG_ROW_HEIGHT,
     gap: 12,
   },
+  song: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12 },
   cover: {
     width: COVER_SIZE,
     height: COVER_SIZE,

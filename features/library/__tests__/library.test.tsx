@@ -11,7 +11,7 @@ import { EVENTS, trackEvent } from '../../../services/analytics';
 import type { SongRecord, SongStore } from '../../../store/types';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import LibraryScreen from '../LibraryScreen';
-import { unnamedControls } from '../../../test/accessibleControls';
+import { nestedControls, unnamedControls } from '../../../test/accessibleControls';
 import { createdAtDate } from '../songDate';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), navigate: jest.fn() } }));
@@ -251,6 +251,7 @@ describe('names for screen readers', () => {
   it('names a row by the song title as typed, and every other control in the interface language', async () => {
     await renderLibrary({ songs: [song(1, { title: 'Library' }), song(2)] }, 'de');
     expect(unnamedControls(screen.root)).toEqual([]);
+    expect(nestedControls(screen.root)).toEqual([]);
     expect(screen.getByRole('button', { name: 'Library' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Song 2' })).toBeOnTheScreen();
     for (const id of ['s1', 's2'])
