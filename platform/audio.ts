@@ -124,6 +124,8 @@ function wrap(player: AudioPlayer): Sound {
       const subscription = player.addListener('playbackStatusUpdate', (status) =>
         listener(readStatus(status)),
       );
+      // The load's own report went to createSound, and a paused player reports nothing more.
+      listener(readStatus(player.currentStatus));
       return () => subscription.remove();
     },
     showOnLockScreen({ title, artist, artworkUrl }) {

@@ -7,6 +7,7 @@ type Listener = (status: AudioStatus) => void;
 
 interface FakePlayer {
   isLoaded: boolean;
+  currentStatus: AudioStatus;
   listeners: Set<Listener>;
   play: jest.Mock;
   pause: jest.Mock;
@@ -20,6 +21,7 @@ function fakePlayer(): FakePlayer {
   const listeners = new Set<Listener>();
   return {
     isLoaded: false,
+    currentStatus: { isLoaded: false, playing: false, currentTime: 0, duration: 0 } as AudioStatus,
     listeners,
     play: jest.fn(),
     pause: jest.fn(),
@@ -39,6 +41,7 @@ function fakePlayer(): FakePlayer {
         error: null,
         ...status,
       } as AudioStatus;
+      this.currentStatus = full;
       [...listeners].forEach((listener) => listener(full));
     },
   };
@@ -89,6 +92,18 @@ describe('loading a sound', () => {
     happen();
     expect(await result).toBe(message);
     expect(player.remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('following a loaded sound', () => {
+  it('tells a new listener the duration at once, though the paused player reports nothing more', async () => {
+    const result = audio.createSound('https://content.test/a.mp3');
+    await jest.advanceTimersByTimeAsync(0);
+    player.report({ isLoaded: true, duration: 76.29, currentTime: 0 });
+    const sound = await result;
+    const heard: unknown[] = [];
+    sound.onStatus((status) => heard.push(status));
+    expect(heard).toEqual([expect.objectContaining({ isLoaded: true, durationMillis: 76290 })]);
   });
 });
 
