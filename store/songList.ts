@@ -1,4 +1,4 @@
-import type { CollectionRef, DocumentStore, QuerySpec } from '../services/hosted';
+import type { CollectionRef, DocumentStore, QueryShape } from '../services/hosted';
 import {
   appendUnseen,
   definedFields,
@@ -34,7 +34,7 @@ export interface SongListView {
 }
 
 export interface SongList {
-  createSongQuery(owner: string, cursor?: string): QuerySpec;
+  createSongQuery(owner: string, cursor?: string): QueryShape;
   getSongs(): Promise<void>;
   /** Ends a first load that cannot run (the session has no user) as a failed one. */
   failSongs(error: unknown): void;
@@ -58,7 +58,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
   // Pages read since the first one, so a lost cursor can be found again from the top.
   let pagesRead = 0;
 
-  const createSongQuery = (owner: string, after?: string): QuerySpec => ({
+  const createSongQuery = (owner: string, after?: string): QueryShape => ({
     where: [
       { field: 'created_by', value: owner },
       { field: 'deleted', value: false },

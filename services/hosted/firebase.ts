@@ -56,7 +56,7 @@ import {
   type DocumentStore,
   type HostedServices,
   type ObjectStorage,
-  type QuerySpec,
+  type QueryShape,
   type RemoteConfigPort,
 } from './ports';
 
@@ -244,23 +244,23 @@ class FirebaseDocumentStore implements DocumentStore {
     await mapped(() => deleteDoc(this.ref(name, id)), this.timeoutMs);
   }
 
-  async query(target: CollectionRef, spec: QuerySpec = {}) {
+  async query(target: CollectionRef, shape: QueryShape = {}) {
     await this.auth.ready();
-    const constraints: QueryConstraint[] = (spec.where ?? []).map(({ field, value }) =>
+    const constraints: QueryConstraint[] = (shape.where ?? []).map(({ field, value }) =>
       where(field, '==', value),
     );
-    if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
-    if (spec.startAfter !== undefined) {
+    if (shape.orderBy) constraints.push(orderBy(shape.orderBy.field, shape.orderBy.direction));
+    if (shape.startAfter !== undefined) {
       // Firestore resumes after a snapshot, not an id: read the cursor document first.
       const cursor = await mapped(
-        () => getDoc(this.ref(target.name, spec.startAfter!)),
+        () => getDoc(this.ref(target.name, shape.startAfter!)),
         this.timeoutMs,
       );
       if (!cursor.exists())
-        throw new HostedServiceError('not-found', `No cursor document: ${spec.startAfter}`);
+        throw new HostedServiceError('not-found', `No cursor document: ${shape.startAfter}`);
       constraints.push(startAfter(cursor));
     }
-    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    if (shape.limit !== undefined) constraints.push(limit(shape.limit));
     const result = await mapped(
       () => getDocs(query(collection(this.db, target.name), ...constraints)),
       this.timeoutMs,

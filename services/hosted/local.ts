@@ -14,7 +14,7 @@ import {
   type DocumentStore,
   type HostedServices,
   type ObjectStorage,
-  type QuerySpec,
+  type QueryShape,
   type RemoteValue,
 } from './ports';
 import { keepRecent } from '../recentItems';
@@ -393,16 +393,16 @@ class LocalDocumentStore implements DocumentStore {
     await this.client.request('DELETE', this.path(collection, id));
   }
 
-  async query(ref: CollectionRef, spec: QuerySpec = {}) {
+  async query(ref: CollectionRef, shape: QueryShape = {}) {
     const answer = await this.client.request<{ docs: { id: string; data: unknown }[] }>(
       'POST',
       `/cloud/query/${encodeURIComponent(ref.name)}`,
       {
         body: {
-          where: spec.where?.map(({ field, value }) => ({ field, value: encodeValue(value) })),
-          orderBy: spec.orderBy,
-          limit: spec.limit,
-          startAfter: spec.startAfter,
+          where: shape.where?.map(({ field, value }) => ({ field, value: encodeValue(value) })),
+          orderBy: shape.orderBy,
+          limit: shape.limit,
+          startAfter: shape.startAfter,
         },
       },
     );

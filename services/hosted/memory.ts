@@ -10,7 +10,7 @@ import type {
   DocumentStore,
   HostedServices,
   ObjectStorage,
-  QuerySpec,
+  QueryShape,
   RemoteConfigPort,
   RemoteValue,
 } from './ports';
@@ -110,31 +110,31 @@ export class MemoryDocumentStore implements DocumentStore {
     this.collection(collection).delete(id);
   }
 
-  async query(ref: CollectionRef, spec: QuerySpec = {}) {
+  async query(ref: CollectionRef, shape: QueryShape = {}) {
     this.failures.check('query');
     const docs = this.collection(ref.name);
     let rows = [...docs.entries()].filter(([, data]) =>
-      (spec.where ?? []).every(({ field, value }) => compareValues(data[field], value) === 0),
+      (shape.where ?? []).every(({ field, value }) => compareValues(data[field], value) === 0),
     );
-    const order = spec.orderBy;
+    const order = shape.orderBy;
     const compare = ([idA, a]: [string, DocumentData], [idB, b]: [string, DocumentData]) => {
       const byField = order ? compareValues(a[order.field], b[order.field]) : 0;
       const result = byField !== 0 ? byField : idA.localeCompare(idB);
       return order?.direction === 'desc' ? -result : result;
     };
     rows.sort(compare);
-    if (spec.startAfter !== undefined) {
-      const cursor = docs.get(spec.startAfter);
+    if (shape.startAfter !== undefined) {
+      const cursor = docs.get(shape.startAfter);
       // As the hosted realisations do: a cursor whose document is gone is refused.
       if (!cursor)
         throw new HostedServiceError(
           'invalid-argument',
           'The "startAfter" document does not exist.',
         );
-      const cursorRow: [string, DocumentData] = [spec.startAfter, cursor];
+      const cursorRow: [string, DocumentData] = [shape.startAfter, cursor];
       rows = rows.filter((row) => compare(row, cursorRow) > 0);
     }
-    if (spec.limit !== undefined) rows = rows.slice(0, spec.limit);
+    if (shape.limit !== undefined) rows = rows.slice(0, shape.limit);
     return rows.map(([id, data]) => snapshot(id, data));
   }
 }

@@ -46,7 +46,7 @@ export interface DocumentSnapshot<T extends DocumentData = DocumentData> {
   data(): T | undefined;
 }
 
-export interface QuerySpec {
+export interface QueryShape {
   where?: readonly { field: string; value: unknown }[];
   orderBy?: { field: string; direction: 'asc' | 'desc' };
   limit?: number;
@@ -66,7 +66,7 @@ export interface DocumentStore {
   /** Changes the given fields of an existing document; fails when it does not exist. */
   update(collection: CollectionName, id: string, data: DocumentData): Promise<void>;
   delete(collection: CollectionName, id: string): Promise<void>;
-  query(collection: CollectionRef, spec?: QuerySpec): Promise<DocumentSnapshot[]>;
+  query(collection: CollectionRef, shape?: QueryShape): Promise<DocumentSnapshot[]>;
 }
 
 export interface ObjectStorage {

@@ -295,9 +295,9 @@ describe('failed reads', () => {
         cursor: h.list.lastSongCursor(),
       };
       const query = MemoryDocumentStore.prototype.query.bind(h.services.db);
-      jest.spyOn(h.services.db, 'query').mockImplementation(async (ref, spec) => {
+      jest.spyOn(h.services.db, 'query').mockImplementation(async (ref, shape) => {
         if (ref.name === failing) throw new Error('offline');
-        return query(ref, spec);
+        return query(ref, shape);
       });
 
       await h.list.getSongs();
