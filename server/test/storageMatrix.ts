@@ -1,16 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import net from 'node:net';
+import { fileURLToPath } from 'node:url';
 
 import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 
 import { s3Client, type S3Settings } from '../src/storage/s3ObjectStore';
 import { tempDir } from './helper';
 
-/** The ports this suite's S3-compatible server may take, tried in order. */
-const S3_PORTS = Array.from({ length: 19 }, (_, i) => 18821 + i);
+/** The ports this suite's S3-compatible servers may take, the first free one each. */
+const S3_PORTS = { first: 18821, last: 18838 };
 
 export interface StorageKind {
   name: 'filesystem' | 's3';
@@ -33,20 +32,20 @@ function s3(): StorageKind {
     | undefined;
   const start = async () => {
     const dir = tempDir();
-    const port = await freePort(S3_PORTS);
-    // A process of its own, on plain Node: its dependencies do not load under the test's loader.
     const server = spawn(
       process.execPath,
       [
-        createRequire(import.meta.url).resolve('s3rver/bin/s3rver.js'),
-        ...['--directory', dir, '--address', '127.0.0.1', '--port', String(port), '--silent'],
+        fileURLToPath(new URL('./s3Launcher.cjs', import.meta.url)),
+        dir,
+        String(S3_PORTS.first),
+        String(S3_PORTS.last),
       ],
-      { stdio: ['ignore', 'ignore', 'inherit'], env: { PATH: process.env.PATH } },
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH } },
     );
     const stop = () => server.kill('SIGKILL');
     process.once('exit', stop);
     server.once('exit', () => process.off('exit', stop));
-    await waitForPort(port, server);
+    const port = await listeningPort(server);
     const base: S3Settings = {
       endpoint: `http://127.0.0.1:${port}`,
       bucket: '',
@@ -67,8 +66,10 @@ function s3(): StorageKind {
       return { s3: { ...base, bucket } };
     },
     close: async () => {
-      if (!started) return;
-      const { server, dir, client } = await started;
+      // A server that never started has nothing to stop; its test has failed already.
+      const running = await started?.catch(() => undefined);
+      if (!running) return;
+      const { server, dir, client } = running;
       client.destroy();
       if (server.exitCode === null && server.signalCode === null) {
         const exited = new Promise((resolve) => server.once('exit', resolve));
@@ -82,32 +83,21 @@ function s3(): StorageKind {
 
 export const STORAGE_KINDS: StorageKind[] = [filesystem, s3()];
 
-async function freePort(candidates: number[]): Promise<number> {
-  for (const port of candidates) {
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+/** The port the launcher took, once it listens there. */
+function listeningPort(server: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error('the S3 test server did not start')), 15_000);
+    server.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const line = /^(\d+)\n/.exec(seen);
+      if (!line) return;
+      clearTimeout(timer);
+      resolve(Number(line[1]));
     });
-    if (free) return port;
-  }
-  throw new Error(`no free port among ${candidates[0]}-${candidates.at(-1)}`);
-}
-
-async function waitForPort(port: number, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`the S3 test server ended (${server.exitCode})`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the S3 test server ended (${code})`));
     });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error(`the S3 test server did not listen on ${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  });
 }
