@@ -103,14 +103,18 @@ describe('the app keeps its promises', () => {
     await stack.screenshot(page, 'editor-busy');
     await page.mouse.click(back.x, back.y);
     await page.mouse.click(menu.x, menu.y);
+    await page.goBack();
     await page.waitForTimeout(800);
     assert.match(page.url(), /\/editSongDetails/);
+    assert.equal(await page.getByTestId('editor-screen').isVisible(), true);
     assert.equal(await page.getByTestId('editor-restore').count(), 0);
     await save.release();
-    // The save's own back lands on the song page, not the Library.
+    // The save's own back lands on the song page, not the Library, and goes back only once.
     await page.getByTestId('song-screen').waitFor();
     await page.getByTestId('player-title').getByText('Renamed while busy').waitFor();
+    await page.waitForTimeout(800);
     assert.match(page.url(), /\/song\?/);
+    assert.equal(await page.getByTestId('song-screen').isVisible(), true);
 
     await page.getByRole('button', { name: 'Delete song' }).click();
     const yes = await centreOf(page.getByRole('button', { name: 'Yes', exact: true }));

@@ -14,6 +14,7 @@ import { ScreenFrame } from '../../ui/ScreenFrame';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { coverAddressForDisplay, looksEdited, TITLE_LIMIT } from './editorRules';
 import { useEditSongDetails } from './useEditSongDetails';
+import { useHoldBackWhileSaving } from './useHoldBackWhileSaving';
 import { Icon } from '../../ui/Icon';
 import { useTranslation } from 'react-i18next';
 
@@ -37,6 +38,7 @@ export default function EditSongDetails() {
   const [initialDetails] = useState(() => detailsFromParams(params));
   const editor = useEditSongDetails(initialDetails);
   const { details, pickedImage } = editor;
+  useHoldBackWhileSaving(editor.saving);
   const cover = pickedImage?.uri ?? coverAddressForDisplay(details.image_url);
   const restoreLooksEnabled = looksEdited(details.edited);
   const restoreColor = restoreLooksEnabled ? BRANDCOLORS.brandWhite : DIMMED;

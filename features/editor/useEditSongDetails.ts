@@ -102,6 +102,7 @@ export function useEditSongDetails(initialDetails: SongRecord) {
     restore,
     menuOpen,
     setMenuOpen,
+    saving: updatingSong,
     busyText: fetching
       ? 'Fetching Song Details ...'
       : updatingSong

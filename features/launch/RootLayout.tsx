@@ -4,6 +4,9 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+// Loaded before the navigator mounts: in a browser it must hear Back before the router does.
+import '../../platform/browserBack';
+
 import { AppProviders } from './AppProviders';
 import { MONTSERRAT_FACES } from './fonts';
 import { RootNavigator } from './RootNavigator';

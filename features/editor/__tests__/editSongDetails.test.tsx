@@ -5,6 +5,7 @@ import { I18nextProvider } from 'react-i18next';
 import { MenuProvider } from 'react-native-popup-menu';
 
 import { initI18n } from '../../../localisation/i18n';
+import { browserBack } from '../../../platform/browserBack';
 import { imagePicker } from '../../../platform/imagePicker';
 import type { SongRecord, SongStore } from '../../../store/types';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
@@ -13,9 +14,16 @@ import EditSongDetails from '../EditSongDetails';
 import { covertToMb } from '../editorRules';
 import { unnamedControls } from '../../../test/accessibleControls';
 
+const mockNavigation = { setOptions: jest.fn() };
 jest.mock('expo-router', () => ({
   useLocalSearchParams: jest.fn(),
+  useNavigation: () => mockNavigation,
   router: { canDismiss: jest.fn(() => true), dismiss: jest.fn(), replace: jest.fn() },
+}));
+
+const mockReleasePage = jest.fn();
+jest.mock('../../../platform/browserBack', () => ({
+  browserBack: { holdPage: jest.fn(() => mockReleasePage) },
 }));
 
 let mockStore: SongStore = createFakeSongStore();
@@ -236,6 +244,34 @@ describe('restore and refresh', () => {
     await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull());
     await userEvent.setup().press(screen.getByTestId('header-back'));
     expect(jest.mocked(router.dismiss)).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds the swipe back and the browser Back only while saving', async () => {
+    const holdPage = jest.mocked(browserBack.holdPage);
+    const gestureEnabled = () => mockNavigation.setOptions.mock.lastCall?.[0].gestureEnabled;
+    const { storeChanges } = renderEditor();
+    expect(gestureEnabled()).toBe(true);
+    expect(holdPage).not.toHaveBeenCalled();
+
+    storeChanges({ updatingSong: true });
+    expect(gestureEnabled()).toBe(false);
+    expect(holdPage).toHaveBeenCalledTimes(1);
+    expect(mockReleasePage).not.toHaveBeenCalled();
+
+    storeChanges({ updatingSong: false });
+    expect(gestureEnabled()).toBe(true);
+    expect(mockReleasePage).toHaveBeenCalledTimes(1);
+    // The read after the save shows its own overlay but holds nothing: the save's own return must pass.
+    expect(screen.getByText('Fetching Song Details ...')).toBeOnTheScreen();
+    expect(holdPage).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull());
+  });
+
+  it('lets the browser Back go again when the editor closes during a save', () => {
+    const { storeChanges } = renderEditor();
+    storeChanges({ updatingSong: true });
+    screen.unmount();
+    expect(mockReleasePage).toHaveBeenCalledTimes(1);
   });
 
   it('restores an edited song, then shows the record read back and dims the option', async () => {
