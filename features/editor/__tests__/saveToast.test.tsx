@@ -1,12 +1,10 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { renderRouter } from 'expo-router/testing-library';
-import { View } from 'react-native';
 
 import { db } from '../../../services/hosted';
+import type { MemoryDocumentStore } from '../../../services/hosted/memory';
 import { secureId } from '../../../services/secureId';
-import { AppProviders } from '../../../test/render';
-import EditSongDetails from '../EditSongDetails';
+import { renderApp } from '../../../test/render';
 import { songRouteParams } from '../songRouteParams';
 
 const SONG = {
@@ -21,13 +19,8 @@ describe('saving in the editor', () => {
   it('shows "Song Updated" on the screen the user lands on', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await db.set('songs', SONG.id, { ...SONG, created_by: secureId });
-    const view = renderRouter(
-      {
-        'home/library': () => <View testID="landing" />,
-        editSongDetails: EditSongDetails,
-      },
-      { initialUrl: '/home/library', wrapper: AppProviders },
-    );
+    const view = renderApp('/home/library');
+    await screen.findByTestId('library-screen');
     act(() => router.push({ pathname: '/editSongDetails', params: songRouteParams(SONG) }));
     await screen.findByTestId('editor-screen');
 
@@ -36,8 +29,12 @@ describe('saving in the editor', () => {
 
     await waitFor(() => expect(view.getPathname()).toBe('/home/library'));
     await waitFor(() => expect(screen.queryByTestId('editor-screen')).toBeNull());
-    expect(screen.getByTestId('landing')).toBeOnTheScreen();
+    expect(screen.getByTestId('library-screen')).toBeOnTheScreen();
     expect(screen.getByText('Song Updated')).toBeOnTheScreen();
     expect(screen.getByText('The song has been edited successfully')).toBeOnTheScreen();
+    expect((db as MemoryDocumentStore).peek('songs', SONG.id)).toMatchObject({
+      title: 'Evening Rain',
+      edited: true,
+    });
   });
 });
