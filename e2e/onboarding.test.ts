@@ -63,6 +63,13 @@ describe('first start', () => {
       { timeout: 45_000 },
     );
     await stack.screenshot(page, 'onboarding-carousel');
+    // The centred card fills the carousel's height down to the controls.
+    const list = (await page.getByTestId('carousel-list').boundingBox())!;
+    const card = (await page.getByTestId('carousel-card-2').boundingBox())!;
+    assert.ok(
+      card.height >= list.height - 1 && list.height > 400,
+      `a card ${card.height} px tall in a carousel ${list.height} px tall`,
+    );
 
     // A swipe moves to the fourth song and plays it; the skip buttons go on from there.
     const playing = (id: string) =>

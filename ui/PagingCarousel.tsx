@@ -150,5 +150,6 @@ export function PagingCarousel({
 
 const styles = StyleSheet.create({
   window: { overflow: 'hidden' },
-  row: { flexDirection: 'row' },
+  // The pages take the carousel's full height, as in a horizontal list.
+  row: { flex: 1, flexDirection: 'row' },
 });
