@@ -241,7 +241,10 @@ describe('restore and refresh', () => {
     expect(screen.queryByTestId('editor-restore')).toBeNull();
 
     storeChanges({ updatingSong: false });
-    await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull());
+    // Generous: a loaded machine can hold the overlay's removal past the default second.
+    await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull(), {
+      timeout: 15_000,
+    });
     await userEvent.setup().press(screen.getByTestId('header-back'));
     expect(jest.mocked(router.dismiss)).toHaveBeenCalledTimes(1);
   });

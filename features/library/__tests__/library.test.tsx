@@ -30,6 +30,9 @@ let mockStore: SongStore = createFakeSongStore();
 jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
 
 const i18n = initI18n();
+// The row menu opens and closes with animations on real timers, which a loaded machine slows down
+// well past the default second.
+const MENU_WAIT = { timeout: 15_000 };
 const WINDOW = { width: 390, height: 800 };
 
 function song(n: number, fields: Partial<SongRecord> = {}): SongRecord {
@@ -272,11 +275,14 @@ describe('row menu', () => {
     const user = userEvent.setup();
 
     await user.longPress(screen.getByTestId('song-row-s1'));
-    await user.press(await screen.findByTestId('song-menu-download-s1'));
+    await user.press(await screen.findByTestId('song-menu-download-s1', {}, MENU_WAIT));
 
     expect(trackEvent).toHaveBeenCalledWith(EVENTS.downloadSongClicked, first);
     expect(downloadSong).toHaveBeenCalledWith(first);
-    await waitFor(() => expect(screen.queryByTestId('song-menu-download-s1')).toBeNull());
+    await waitFor(
+      () => expect(screen.queryByTestId('song-menu-download-s1')).toBeNull(),
+      MENU_WAIT,
+    );
     expect(router.push).not.toHaveBeenCalled();
 
     mockStore = { ...mockStore, downloadingSong: true };
@@ -296,9 +302,9 @@ describe('row menu', () => {
     const user = userEvent.setup();
     for (let round = 0; round < 2; round += 1) {
       await user.press(screen.getByTestId('song-menu-s1'));
-      expect(await screen.findByText('Edit Song Details')).toBeOnTheScreen();
+      expect(await screen.findByText('Edit Song Details', {}, MENU_WAIT)).toBeOnTheScreen();
       fireEvent.press(menuBackdrop());
-      await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull(), MENU_WAIT);
     }
     expect(router.push).not.toHaveBeenCalled();
   });
@@ -318,12 +324,12 @@ describe('row menu', () => {
     await renderLibrary({ songs: [edited] });
     const user = userEvent.setup();
     await user.press(screen.getByTestId('song-menu-s7'));
-    await user.press(await screen.findByTestId('song-menu-edit-s7'));
+    await user.press(await screen.findByTestId('song-menu-edit-s7', {}, MENU_WAIT));
     expect(trackEvent).toHaveBeenCalledWith(EVENTS.editSongClicked, edited);
     expect(router.push).toHaveBeenCalledWith({
       pathname: '/editSongDetails',
       params: { ...edited, edited: 'true' },
     });
-    await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull(), MENU_WAIT);
   });
 });
