@@ -35,6 +35,30 @@ export interface ObjectRow {
   download_token: string;
 }
 
+/** The values of a crash_reports row, in the order of its insert. */
+export function crashReportValues(uid: string, report: CrashReport, now: string) {
+  return [
+    uid,
+    report.message,
+    report.stack ?? null,
+    report.userId ?? null,
+    report.context ? JSON.stringify(report.context) : null,
+    now,
+  ];
+}
+
+/** The values of an analytics_events row, in the order of its insert. */
+export function eventValues(uid: string, event: AnalyticsEvent, now: string) {
+  return [
+    uid,
+    event.name,
+    event.userId ?? null,
+    event.properties ? JSON.stringify(event.properties) : null,
+    event.time ?? null,
+    now,
+  ];
+}
+
 export function toStoredObject(row: ObjectRow): StoredObject {
   return {
     folder: row.folder,
@@ -70,14 +94,7 @@ export class SqliteRecordsRepository implements RecordsRepository {
       .prepare(
         'INSERT INTO crash_reports (uid, message, stack, user_id, context, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(
-        uid,
-        report.message,
-        report.stack ?? null,
-        report.userId ?? null,
-        report.context ? JSON.stringify(report.context) : null,
-        new Date().toISOString(),
-      );
+      .run(...crashReportValues(uid, report, new Date().toISOString()));
   }
 
   async addEvents(uid: string, events: readonly AnalyticsEvent[]): Promise<void> {
@@ -86,16 +103,7 @@ export class SqliteRecordsRepository implements RecordsRepository {
     );
     const now = new Date().toISOString();
     this.db.transaction(() => {
-      for (const event of events) {
-        insert.run(
-          uid,
-          event.name,
-          event.userId ?? null,
-          event.properties ? JSON.stringify(event.properties) : null,
-          event.time ?? null,
-          now,
-        );
-      }
+      for (const event of events) insert.run(...eventValues(uid, event, now));
     })();
   }
 

@@ -7,6 +7,8 @@ import {
 } from '../outboxRepository';
 import type { PushTokenRepository } from '../pushTokenRepository';
 import {
+  crashReportValues,
+  eventValues,
   toStoredObject,
   type AnalyticsEvent,
   type CrashReport,
@@ -83,14 +85,7 @@ export class PgRecordsRepository implements RecordsRepository {
   async addCrash(uid: string, report: CrashReport): Promise<void> {
     await this.db.pool.query(
       'INSERT INTO crash_reports (uid, message, stack, user_id, context, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-      [
-        uid,
-        report.message,
-        report.stack ?? null,
-        report.userId ?? null,
-        report.context ? JSON.stringify(report.context) : null,
-        new Date().toISOString(),
-      ],
+      crashReportValues(uid, report, new Date().toISOString()),
     );
   }
 
@@ -100,14 +95,7 @@ export class PgRecordsRepository implements RecordsRepository {
       for (const event of events)
         await client.query(
           'INSERT INTO analytics_events (uid, name, user_id, properties, time, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-          [
-            uid,
-            event.name,
-            event.userId ?? null,
-            event.properties ? JSON.stringify(event.properties) : null,
-            event.time ?? null,
-            now,
-          ],
+          eventValues(uid, event, now),
         );
     });
   }
