@@ -1,8 +1,9 @@
 // Serves the backend on this machine's LAN address and starts the app's bundler with that
 // address built in, so Expo Go or a development build on a phone on the same network can use it.
 // Ctrl-C stops both.
-import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
+
+import { run } from './processGroup.mjs';
 
 const PRIVATE = [/^10\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./];
 
@@ -42,44 +43,9 @@ const appEnv = {
   REACT_NATIVE_PACKAGER_HOSTNAME: host,
 };
 
-const children = [];
-let stopping = false;
-
-function run(name, args, env) {
-  // Each child leads its own process group, so stopping it also stops what it started.
-  const child = spawn('npx', args, {
-    env,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    detached: true,
-  });
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`${name} stopped (${signal ?? code}); stopping the rest.`);
-      stop(code ?? 1);
-    }
-  });
-  children.push(child);
-}
-
-function stop(code = 0) {
-  stopping = true;
-  for (const child of children) {
-    if (child.exitCode !== null) continue;
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      child.kill('SIGTERM');
-    }
-  }
-  setTimeout(() => process.exit(code), 1500).unref();
-}
-
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-
-run('server', ['tsx', 'server/src/main.ts'], serverEnv);
+run('server', 'npx', ['tsx', 'server/src/main.ts'], serverEnv);
 // --clear: the addresses are written into the bundle, and Metro's cache would keep old ones.
-run('bundler', ['expo', 'start', '--lan', '--clear', '--port', bundlerPort], appEnv);
+run('bundler', 'npx', ['expo', 'start', '--lan', '--clear', '--port', bundlerPort], appEnv);
 console.log(
   `\nQuavora on the LAN: the server at ${server}, the bundler on port ${bundlerPort}.` +
     '\nOpen the address or QR code the bundler prints in Expo Go or a development build.\n',
