@@ -70,15 +70,22 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/** A server listening on a free loopback port, as the app reaches it. */
+async function listeningApp() {
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const server = await startApp({ publicUrl: baseUrl });
+  await server.app.listen({ host: '127.0.0.1', port });
+  return { ...server, baseUrl };
+}
+
 describe('local hosted services client', () => {
-  let server: Awaited<ReturnType<typeof startApp>>;
+  let server: Awaited<ReturnType<typeof listeningApp>>;
   let baseUrl: string;
 
   before(async () => {
-    const port = await freePort();
-    baseUrl = `http://127.0.0.1:${port}`;
-    server = await startApp({ publicUrl: baseUrl });
-    await server.app.listen({ host: '127.0.0.1', port });
+    server = await listeningApp();
+    baseUrl = server.baseUrl;
   });
 
   after(() => server.close());
@@ -257,14 +264,12 @@ describe('local hosted services client', () => {
 });
 
 describe('the session over the local services', () => {
-  let server: Awaited<ReturnType<typeof startApp>>;
+  let server: Awaited<ReturnType<typeof listeningApp>>;
   let baseUrl: string;
 
   before(async () => {
-    const port = await freePort();
-    baseUrl = `http://127.0.0.1:${port}`;
-    server = await startApp({ publicUrl: baseUrl });
-    await server.app.listen({ host: '127.0.0.1', port });
+    server = await listeningApp();
+    baseUrl = server.baseUrl;
   });
 
   after(() => server.close());
