@@ -59,6 +59,20 @@ export function eventValues(uid: string, event: AnalyticsEvent, now: string) {
   ];
 }
 
+/** The values of a stored_objects row, in the order of its insert. */
+export function storedObjectValues(object: StoredObject, now: string) {
+  return [
+    object.folder,
+    object.owner,
+    object.name,
+    object.objectPath,
+    object.contentType,
+    object.size,
+    object.downloadToken,
+    now,
+  ];
+}
+
 export function toStoredObject(row: ObjectRow): StoredObject {
   return {
     folder: row.folder,
@@ -141,16 +155,7 @@ export class SqliteRecordsRepository implements RecordsRepository {
              content_type = excluded.content_type, size = excluded.size,
              download_token = excluded.download_token, created_at = excluded.created_at`,
         )
-        .run(
-          object.folder,
-          object.owner,
-          object.name,
-          object.objectPath,
-          object.contentType,
-          object.size,
-          object.downloadToken,
-          new Date().toISOString(),
-        );
+        .run(...storedObjectValues(object, new Date().toISOString()));
       return previous?.object_path;
     })();
   }

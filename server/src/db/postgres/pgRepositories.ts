@@ -9,6 +9,7 @@ import type { PushTokenRepository } from '../pushTokenRepository';
 import {
   crashReportValues,
   eventValues,
+  storedObjectValues,
   toStoredObject,
   type AnalyticsEvent,
   type CrashReport,
@@ -138,16 +139,7 @@ export class PgRecordsRepository implements RecordsRepository {
          ON CONFLICT (folder, owner, name) DO UPDATE SET object_path = excluded.object_path,
            content_type = excluded.content_type, size = excluded.size,
            download_token = excluded.download_token, created_at = excluded.created_at`,
-        [
-          object.folder,
-          object.owner,
-          object.name,
-          object.objectPath,
-          object.contentType,
-          object.size,
-          object.downloadToken,
-          new Date().toISOString(),
-        ],
+        storedObjectValues(object, new Date().toISOString()),
       );
       return previous?.object_path;
     });
