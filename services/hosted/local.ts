@@ -93,6 +93,17 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
 /** An access token this close to its expiry is refreshed before use. */
 export const REFRESH_AHEAD_MS = 60_000;
 
+interface RequestOptions {
+  body?: unknown;
+  raw?: Blob | Uint8Array;
+  contentType?: string;
+  auth?: boolean;
+  /** The check of a restored session itself does not wait for that check. */
+  unchecked?: boolean;
+  networkCode?: string;
+  timeoutMs?: number;
+}
+
 class LocalClient {
   session: Session | null = null;
   /** Set by the authentication: resolves once a signed-in session exists. */
@@ -109,20 +120,7 @@ class LocalClient {
     readonly now: () => number,
   ) {}
 
-  async request<T>(
-    method: string,
-    path: string,
-    options: {
-      body?: unknown;
-      raw?: Blob | Uint8Array;
-      contentType?: string;
-      auth?: boolean;
-      /** The check of a restored session itself does not wait for that check. */
-      unchecked?: boolean;
-      networkCode?: string;
-      timeoutMs?: number;
-    } = {},
-  ): Promise<T> {
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
     const signed = options.auth !== false;
     if (signed) {
       if (!options.unchecked) await this.whenChecked();
@@ -142,18 +140,7 @@ class LocalClient {
     }
   }
 
-  private async send<T>(
-    method: string,
-    path: string,
-    options: {
-      body?: unknown;
-      raw?: Blob | Uint8Array;
-      contentType?: string;
-      auth?: boolean;
-      networkCode?: string;
-      timeoutMs?: number;
-    },
-  ): Promise<T> {
+  private async send<T>(method: string, path: string, options: RequestOptions): Promise<T> {
     const headers: Record<string, string> = {};
     if (options.auth !== false) {
       if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
