@@ -64,6 +64,12 @@ const ADDRESS_SETTINGS = [
   'EXPO_PUBLIC_WEBSITE_URL',
 ] as const;
 
+const EMULATOR_SETTINGS = [
+  'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST',
+  'EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_EMULATOR_HOST',
+] as const;
+
 function value(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
@@ -130,6 +136,10 @@ export function readAppSettings(env: Env): AppSettings {
       );
     if (value(env, 'EXPO_PUBLIC_DEV') === 'true')
       throw new AppSettingsError('EXPO_PUBLIC_DEV must not be true in a release build.');
+    // A store build talking to a developer's emulators would keep every user's songs on a laptop.
+    for (const name of EMULATOR_SETTINGS)
+      if (value(env, name) !== undefined)
+        throw new AppSettingsError(`${name} must not be set in a release build.`);
     for (const name of ADDRESS_SETTINGS) releaseAddress(name, value(env, name));
     if ((value(env, 'EXPO_PUBLIC_HOSTED_SERVICES') ?? 'local') === 'local')
       releaseAddress(

@@ -90,6 +90,11 @@ describe('the app config', () => {
     ],
     ['the development switch', { EXPO_PUBLIC_DEV: 'true' }, /^EXPO_PUBLIC_DEV must not be true/],
     [
+      'hosted services on emulators',
+      { EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080' },
+      /^EXPO_PUBLIC_FIREBASE_FIRESTORE_EMULATOR_HOST must not be set in a release build/,
+    ],
+    [
       'a song page that is no address',
       { EXPO_PUBLIC_SONG_PAGE_BASE_URL: 'quavora.app/song' },
       /^EXPO_PUBLIC_SONG_PAGE_BASE_URL must be an http\(s\) address/,
