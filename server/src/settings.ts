@@ -43,6 +43,8 @@ export interface Settings {
   pushReceiptDelayMs: number;
   /** Where the public song page sends people to get the app. */
   appDownloadUrl: string;
+  /** What phones check before they open song links in the app instead of the browser. */
+  appLinks: AppLinkSettings;
   renderWorkers: number;
   /** Generations made at once. */
   capacity: number;
@@ -75,6 +77,15 @@ export interface Settings {
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export class SettingsError extends Error {}
+
+export interface AppLinkSettings {
+  /** The app's package name on Android and bundle identifier on iOS. */
+  packageId: string;
+  /** The Apple developer team that signs the iOS app; empty serves no iOS association. */
+  appleTeamId: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none serves no Android links. */
+  androidCertFingerprints: string[];
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -158,6 +169,29 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+function appLinkSettings(env: Env): AppLinkSettings {
+  const packageId = text(env, 'APP_PACKAGE_ID', 'com.quavora.app');
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(packageId))
+    throw new SettingsError(
+      `APP_PACKAGE_ID must be a reverse-domain identifier such as com.quavora.app, got "${packageId}".`,
+    );
+  const appleTeamId = text(env, 'APPLE_TEAM_ID', '');
+  if (appleTeamId && !/^[A-Z0-9]{10}$/.test(appleTeamId))
+    throw new SettingsError(
+      `APPLE_TEAM_ID must be ten capital letters or digits, got "${appleTeamId}".`,
+    );
+  const androidCertFingerprints = text(env, 'ANDROID_CERT_SHA256', '')
+    .split(',')
+    .map((item) => item.trim().toUpperCase())
+    .filter(Boolean);
+  for (const fingerprint of androidCertFingerprints)
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint))
+      throw new SettingsError(
+        `ANDROID_CERT_SHA256 must list SHA-256 fingerprints as 32 colon-separated hex pairs, got "${fingerprint}".`,
+      );
+  return { packageId, appleTeamId, androidCertFingerprints };
+}
+
 function databaseUrl(raw: string): string {
   if (raw !== '' && !/^postgres(ql)?:\/\/./i.test(raw))
     throw new SettingsError(
@@ -218,6 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'APP_DOWNLOAD_URL',
       text(env, 'APP_DOWNLOAD_URL', 'https://quavora.app'),
     ),
+    appLinks: appLinkSettings(env),
     renderWorkers,
     capacity: integer(env, 'CAPACITY', renderWorkers, 1, 1000),
     songDeadlineMs: integer(env, 'SONG_DEADLINE_MS', 900_000, 100, 86_400_000),

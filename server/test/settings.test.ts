@@ -86,6 +86,9 @@ describe('settings', { skip: noDatabase }, () => {
       [{ DATABASE_URL: 'mysql://db/quavora' }, /DATABASE_URL.*postgres:\/\//],
       [{ DATABASE_URL: 'postgress://db/quavora' }, /DATABASE_URL/],
       [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+      [{ APP_PACKAGE_ID: 'quavora' }, /APP_PACKAGE_ID/],
+      [{ APPLE_TEAM_ID: 'abcde12345' }, /APPLE_TEAM_ID/],
+      [{ ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
     ];
     for (const [env, message] of cases) {
       assert.throws(

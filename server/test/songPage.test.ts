@@ -84,3 +84,53 @@ describe('the public song page', () => {
     );
   });
 });
+
+describe('the app association files', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0'))
+    .join(':')
+    .toUpperCase();
+
+  it('vouch for the configured app on the song paths only', async () => {
+    const { app, close } = await startApp({
+      appLinks: {
+        packageId: 'app.quavora.phone',
+        appleTeamId: 'ABCDE12345',
+        androidCertFingerprints: [FINGERPRINT],
+      },
+    });
+    try {
+      const apple = await app.inject({ url: '/.well-known/apple-app-site-association' });
+      assert.equal(apple.statusCode, 200);
+      assert.match(String(apple.headers['content-type']), /^application\/json/);
+      assert.deepEqual(apple.json(), {
+        applinks: {
+          details: [{ appIDs: ['ABCDE12345.app.quavora.phone'], components: [{ '/': '/song/*' }] }],
+        },
+      });
+      const android = await app.inject({ url: '/.well-known/assetlinks.json' });
+      assert.equal(android.statusCode, 200);
+      assert.deepEqual(android.json(), [
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'app.quavora.phone',
+            sha256_cert_fingerprints: [FINGERPRINT],
+          },
+        },
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('are not served while the signing facts are not configured', async () => {
+    const { app, close } = await startApp();
+    try {
+      for (const url of ['/.well-known/apple-app-site-association', '/.well-known/assetlinks.json'])
+        assert.equal((await app.inject({ url })).statusCode, 404, url);
+    } finally {
+      await close();
+    }
+  });
+});

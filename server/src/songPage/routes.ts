@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { SONG_STATUS, type Song } from '../generation/song';
+import { appLinkRoutes } from './appLinks';
 import { renderSongPage, renderUnavailablePage } from './page';
 
 // Song ids are ours (UUIDs) or Suno's; anything else cannot name a song.
@@ -27,6 +28,7 @@ const playable = (song: Song | undefined): song is Song =>
  * app. Phones with the app open these addresses in the app instead.
  */
 export async function songPageRoutes(app: FastifyInstance): Promise<void> {
+  await appLinkRoutes(app, app.settings.appLinks);
   app.get<{ Params: { id: string }; Querystring: { attr?: string } }>(
     '/song/:id',
     {
