@@ -14,17 +14,15 @@ import { contentRoutes } from './content/routes';
 import { lockDataFolder } from './dataFolder';
 import { openStorage, type Repositories, type Storage } from './db/storage';
 import type { SongEngine } from './engines/engine';
-import { LocalEngine } from './engines/local/localEngine';
 import { RenderPool } from './engines/local/renderPool';
-import { SunoEngine } from './engines/suno/sunoEngine';
 import { frameworkErrors, installErrorHandling } from './errors';
-import { GenerationQueue } from './generation/queue';
+import type { GenerationQueue } from './generation/queue';
 import { generationRoutes } from './generation/routes';
+import { makeEngine, makePushSender, makeQueueWork, processName } from './generation/work';
 import { songPageRoutes } from './songPage/routes';
 import { healthRoutes } from './health';
 import { devRoutes } from './push/devRoutes';
-import { ExpoPushSender } from './push/expoSender';
-import { OutboxSender } from './push/outboxSender';
+import type { PushDispatcher } from './push/dispatcher';
 import type { PushSender } from './push/pushSender';
 import { installRateLimits } from './rateLimits';
 import type { Settings } from './settings';
@@ -57,6 +55,8 @@ declare module 'fastify' {
     engine: SongEngine;
     push: PushSender;
     queue: GenerationQueue;
+    /** Sends the outbox's push messages through `push`. */
+    dispatcher: PushDispatcher;
     authSecret: Buffer;
     /** Settles when the background making of demonstration and onboarding songs has ended. */
     seeding: Promise<void>;
@@ -135,19 +135,28 @@ export async function buildApp(
     throw error;
   }
 
-  const needsPool = (settings.engine === 'local' && !overrides.engine) || settings.seedContent;
+  // On SQLite this process is the only one, so it makes what it admits.
+  const makes = storage.kind === 'sqlite' || settings.renderInApi;
+  const needsPool =
+    (settings.engine === 'local' && !overrides.engine && makes) || settings.seedContent;
   app.decorate('renderPool', needsPool ? new RenderPool(settings.renderWorkers) : undefined);
-  app.decorate('engine', overrides.engine ? overrides.engine(app) : defaultEngine(app));
-  app.decorate('push', overrides.push ? overrides.push(app) : defaultPush(app));
   app.decorate(
-    'queue',
-    new GenerationQueue(repos.generation, app.engine, app.push, app.log, {
-      capacity: settings.capacity,
-      deadlineMs: settings.songDeadlineMs,
-      retryMs: settings.queueRetryMs,
-      graceMs: settings.shutdownGraceMs,
-    }),
+    'engine',
+    overrides.engine
+      ? overrides.engine(app)
+      : makeEngine(settings, app.content, app.renderPool, app.log),
   );
+  app.decorate(
+    'push',
+    overrides.push ? overrides.push(app) : makePushSender(settings, repos, app.log),
+  );
+  const work = makeQueueWork(settings, storage, app.engine, app.push, app.log, {
+    owner: processName('api'),
+    makes,
+    concurrency: settings.capacity,
+  });
+  app.decorate('queue', work.queue);
+  app.decorate('dispatcher', work.dispatcher);
   app.decorate('seeding', Promise.resolve());
 
   await app.register(cors, {
@@ -177,6 +186,7 @@ export async function buildApp(
     if (working) return;
     working = true;
     void app.queue.resume();
+    app.dispatcher.start();
     if (settings.seedContent && app.renderPool)
       app.seeding = seed(app, app.renderPool, stopSeeding.signal);
   });
@@ -185,6 +195,7 @@ export async function buildApp(
     await app.queue.close();
     await app.seeding;
     await app.engine.close();
+    await app.dispatcher.close();
     await app.push.close();
     await app.renderPool?.close();
     stores.close();
@@ -192,41 +203,6 @@ export async function buildApp(
     lock.release();
   });
   return app;
-}
-
-function defaultEngine(app: FastifyInstance): SongEngine {
-  const { settings } = app;
-  if (settings.engine === 'suno') {
-    return new SunoEngine(
-      {
-        apiUrl: settings.sunoApiUrl,
-        apiKey: settings.sunoApiKey,
-        pollMs: settings.sunoPollMs,
-        timeoutMs: settings.sunoTimeoutMs,
-        requestTimeoutMs: settings.sunoRequestTimeoutMs,
-        downloadTimeoutMs: settings.sunoDownloadTimeoutMs,
-        maxDownloadBytes: settings.sunoMaxDownloadBytes,
-      },
-      app.content,
-      app.log,
-    );
-  }
-  return new LocalEngine(app.renderPool!, app.content, settings.renderSeconds || undefined);
-}
-
-function defaultPush(app: FastifyInstance): PushSender {
-  if (app.settings.push === 'expo')
-    return new ExpoPushSender(
-      {
-        url: app.settings.expoPushUrl,
-        accessToken: app.settings.expoAccessToken,
-        channelId: app.settings.pushChannelId,
-        receiptDelayMs: app.settings.pushReceiptDelayMs,
-      },
-      app.repos.pushTokens,
-      app.log,
-    );
-  return new OutboxSender(app.repos.outbox, app.log);
 }
 
 /**

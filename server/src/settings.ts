@@ -56,6 +56,18 @@ export interface Settings {
   queueRetryMs: number;
   /** On SIGTERM, how long renders in flight may take to finish before they go back to the queue. */
   shutdownGraceMs: number;
+  /** How long a process's hold on a generation lasts without renewal (renewed every third). */
+  leaseMs: number;
+  /** On PostgreSQL, whether API instances make songs too, or leave them to worker processes. */
+  renderInApi: boolean;
+  /** Generations one worker process makes at once. */
+  workerConcurrency: number;
+  /** On PostgreSQL, how often a maker looks for waiting work and runs-out leases. */
+  queuePollMs: number;
+  /** How often unsent push messages are looked for. */
+  pushDispatchMs: number;
+  /** How long one process's claim on a push message holds before another may send it. */
+  pushClaimMs: number;
   /** Fixed song length for the local engine, for tests; 0 lets each song choose its own. */
   renderSeconds: number;
   /** Make the demonstration and onboarding songs at start. */
@@ -259,6 +271,12 @@ export function loadSettings(env: Env = process.env): Settings {
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 200, 0, 60_000),
     queueRetryMs: integer(env, 'QUEUE_RETRY_MS', 5000, 10, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 8000, 0, 600_000),
+    leaseMs: integer(env, 'LEASE_MS', 30_000, 300, 3_600_000),
+    renderInApi: flag(env, 'RENDER_IN_API', true),
+    workerConcurrency: integer(env, 'WORKER_CONCURRENCY', renderWorkers, 1, 1000),
+    queuePollMs: integer(env, 'QUEUE_POLL_MS', 1000, 10, 600_000),
+    pushDispatchMs: integer(env, 'PUSH_DISPATCH_MS', 1000, 10, 600_000),
+    pushClaimMs: integer(env, 'PUSH_CLAIM_MS', 60_000, 100, 3_600_000),
     renderSeconds: integer(env, 'RENDER_SECONDS', 0, 0, 90),
     seedContent: flag(env, 'SEED_CONTENT', true),
     webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081'),

@@ -4,8 +4,9 @@ import { describe, it } from 'node:test';
 import { decode } from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 
+import type { PgStorage } from '../src/db/storage';
 import type { Song } from '../src/generation/song';
-import { GOOD_PROMPT, ManualEngine, generateBody, startApp, waitFor } from './helper';
+import { GOOD_PROMPT, ManualEngine, generateBody, sqliteOf, startApp, waitFor } from './helper';
 
 type Answer = Record<string, unknown>;
 
@@ -301,6 +302,47 @@ describe('the queue', () => {
       await close();
     }
   });
+});
+
+/** Runs one statement on the app's database, whichever it is. */
+async function execute(app: FastifyInstance, sql: string): Promise<void> {
+  if (app.storage.kind === 'sqlite') sqliteOf(app).prepare(sql).run();
+  else await (app.storage as PgStorage).db.pool.query(sql);
+}
+
+describe('a generation whose lease another process took', () => {
+  it(
+    'stops at the next renewal, and nothing its engine still reports lands',
+    { timeout: 20_000 },
+    async () => {
+      const engine = new ManualEngine();
+      const { app, close } = await startApp({ leaseMs: 300 }, { engine: () => engine });
+      try {
+        const accepted = await generate(app, 'token-paused');
+        assert.ok(Array.isArray(accepted));
+        await engine.jobCount(1);
+        // As if this process had paused past its lease and another had taken the generation.
+        await execute(app, `UPDATE generation_requests SET lease_owner = 'another-process'`);
+        // Resolves only once the job is stopped: the engine itself never returns here.
+        await app.queue.idle();
+        engine.jobs[0]!.finish();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const songs = await getSongs(
+          app,
+          accepted.map((song) => song.id),
+        );
+        assert.deepEqual(
+          songs.map((song) => song.status),
+          ['submitted', 'submitted'],
+        );
+        const outbox = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json();
+        assert.deepEqual(outbox.messages, []);
+        assert.equal(await app.repos.generation.countInState('making'), 1);
+      } finally {
+        await close();
+      }
+    },
+  );
 });
 
 describe('bad requests', () => {

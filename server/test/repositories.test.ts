@@ -3,11 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { GenerationRepository, RequestState } from '../src/db/generationRepository';
+import type { OutboxRepository } from '../src/db/outboxRepository';
 import type { Storage } from '../src/db/storage';
 import { openTestStorage } from './helper';
 
 let one: GenerationRepository;
 let other: GenerationRepository;
+let outbox: OutboxRepository;
 let remove: () => Promise<void>;
 
 // Two instances on one database: every queue step must hold against the other's.
@@ -16,6 +18,7 @@ before(async () => {
   const twin: Storage = await opened.twin();
   one = opened.storage.repos.generation;
   other = twin.repos.generation;
+  outbox = opened.storage.repos.outbox;
   remove = opened.remove;
 });
 after(() => remove());
@@ -50,7 +53,12 @@ function together<T>(count: number, call: (repo: GenerationRepository) => Promis
 async function emptyQueue() {
   for (const state of ['making', 'waiting'] as const)
     for (const request of await one.requestsInState(state))
-      await one.finishRequest(request.id, new Date().toISOString(), () => undefined);
+      await one.finishRequest(
+        request.id,
+        new Date().toISOString(),
+        () => undefined,
+        request.leaseOwner,
+      );
 }
 
 describe('queue steps of two instances on one database', () => {
@@ -73,7 +81,9 @@ describe('queue steps of two instances on one database', () => {
     for (let i = 0; i < 6; i++)
       waiting.push(await one.createRequest(...spread(newRequest('waiting'))));
     const claimed = (
-      await together(10, (repo) => repo.claimNext(3, new Date().toISOString(), Date.now()))
+      await together(10, (repo) =>
+        repo.claimNext(3, new Date().toISOString(), Date.now(), lease('maker')),
+      )
     ).filter((request) => request !== undefined);
     assert.deepEqual(
       claimed.map((request) => request.id).sort(),
@@ -100,6 +110,100 @@ describe('queue steps of two instances on one database', () => {
     assert.equal(answers.filter((answer) => answer === undefined).length, 5);
   });
 });
+
+describe('leases of the generations in the making', () => {
+  async function heldBy(owner: string) {
+    await emptyQueue();
+    const plan = newRequest('waiting', 'token-leased');
+    await one.createRequest(plan.request, plan.songs);
+    const claimed = await one.claimNext(1, new Date().toISOString(), Date.now(), lease(owner));
+    assert.equal(claimed?.takenOver, false);
+    return { request: claimed!, songs: plan.songs };
+  }
+
+  it('are taken over only once they run out, and then refuse the old holder', async () => {
+    const { request, songs } = await heldBy('maker-a');
+    assert.ok(await one.updateSong(songs[0]!.id, { status: 'complete', title: 'Kept' }, 'maker-a'));
+    assert.ok(await one.updateSong(songs[1]!.id, { status: 'streaming' }, 'maker-a'));
+    // Live: another process finds nothing to take, and the place is counted.
+    assert.equal(
+      await other.claimNext(1, new Date().toISOString(), Date.now(), lease('maker-b')),
+      undefined,
+    );
+    // Run out (the holder stopped renewing): taken over, its unfinished song queued again.
+    assert.deepEqual(
+      await one.renewLeases('maker-a', [request.id], Date.now() - 1),
+      new Set([request.id]),
+    );
+    const taken = await other.claimNext(1, new Date().toISOString(), Date.now(), lease('maker-b'));
+    assert.equal(taken?.id, request.id);
+    assert.equal(taken?.takenOver, true);
+    const after = await other.songsOf(request.id);
+    assert.deepEqual(
+      after.map((song) => [song.status, song.title]),
+      [
+        ['complete', 'Kept'],
+        ['queued', undefined],
+      ],
+    );
+
+    // The old holder wakes up late: none of its writes land.
+    assert.deepEqual(
+      await one.renewLeases('maker-a', [request.id], Date.now() + 60_000),
+      new Set(),
+    );
+    assert.equal(await one.updateSong(songs[1]!.id, { status: 'complete' }, 'maker-a'), false);
+    assert.equal(await one.saveEngineState(songs[1]!.id, { step: 1 }, 'maker-a'), false);
+    const message = () => ({ to: 'token-leased', title: 't', body: 'b', data: {} });
+    assert.equal(
+      await one.finishRequest(
+        request.id,
+        new Date().toISOString(),
+        () => undefined,
+        'maker-a',
+        message,
+      ),
+      undefined,
+    );
+    assert.equal((await other.songsOf(request.id))[1]!.status, 'queued');
+
+    // The new holder ends it, once, with one push message.
+    assert.ok(await other.updateSong(songs[1]!.id, { status: 'complete' }, 'maker-b'));
+    const ended = await together(4, (repo) =>
+      repo.finishRequest(request.id, new Date().toISOString(), () => undefined, 'maker-b', message),
+    );
+    assert.equal(ended.filter((songs) => songs !== undefined).length, 1);
+    const messages = (await outbox.list(100)).filter((entry) => entry.requestId === request.id);
+    assert.equal(messages.length, 1);
+    assert.equal(messages[0]!.sentAt, null);
+  });
+
+  it('given back, are taken by the next claim at once', async () => {
+    const { request, songs } = await heldBy('maker-a');
+    await one.updateSong(songs[0]!.id, { status: 'streaming' }, 'maker-a');
+    await one.releaseLease(request.id, 'maker-a');
+    // Someone else's release changes nothing.
+    await other.releaseLease(request.id, 'maker-c');
+    const taken = await other.claimNext(1, new Date().toISOString(), Date.now(), lease('maker-b'));
+    assert.equal(taken?.id, request.id);
+    assert.equal((await other.songsOf(request.id))[0]!.status, 'queued');
+    assert.equal(await other.releaseLease(request.id, 'maker-a'), undefined);
+    assert.equal((await other.getRequest(request.id))?.leaseOwner, 'maker-b');
+  });
+
+  it('are claimed by one process when several look at once', async () => {
+    const { request } = await heldBy('maker-a');
+    await one.renewLeases('maker-a', [request.id], Date.now() - 1);
+    const taken = await together(8, (repo) =>
+      repo.claimNext(1, new Date().toISOString(), Date.now(), lease(`maker-${Math.random()}`)),
+    );
+    assert.equal(taken.filter((claim) => claim !== undefined).length, 1);
+  });
+});
+
+function lease(owner: string, forMs = 60_000) {
+  return { owner, until: Date.now() + forMs };
+}
 
 function spread(plan: ReturnType<typeof newRequest>) {
   return [plan.request, plan.songs] as const;

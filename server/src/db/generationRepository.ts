@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 
 import type { Song, SongStatus, SongUpdate } from '../generation/song';
+import type { PushMessage } from '../push/pushSender';
 import type { Db } from './database';
+import { OUTBOX_INSERT, outboxValues } from './outboxRepository';
 
 export type RequestState = 'waiting' | 'making' | 'done';
 
@@ -16,6 +18,16 @@ export interface GenerationRequest {
   answeredQueued: boolean;
   reported: boolean;
   estimatedTime: number;
+  /** The process making it, while it is being made; null before anyone has started it. */
+  leaseOwner: string | null;
+  /** Until when (ms since the epoch) that process holds it; past this another may take it over. */
+  leaseUntil: number | null;
+}
+
+/** A process's hold on the generations it makes. */
+export interface Lease {
+  owner: string;
+  until: number;
 }
 
 export interface NewRequest {
@@ -28,7 +40,18 @@ export interface NewRequest {
   answeredQueued: boolean;
   estimatedTime: number;
   createdAt: string;
+  /** Given when the admitting process makes it itself. */
+  lease?: Lease;
 }
+
+/** An admitted request, with its place in the queue at that moment (0 when it is being made). */
+export type AdmittedRequest = GenerationRequest & { queuePosition: number };
+
+/** A request a process has just taken; `takenOver` when another process had it before. */
+export type ClaimedRequest = GenerationRequest & { takenOver: boolean };
+
+/** What a finished request's push message is, given its songs as written. */
+export type EndMessage = (songs: readonly StoredSong[]) => PushMessage | undefined;
 
 export interface StoredSong extends Song {
   requestId: string;
@@ -47,6 +70,8 @@ export interface RequestRow {
   answered_queued: number;
   reported: number;
   estimated_time: number;
+  lease_owner: string | null;
+  lease_until: number | null;
 }
 
 export interface SongRow {
@@ -84,10 +109,13 @@ export type AdmissionPlan = (counts: { making: number; waiting: number }) => {
 /**
  * Generations and the queue. Every method is one atomic step; `admit`, `claimNext` and
  * `takeStatus` decide and write in one transaction, so two callers never take the same place.
+ * The writes of a process making a generation (`updateSong`, `saveEngineState`, `finishRequest`)
+ * only land while its lease names that process, so a generation taken over by another one is
+ * never finished twice.
  */
 export interface GenerationRepository {
   /** Counts the queue and writes the request `plan` makes of it, in one step. */
-  admit(plan: AdmissionPlan): Promise<GenerationRequest>;
+  admit(plan: AdmissionPlan): Promise<AdmittedRequest>;
   createRequest(request: NewRequest, songs: readonly Song[]): Promise<GenerationRequest>;
   getRequest(id: string): Promise<GenerationRequest | undefined>;
   countInState(state: RequestState): Promise<number>;
@@ -98,21 +126,36 @@ export interface GenerationRepository {
   /** Requests of this push token still waiting for a place in the queue. */
   countWaiting(pushToken: string): Promise<number>;
   startMaking(id: string, startedAt: string, estimatedTime: number): Promise<void>;
-  /** Starts the oldest waiting request when fewer than `capacity` are being made. */
+  /**
+   * Takes a request for `lease.owner`: first one in the making whose lease has run out (or that
+   * nobody has started), its unfinished songs queued again; else the oldest waiting one, when
+   * fewer than `capacity` are being made in the whole database.
+   */
   claimNext(
     capacity: number,
     startedAt: string,
     estimatedTime: number,
-  ): Promise<GenerationRequest | undefined>;
+    lease: Lease,
+  ): Promise<ClaimedRequest | undefined>;
+  /** Extends the leases `owner` still holds among `ids`; answers those it holds. */
+  renewLeases(owner: string, ids: readonly string[], until: number): Promise<Set<string>>;
+  /** Every lease runs out now: at a start on a data folder only this process may use. */
+  expireLeases(): Promise<void>;
+  /** Gives a request back: its unfinished songs wait again and anyone may take it at once. */
+  releaseLease(requestId: string, owner: string): Promise<void>;
   /**
-   * Ends a request in one transaction: `settle` says what to write on each of its songs (nothing
-   * when it is left as it is). Answers the songs as written.
+   * Ends a request in one transaction while `owner` holds it (null: nobody has started it):
+   * `settle` says what to write on each of its songs (nothing when it is left as it is), and the
+   * push message `message` makes of them goes into the outbox. Answers the songs as written, or
+   * undefined when the request is not held by `owner` (taken over, or already ended).
    */
   finishRequest(
     id: string,
     finishedAt: string,
     settle: (song: StoredSong) => SongUpdate | undefined,
-  ): Promise<StoredSong[]>;
+    owner: string | null,
+    message?: EndMessage,
+  ): Promise<StoredSong[] | undefined>;
   /** Songs of a request that were being made wait again. */
   requeueUnfinished(requestId: string): Promise<void>;
   /** The newest request of this token that was answered with a queue position and not yet reported. */
@@ -125,9 +168,13 @@ export interface GenerationRepository {
   takeStatus(pushToken: string): Promise<QueueCheck | undefined>;
   songsOf(requestId: string): Promise<StoredSong[]>;
   getSongs(ids: readonly string[]): Promise<Map<string, StoredSong>>;
-  updateSong(id: string, update: SongUpdate): Promise<void>;
-  saveEngineState(id: string, state: unknown): Promise<void>;
+  /** Writes a report of the process that holds the song's request; false when it does not. */
+  updateSong(id: string, update: SongUpdate, owner: string): Promise<boolean>;
+  saveEngineState(id: string, state: unknown, owner: string): Promise<boolean>;
 }
+
+/** Songs whose request is held by the owner given as the last parameter. */
+export const HELD_BY = `request_id IN (SELECT id FROM generation_requests WHERE state = 'making' AND lease_owner = `;
 
 export const SONG_COLUMNS = [
   'status',
@@ -155,6 +202,8 @@ export function toRequest(row: RequestRow): GenerationRequest {
     answeredQueued: row.answered_queued === 1,
     reported: row.reported === 1,
     estimatedTime: row.estimated_time,
+    leaseOwner: row.lease_owner,
+    leaseUntil: row.lease_until,
   };
 }
 
@@ -183,13 +232,17 @@ export class SqliteGenerationRepository implements GenerationRepository {
 
   constructor(private readonly db: Db) {}
 
-  async admit(plan: AdmissionPlan): Promise<GenerationRequest> {
+  async admit(plan: AdmissionPlan): Promise<AdmittedRequest> {
     return this.db.transaction(() => {
       const { request, songs } = plan({
         making: this.count('making'),
         waiting: this.count('waiting'),
       });
-      return this.insertRequest(request, songs);
+      const admitted = this.insertRequest(request, songs);
+      return {
+        ...admitted,
+        queuePosition: admitted.state === 'waiting' ? this.positionOf(admitted) : 0,
+      };
     })();
   }
 
@@ -209,13 +262,21 @@ export class SqliteGenerationRepository implements GenerationRepository {
     this.db
       .prepare(
         `INSERT INTO generation_requests
-          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at)
-         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt)`,
+          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until)
+         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt, @leaseOwner, @leaseUntil)`,
       )
       .run({
-        ...request,
+        id: request.id,
+        prompt: request.prompt,
+        pushToken: request.pushToken,
+        fromPath: request.fromPath,
+        state: request.state,
+        estimatedTime: request.estimatedTime,
+        createdAt: request.createdAt,
         makeInstrumental: request.makeInstrumental ? 1 : 0,
         answeredQueued: request.answeredQueued ? 1 : 0,
+        leaseOwner: request.lease?.owner ?? null,
+        leaseUntil: request.lease?.until ?? null,
       });
     const insertSong = this.db.prepare(
       `INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -298,25 +359,81 @@ export class SqliteGenerationRepository implements GenerationRepository {
     this.markMaking(id, startedAt, estimatedTime);
   }
 
-  private markMaking(id: string, startedAt: string, estimatedTime: number): void {
+  private markMaking(id: string, startedAt: string, estimatedTime: number, lease?: Lease): void {
     this.db
       .prepare(
-        `UPDATE generation_requests SET state = 'making', started_at = ?, estimated_time = ? WHERE id = ?`,
+        `UPDATE generation_requests SET state = 'making', started_at = ?, estimated_time = ?,
+           lease_owner = ?, lease_until = ? WHERE id = ?`,
       )
-      .run(startedAt, estimatedTime, id);
+      .run(startedAt, estimatedTime, lease?.owner ?? null, lease?.until ?? null, id);
   }
 
   async claimNext(
     capacity: number,
     startedAt: string,
     estimatedTime: number,
-  ): Promise<GenerationRequest | undefined> {
+    lease: Lease,
+  ): Promise<ClaimedRequest | undefined> {
     return this.db.transaction(() => {
+      const lapsed = this.db
+        .prepare(
+          `SELECT * FROM generation_requests WHERE state = 'making'
+             AND (lease_until IS NULL OR lease_until < ?) ORDER BY seq LIMIT 1`,
+        )
+        .get(Date.parse(startedAt)) as RequestRow | undefined;
+      if (lapsed) {
+        const takenOver = lapsed.lease_owner !== null;
+        this.requeueSongs(lapsed.id);
+        this.db
+          .prepare('UPDATE generation_requests SET lease_owner = ?, lease_until = ? WHERE id = ?')
+          .run(lease.owner, lease.until, lapsed.id);
+        return {
+          ...toRequest(lapsed),
+          leaseOwner: lease.owner,
+          leaseUntil: lease.until,
+          takenOver,
+        };
+      }
       if (this.count('making') >= capacity) return undefined;
       const next = this.firstWaiting();
       if (!next) return undefined;
-      this.markMaking(next.id, startedAt, estimatedTime);
-      return { ...next, state: 'making' as const, estimatedTime };
+      this.markMaking(next.id, startedAt, estimatedTime, lease);
+      return {
+        ...next,
+        state: 'making' as const,
+        estimatedTime,
+        leaseOwner: lease.owner,
+        leaseUntil: lease.until,
+        takenOver: false,
+      };
+    })();
+  }
+
+  async renewLeases(owner: string, ids: readonly string[], until: number): Promise<Set<string>> {
+    const renew = this.db.prepare(
+      `UPDATE generation_requests SET lease_until = ? WHERE id = ? AND lease_owner = ? AND state = 'making'`,
+    );
+    return this.db.transaction(
+      () => new Set(ids.filter((id) => renew.run(until, id, owner).changes > 0)),
+    )();
+  }
+
+  async expireLeases(): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE generation_requests SET lease_until = 0 WHERE state = 'making' AND lease_owner IS NOT NULL`,
+      )
+      .run();
+  }
+
+  async releaseLease(requestId: string, owner: string): Promise<void> {
+    this.db.transaction(() => {
+      const released = this.db
+        .prepare(
+          `UPDATE generation_requests SET lease_until = 0 WHERE id = ? AND lease_owner = ? AND state = 'making'`,
+        )
+        .run(requestId, owner);
+      if (released.changes > 0) this.requeueSongs(requestId);
     })();
   }
 
@@ -324,22 +441,37 @@ export class SqliteGenerationRepository implements GenerationRepository {
     id: string,
     finishedAt: string,
     settle: (song: StoredSong) => SongUpdate | undefined,
-  ): Promise<StoredSong[]> {
+    owner: string | null,
+    message?: EndMessage,
+  ): Promise<StoredSong[] | undefined> {
     return this.db.transaction(() => {
+      const ended = this.db
+        .prepare(
+          `UPDATE generation_requests SET state = 'done', finished_at = ?, lease_until = NULL
+           WHERE id = ? AND state != 'done' AND lease_owner IS ?`,
+        )
+        .run(finishedAt, id, owner);
+      if (ended.changes === 0) return undefined;
       const songs = this.songsOfRequest(id).map((song) => {
         const update = settle(song);
         if (!update) return song;
         this.writeSong(song.id, update);
         return { ...song, ...update };
       });
-      this.db
-        .prepare(`UPDATE generation_requests SET state = 'done', finished_at = ? WHERE id = ?`)
-        .run(finishedAt, id);
+      const push = message?.(songs);
+      if (push)
+        this.db
+          .prepare(`${OUTBOX_INSERT} VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
+          .run(...outboxValues(push, finishedAt, id));
       return songs;
     })();
   }
 
   async requeueUnfinished(requestId: string): Promise<void> {
+    this.requeueSongs(requestId);
+  }
+
+  private requeueSongs(requestId: string): void {
     this.db
       .prepare(
         `UPDATE songs SET status = 'queued' WHERE request_id = ? AND status NOT IN ('complete', 'error')`,
@@ -419,24 +551,32 @@ export class SqliteGenerationRepository implements GenerationRepository {
     if (this.recent.size > RECENT_SONGS) this.recent.delete(this.recent.keys().next().value!);
   }
 
-  async updateSong(id: string, update: SongUpdate): Promise<void> {
-    this.writeSong(id, update);
+  async updateSong(id: string, update: SongUpdate, owner: string): Promise<boolean> {
+    return this.writeSong(id, update, owner);
   }
 
-  private writeSong(id: string, update: SongUpdate): void {
+  /** Writes `update`; with an owner, only while that owner holds the song's request. */
+  private writeSong(id: string, update: SongUpdate, owner?: string): boolean {
     const columns = SONG_COLUMNS.filter((column) => column in update);
-    if (columns.length === 0) return;
+    if (columns.length === 0) return true;
     const assignments = columns.map((column) => `${column} = @${column}`).join(', ');
     const values: Record<string, unknown> = { id };
     for (const column of columns) values[column] = update[column] ?? null;
-    this.db.prepare(`UPDATE songs SET ${assignments} WHERE id = @id`).run(values);
+    let sql = `UPDATE songs SET ${assignments} WHERE id = @id`;
+    if (owner !== undefined) {
+      sql += ` AND ${HELD_BY}@owner)`;
+      values.owner = owner;
+    }
+    const written = this.db.prepare(sql).run(values).changes > 0;
     this.recent.delete(id);
+    return written;
   }
 
-  async saveEngineState(id: string, state: unknown): Promise<void> {
-    this.db
-      .prepare('UPDATE songs SET engine_state = ? WHERE id = ?')
-      .run(JSON.stringify(state), id);
+  async saveEngineState(id: string, state: unknown, owner: string): Promise<boolean> {
+    const saved = this.db
+      .prepare(`UPDATE songs SET engine_state = ? WHERE id = ? AND ${HELD_BY}?)`)
+      .run(JSON.stringify(state), id, owner);
     this.recent.delete(id);
+    return saved.changes > 0;
   }
 }

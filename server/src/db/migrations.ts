@@ -138,4 +138,18 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE songs ADD COLUMN thumbnail_url TEXT;
   `,
+  // Leases: the process making a generation and until when; outbox rows are sent by whichever
+  // process claims them, once. Rows from before are history: they count as sent.
+  `
+  ALTER TABLE generation_requests ADD COLUMN lease_owner TEXT;
+  ALTER TABLE generation_requests ADD COLUMN lease_until INTEGER;
+  ALTER TABLE push_outbox ADD COLUMN request_id TEXT;
+  ALTER TABLE push_outbox ADD COLUMN claimed_by TEXT;
+  ALTER TABLE push_outbox ADD COLUMN claimed_until INTEGER;
+  ALTER TABLE push_outbox ADD COLUMN sent_at TEXT;
+  ALTER TABLE push_outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_outbox SET sent_at = created_at;
+  CREATE UNIQUE INDEX push_outbox_request ON push_outbox (request_id);
+  CREATE INDEX push_outbox_unsent ON push_outbox (sent_at, id);
+  `,
 ];

@@ -4,9 +4,8 @@ import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { isDatabaseUnavailable } from '../db/dbErrors';
-import type { GenerationRepository, GenerationRequest } from '../db/generationRepository';
+import type { GenerationRepository, GenerationRequest, Lease } from '../db/generationRepository';
 import type { GenerationJob, JobReporter, SongEngine } from '../engines/engine';
-import type { PushSender } from '../push/pushSender';
 import { readyMessage } from './readyMessage';
 import { SONG_STATUS, isFinished, type Song, type SongUpdate } from './song';
 
@@ -39,6 +38,20 @@ export interface QueueOptions {
   retryMs: number;
   /** On close, how long generations in flight may take to finish before they are stopped. */
   graceMs: number;
+  /** This process, as named in the leases of the generations it makes. */
+  owner: string;
+  /** How long a lease holds without renewal; renewed every third of it. */
+  leaseMs: number;
+  /** Whether this process makes generations, or only admits them and answers for them. */
+  makes: boolean;
+  /** Generations this process makes at once at most (`capacity` counts every process). */
+  concurrency: number;
+  /** How often to look for work other processes freed or left; 0 when only this one has any. */
+  pollMs: number;
+  /** At start every lease belongs to a process that has ended (one process per data folder). */
+  takeOverAtStart: boolean;
+  /** Called once a generation's end (and its push message) is written. */
+  onEnded?: () => void;
 }
 
 /** The end of a generation that is still to be written. */
@@ -52,6 +65,12 @@ interface Ending {
 /**
  * A first-in first-out queue in front of the engine: at most `capacity` generations are made at
  * once, and everything lives in the database so a restart picks up where it stopped.
+ *
+ * A process makes a generation under a lease it renews every third of `leaseMs`; another process
+ * takes the generation over only once the lease has run out. Every write of a maker is refused
+ * when its lease is gone, and a renewal that finds it gone stops that job, so a song is finished
+ * once however late a paused maker wakes. The end and its push message are one write; sending
+ * is the outbox dispatcher's.
  *
  * A database failure never escapes: a report that cannot be written is kept and written with the
  * generation's end, an end that cannot be written is retried every `retryMs`, and a generation
@@ -73,11 +92,14 @@ export class GenerationQueue {
   /** The pass that starts waiting generations, while one runs. */
   private filling: Promise<void> | undefined;
   private fillAgain = false;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private renewTimer: NodeJS.Timeout | undefined;
+  /** Stops a job whose lease another process now holds. */
+  private readonly losers = new Map<string, () => void>();
 
   constructor(
     private readonly repo: GenerationRepository,
     private readonly engine: SongEngine,
-    private readonly push: PushSender,
     private readonly log: FastifyBaseLogger,
     private readonly options: QueueOptions,
     private readonly now: () => number = Date.now,
@@ -96,8 +118,9 @@ export class GenerationQueue {
     let estimatedTime = 0;
     let songs: Song[] = [];
     // The count and the write are one step, so two submissions never take the same place.
+    const { makes } = this.options;
     const request = await this.repo.admit(({ making, waiting }) => {
-      const hasRoom = !this.draining && making < this.options.capacity && waiting === 0;
+      const hasRoom = !(makes && this.draining) && making < this.options.capacity && waiting === 0;
       const status = hasRoom ? SONG_STATUS.submitted : SONG_STATUS.queued;
       songs = Array.from({ length: SONGS_PER_REQUEST }, () => ({
         id: randomUUID(),
@@ -116,13 +139,14 @@ export class GenerationQueue {
           answeredQueued: !hasRoom && input.pushToken !== null,
           estimatedTime,
           createdAt,
+          // Without a lease any maker takes it at its next look.
+          lease: hasRoom && makes ? this.newLease() : undefined,
         },
         songs,
       };
     });
-    if (request.state === 'making') this.run(request);
-    if (request.answeredQueued)
-      return { form: 'queued', queuePosition: await this.repo.queuePosition(request) };
+    if (request.state === 'making' && makes) this.run(request);
+    if (request.answeredQueued) return { form: 'queued', queuePosition: request.queuePosition };
     return { form: 'accepted', songs: songs.map((song) => ({ ...song, estimatedTime })) };
   }
 
@@ -134,25 +158,30 @@ export class GenerationQueue {
     return { songIds: check.songIds, estimatedTime: check.request.estimatedTime };
   }
 
-  /** Restarts what was being made when the process stopped, then fills free places. */
+  /**
+   * Starts making: what a process that has ended left (at once when it was this data folder's,
+   * else once its leases run out), then waiting generations while there is room.
+   */
   async resume(): Promise<void> {
+    if (!this.options.makes) return;
     try {
-      for (const request of await this.repo.requestsInState('making')) {
-        if (this.running.has(request.id) || this.unwrittenEnds.has(request.id)) continue;
-        await this.repo.requeueUnfinished(request.id);
-        this.run(request);
-      }
+      if (this.options.takeOverAtStart) await this.repo.expireLeases();
       this.needsResume = false;
     } catch (error) {
       this.needsResume = true;
       this.retryLater(error, 'resuming the queue failed');
+      return;
     }
+    this.renewTimer ??= setInterval(() => void this.renew(), this.options.leaseMs / 3);
+    if (this.options.pollMs > 0)
+      this.pollTimer ??= setInterval(() => this.pump(), this.options.pollMs);
     this.pump();
   }
 
   async close(): Promise<void> {
     this.draining = true;
     clearTimeout(this.retryTimer);
+    clearInterval(this.pollTimer);
     await this.filling;
     if (this.running.size > 0 && this.options.graceMs > 0) {
       let timer: NodeJS.Timeout | undefined;
@@ -167,10 +196,11 @@ export class GenerationQueue {
     this.stop.abort();
     await Promise.allSettled([...this.running.values()]);
     clearTimeout(this.retryTimer);
-    // Back in the queue: the next start makes them again first.
+    clearInterval(this.renewTimer);
+    // Given back: the next maker, here or elsewhere, takes them first.
     for (const requestId of stopped) {
       try {
-        await this.repo.requeueUnfinished(requestId);
+        await this.repo.releaseLease(requestId, this.options.owner);
       } catch (error) {
         this.log.error({ err: error, requestId }, 'could not put a generation back in the queue');
       }
@@ -188,8 +218,35 @@ export class GenerationQueue {
     return this.now() + rounds * this.engine.expectedMs();
   }
 
+  private newLease(): Lease {
+    return { owner: this.options.owner, until: this.now() + this.options.leaseMs };
+  }
+
+  /** Extends the leases of the jobs in flight; a job whose lease is gone is stopped. */
+  private async renew(): Promise<void> {
+    const ids = [...this.losers.keys()];
+    if (ids.length === 0) return;
+    let held: Set<string>;
+    try {
+      held = await this.repo.renewLeases(
+        this.options.owner,
+        ids,
+        this.now() + this.options.leaseMs,
+      );
+    } catch (error) {
+      // Not lost: nobody can take it over while the database does not answer them either.
+      this.log.warn({ err: error }, 'leases not renewed; trying again');
+      return;
+    }
+    for (const id of ids)
+      if (!held.has(id)) {
+        this.log.warn({ requestId: id }, 'lease lost: another process makes this generation');
+        this.losers.get(id)?.();
+      }
+  }
+
   private pump(): void {
-    if (this.draining) return;
+    if (this.draining || !this.options.makes) return;
     if (this.filling) {
       this.fillAgain = true;
       return;
@@ -206,16 +263,24 @@ export class GenerationQueue {
   /** Starts waiting generations while there is room; each start is one step in the database. */
   private async fill(): Promise<void> {
     try {
-      while (!this.draining) {
+      while (!this.draining && this.running.size < this.options.concurrency) {
         const estimatedTime = this.now() + this.engine.expectedMs();
         const next = await this.repo.claimNext(
           this.options.capacity,
           new Date(this.now()).toISOString(),
           estimatedTime,
+          this.newLease(),
         );
         if (!next) break;
-        // Started while the queue closes: it stays in the making and the next start resumes it.
-        if (this.closed) break;
+        // Taken while the queue closes: given back at once.
+        if (this.closed) {
+          await this.repo.releaseLease(next.id, this.options.owner);
+          break;
+        }
+        this.log.info(
+          { requestId: next.id, takenOver: next.takenOver },
+          next.takenOver ? 'generation taken over' : 'generation claimed',
+        );
         this.run(next);
       }
       this.needsPump = false;
@@ -228,7 +293,10 @@ export class GenerationQueue {
   private run(request: GenerationRequest): void {
     const jobStop = new AbortController();
     const unwritten = new Map<string, SongUpdate>();
+    const { owner } = this.options;
     let ended = false;
+    let lost = false;
+    let stopLost = () => {};
     // Reports are written one after another, and all of them before the end.
     let writes = Promise.resolve();
     const write = (step: () => Promise<void>) => {
@@ -236,14 +304,19 @@ export class GenerationQueue {
     };
     const reporter: JobReporter = {
       update: (songId, update) => {
-        if (ended || this.closed) return;
+        if (ended || this.closed || lost) return;
+        if (update.status === SONG_STATUS.complete)
+          this.log.info({ songId, requestId: request.id }, 'song made');
         const merged = { ...unwritten.get(songId), ...update };
         unwritten.set(songId, merged);
         write(async () => {
           const pending = unwritten.get(songId);
           if (!pending) return;
           try {
-            await this.repo.updateSong(songId, pending);
+            if (!(await this.repo.updateSong(songId, pending, owner))) {
+              stopLost();
+              return;
+            }
             if (unwritten.get(songId) === pending) unwritten.delete(songId);
           } catch (error) {
             // Kept, and written with the generation's end.
@@ -254,10 +327,10 @@ export class GenerationQueue {
         });
       },
       saveState: (songId, state) => {
-        if (ended || this.closed) return;
+        if (ended || this.closed || lost) return;
         write(async () => {
           try {
-            await this.repo.saveEngineState(songId, state);
+            if (!(await this.repo.saveEngineState(songId, state, owner))) stopLost();
           } catch (error) {
             // Without it a restart only starts this song afresh.
             this.log.warn({ err: error, songId }, 'engine state not saved');
@@ -269,14 +342,22 @@ export class GenerationQueue {
     let deadlineTimer: NodeJS.Timeout | undefined;
     let stopJob = () => {};
     // Neither a deadline nor a shutdown waits for an engine that does not stop.
-    const cutOff = new Promise<'late' | 'stopped'>((resolve) => {
+    const cutOff = new Promise<'late' | 'stopped' | 'lost'>((resolve) => {
       deadlineTimer = setTimeout(() => resolve('late'), this.options.deadlineMs);
       stopJob = () => {
         jobStop.abort();
         resolve('stopped');
       };
+      stopLost = () => {
+        if (lost || ended) return;
+        lost = true;
+        this.log.warn({ requestId: request.id }, 'generation stopped: its lease is gone');
+        jobStop.abort();
+        resolve('lost');
+      };
       this.stop.signal.addEventListener('abort', stopJob, { once: true });
     });
+    this.losers.set(request.id, () => stopLost());
     const making = Promise.resolve()
       .then(async () => this.engine.make(await this.jobOf(request), reporter, jobStop.signal))
       .then(
@@ -297,13 +378,14 @@ export class GenerationQueue {
           jobStop.abort();
         }
         await writes;
-        // When shutting down the request stays in the making and the next start resumes it.
-        if (this.closed) return;
+        // Shutting down: the lease is given back. Lost: another process ends it.
+        if (this.closed || lost) return;
         const message = outcome === 'late' ? DEADLINE_MESSAGE : UNFINISHED_MESSAGE;
         await this.end({ request, message, unwritten });
       })
       .finally(() => {
         this.running.delete(request.id);
+        this.losers.delete(request.id);
         this.pump();
       });
     this.running.set(request.id, done);
@@ -320,9 +402,12 @@ export class GenerationQueue {
     };
   }
 
-  /** Writes the end of a generation (kept reports, unfinished songs as errors) and sends its push. */
+  /**
+   * Writes the end of a generation (kept reports, unfinished songs as errors) with its push
+   * message, while this process still holds it.
+   */
   private async end(ending: Ending): Promise<void> {
-    let songs: Song[];
+    let songs: Song[] | undefined;
     try {
       songs = await this.repo.finishRequest(
         ending.request.id,
@@ -333,6 +418,8 @@ export class GenerationQueue {
           if (isFinished(reported.status)) return kept;
           return { ...kept, status: SONG_STATUS.error, error_message: ending.message };
         },
+        this.options.owner,
+        (written) => readyMessage(ending.request, written),
       );
     } catch (error) {
       this.unwrittenEnds.set(ending.request.id, ending);
@@ -340,13 +427,15 @@ export class GenerationQueue {
       return;
     }
     this.unwrittenEnds.delete(ending.request.id);
-    const message = readyMessage(ending.request, songs);
-    if (!message) return;
-    try {
-      await this.push.send(message);
-    } catch (error) {
-      this.log.error({ err: error, requestId: ending.request.id }, 'push message failed');
+    if (!songs) {
+      this.log.warn({ requestId: ending.request.id }, 'generation end refused: its lease is gone');
+      return;
     }
+    this.log.info(
+      { requestId: ending.request.id, statuses: songs.map((song) => song.status) },
+      'generation ended',
+    );
+    this.options.onEnded?.();
   }
 
   private retryLater(error: unknown, what: string): void {

@@ -1,20 +1,18 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { OutboxRepository } from '../db/outboxRepository';
 import { maskToken, type PushMessage, type PushSender } from './pushSender';
 
-/** Keeps messages in the database and the log instead of sending them anywhere. */
+/**
+ * Sends nowhere: every message is already kept in the outbox table, which the development routes
+ * list. It only writes the message to the log.
+ */
 export class OutboxSender implements PushSender {
-  constructor(
-    private readonly outbox: OutboxRepository,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+  constructor(private readonly log: FastifyBaseLogger) {}
 
   async send(message: PushMessage): Promise<void> {
-    const id = await this.outbox.add(message, new Date().toISOString());
     this.log.info(
-      { outboxId: id, to: maskToken(message.to), title: message.title, data: message.data },
-      'push message stored',
+      { to: maskToken(message.to), title: message.title, data: message.data },
+      'push message kept in the outbox',
     );
   }
 

@@ -25,6 +25,8 @@ export const COVER_UPLOAD_FOLDER = 'song_cover_art';
 export async function openStores(
   dataDir: string,
   s3: S3Settings | undefined,
+  /** With S3, where files are finished; a folder of this process's own. */
+  ownScratchDir?: string,
 ): Promise<ContentStores> {
   const contentDir = path.join(dataDir, 'content');
   if (!s3) {
@@ -48,10 +50,13 @@ export async function openStores(
       `the bucket S3_BUCKET="${s3.bucket}" cannot be reached${s3.endpoint ? ` at S3_ENDPOINT=${s3.endpoint}` : ''} (${reason}).`,
     );
   }
-  // Only this server uses the data folder (it is locked), so what is left here is from a crash.
-  const scratchDir = path.join(dataDir, 'incoming');
-  rmSync(scratchDir, { recursive: true, force: true });
-  mkdirSync(scratchDir, { mode: 0o700 });
+  let scratchDir = ownScratchDir;
+  if (!scratchDir) {
+    // Only this server uses the data folder (it is locked), so what is left here is from a crash.
+    scratchDir = path.join(dataDir, 'incoming');
+    rmSync(scratchDir, { recursive: true, force: true });
+    mkdirSync(scratchDir, { mode: 0o700 });
+  }
   return {
     content: new S3ObjectStore(client, s3.bucket, 'content/', s3.endpoint),
     coverUploads: new S3ObjectStore(

@@ -1,11 +1,17 @@
 import type { Song, SongUpdate } from '../../generation/song';
+import { OUTBOX_INSERT, outboxValues } from '../outboxRepository';
 import {
+  HELD_BY,
   SONG_COLUMNS,
   toRequest,
   toSong,
   type AdmissionPlan,
+  type AdmittedRequest,
+  type ClaimedRequest,
+  type EndMessage,
   type GenerationRepository,
   type GenerationRequest,
+  type Lease,
   type NewRequest,
   type QueueCheck,
   type RequestRow,
@@ -16,21 +22,26 @@ import {
 import { QUEUE_LOCK, type PgDatabase, type Queryable } from './pgDatabase';
 
 /**
- * Generations on PostgreSQL. Queue decisions hold one transaction-scoped lock, so instances
- * sharing the database count and take places one after another. Songs are not cached: another
- * instance may have written them.
+ * Generations on PostgreSQL, shared by every API instance and worker. Queue decisions hold one
+ * transaction-scoped lock, so the capacity is counted over the whole database and positions are
+ * exact; the rows a claim takes are locked with SKIP LOCKED, so a claim never waits on a row a
+ * holder is renewing or ending. Songs are not cached: another process may have written them.
  */
 export class PgGenerationRepository implements GenerationRepository {
   constructor(private readonly db: PgDatabase) {}
 
-  admit(plan: AdmissionPlan): Promise<GenerationRequest> {
+  admit(plan: AdmissionPlan): Promise<AdmittedRequest> {
     return this.db.transaction(async (client) => {
       await lockQueue(client);
       const { request, songs } = plan({
         making: await this.count('making', client),
         waiting: await this.count('waiting', client),
       });
-      return this.insertRequest(request, songs, client);
+      const admitted = await this.insertRequest(request, songs, client);
+      return {
+        ...admitted,
+        queuePosition: admitted.state === 'waiting' ? await this.positionOf(admitted, client) : 0,
+      };
     });
   }
 
@@ -57,8 +68,8 @@ export class PgGenerationRepository implements GenerationRepository {
       rows: [row],
     } = await client.query<RequestRow>(
       `INSERT INTO generation_requests
-        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
+        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
       [
         request.id,
         request.prompt,
@@ -69,6 +80,8 @@ export class PgGenerationRepository implements GenerationRepository {
         request.answeredQueued ? 1 : 0,
         request.estimatedTime,
         request.createdAt,
+        request.lease?.owner ?? null,
+        request.lease?.until ?? null,
       ],
     );
     for (const [position, song] of songs.entries())
@@ -145,10 +158,12 @@ export class PgGenerationRepository implements GenerationRepository {
     startedAt: string,
     estimatedTime: number,
     client: Queryable,
+    lease?: Lease,
   ): Promise<void> {
     await client.query(
-      `UPDATE generation_requests SET state = 'making', started_at = $1, estimated_time = $2 WHERE id = $3`,
-      [startedAt, estimatedTime, id],
+      `UPDATE generation_requests SET state = 'making', started_at = $1, estimated_time = $2,
+         lease_owner = $3, lease_until = $4 WHERE id = $5`,
+      [startedAt, estimatedTime, lease?.owner ?? null, lease?.until ?? null, id],
     );
   }
 
@@ -156,18 +171,74 @@ export class PgGenerationRepository implements GenerationRepository {
     capacity: number,
     startedAt: string,
     estimatedTime: number,
-  ): Promise<GenerationRequest | undefined> {
+    lease: Lease,
+  ): Promise<ClaimedRequest | undefined> {
     return this.db.transaction(async (client) => {
       await lockQueue(client);
+      const [lapsed] = await this.db.rows<RequestRow>(
+        `SELECT * FROM generation_requests WHERE state = 'making'
+           AND (lease_until IS NULL OR lease_until < $1)
+         ORDER BY seq LIMIT 1 FOR UPDATE SKIP LOCKED`,
+        [Date.parse(startedAt)],
+        client,
+      );
+      if (lapsed) {
+        await requeueSongs(client, lapsed.id);
+        await client.query(
+          'UPDATE generation_requests SET lease_owner = $1, lease_until = $2 WHERE id = $3',
+          [lease.owner, lease.until, lapsed.id],
+        );
+        return {
+          ...toRequest(lapsed),
+          leaseOwner: lease.owner,
+          leaseUntil: lease.until,
+          takenOver: lapsed.lease_owner !== null,
+        };
+      }
       if ((await this.count('making', client)) >= capacity) return undefined;
       const [row] = await this.db.rows<RequestRow>(
-        `SELECT * FROM generation_requests WHERE state = 'waiting' ORDER BY seq LIMIT 1 FOR UPDATE`,
+        `SELECT * FROM generation_requests WHERE state = 'waiting'
+         ORDER BY seq LIMIT 1 FOR UPDATE SKIP LOCKED`,
         [],
         client,
       );
       if (!row) return undefined;
-      await this.markMaking(row.id, startedAt, estimatedTime, client);
-      return { ...toRequest(row), state: 'making' as const, estimatedTime };
+      await this.markMaking(row.id, startedAt, estimatedTime, client, lease);
+      return {
+        ...toRequest(row),
+        state: 'making' as const,
+        estimatedTime,
+        leaseOwner: lease.owner,
+        leaseUntil: lease.until,
+        takenOver: false,
+      };
+    });
+  }
+
+  async renewLeases(owner: string, ids: readonly string[], until: number): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.rows<{ id: string }>(
+      `UPDATE generation_requests SET lease_until = $1
+       WHERE id = ANY($2::text[]) AND lease_owner = $3 AND state = 'making' RETURNING id`,
+      [until, ids, owner],
+    );
+    return new Set(rows.map((row) => row.id));
+  }
+
+  async expireLeases(): Promise<void> {
+    await this.db.pool.query(
+      `UPDATE generation_requests SET lease_until = 0 WHERE state = 'making' AND lease_owner IS NOT NULL`,
+    );
+  }
+
+  releaseLease(requestId: string, owner: string): Promise<void> {
+    return this.db.transaction(async (client) => {
+      const released = await client.query(
+        `UPDATE generation_requests SET lease_until = 0
+         WHERE id = $1 AND lease_owner = $2 AND state = 'making'`,
+        [requestId, owner],
+      );
+      if (released.rowCount) await requeueSongs(client, requestId);
     });
   }
 
@@ -175,8 +246,16 @@ export class PgGenerationRepository implements GenerationRepository {
     id: string,
     finishedAt: string,
     settle: (song: StoredSong) => SongUpdate | undefined,
-  ): Promise<StoredSong[]> {
+    owner: string | null,
+    message?: EndMessage,
+  ): Promise<StoredSong[] | undefined> {
     return this.db.transaction(async (client) => {
+      const ended = await client.query(
+        `UPDATE generation_requests SET state = 'done', finished_at = $1, lease_until = NULL
+         WHERE id = $2 AND state <> 'done' AND lease_owner IS NOT DISTINCT FROM $3`,
+        [finishedAt, id, owner],
+      );
+      if (!ended.rowCount) return undefined;
       const rows = await this.db.rows<SongRow>(
         'SELECT * FROM songs WHERE request_id = $1 ORDER BY position FOR UPDATE',
         [id],
@@ -188,19 +267,18 @@ export class PgGenerationRepository implements GenerationRepository {
         if (update) await writeSong(client, song.id, update);
         songs.push(update ? { ...song, ...update } : song);
       }
-      await client.query(
-        `UPDATE generation_requests SET state = 'done', finished_at = $1 WHERE id = $2`,
-        [finishedAt, id],
-      );
+      const push = message?.(songs);
+      if (push)
+        await client.query(
+          `${OUTBOX_INSERT} VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+          [...outboxValues(push, finishedAt, id)],
+        );
       return songs;
     });
   }
 
   async requeueUnfinished(requestId: string): Promise<void> {
-    await this.db.pool.query(
-      `UPDATE songs SET status = 'queued' WHERE request_id = $1 AND status NOT IN ('complete', 'error')`,
-      [requestId],
-    );
+    await requeueSongs(this.db.pool, requestId);
   }
 
   latestUnreported(pushToken: string): Promise<GenerationRequest | undefined> {
@@ -256,28 +334,46 @@ export class PgGenerationRepository implements GenerationRepository {
     return new Map(rows.map((row) => [row.id, toSong(row)]));
   }
 
-  async updateSong(id: string, update: SongUpdate): Promise<void> {
-    await writeSong(this.db.pool, id, update);
+  updateSong(id: string, update: SongUpdate, owner: string): Promise<boolean> {
+    return writeSong(this.db.pool, id, update, owner);
   }
 
-  async saveEngineState(id: string, state: unknown): Promise<void> {
-    await this.db.pool.query('UPDATE songs SET engine_state = $1 WHERE id = $2', [
-      JSON.stringify(state),
-      id,
-    ]);
+  async saveEngineState(id: string, state: unknown, owner: string): Promise<boolean> {
+    const saved = await this.db.pool.query(
+      `UPDATE songs SET engine_state = $1 WHERE id = $2 AND ${HELD_BY}$3)`,
+      [JSON.stringify(state), id, owner],
+    );
+    return Boolean(saved.rowCount);
   }
+}
+
+async function requeueSongs(client: Queryable, requestId: string): Promise<void> {
+  await client.query(
+    `UPDATE songs SET status = 'queued' WHERE request_id = $1 AND status NOT IN ('complete', 'error')`,
+    [requestId],
+  );
 }
 
 function lockQueue(client: Queryable): Promise<unknown> {
   return client.query('SELECT pg_advisory_xact_lock($1)', [QUEUE_LOCK]);
 }
 
-async function writeSong(client: Queryable, id: string, update: SongUpdate): Promise<void> {
+/** Writes `update`; with an owner, only while that owner holds the song's request. */
+async function writeSong(
+  client: Queryable,
+  id: string,
+  update: SongUpdate,
+  owner?: string,
+): Promise<boolean> {
   const columns = SONG_COLUMNS.filter((column) => column in update);
-  if (columns.length === 0) return;
+  if (columns.length === 0) return true;
   const assignments = columns.map((column, index) => `${column} = $${index + 2}`).join(', ');
-  await client.query(`UPDATE songs SET ${assignments} WHERE id = $1`, [
-    id,
-    ...columns.map((column) => update[column] ?? null),
-  ]);
+  const values: unknown[] = [id, ...columns.map((column) => update[column] ?? null)];
+  let sql = `UPDATE songs SET ${assignments} WHERE id = $1`;
+  if (owner !== undefined) {
+    values.push(owner);
+    sql += ` AND ${HELD_BY}$${values.length})`;
+  }
+  const written = await client.query(sql, values);
+  return Boolean(written.rowCount);
 }

@@ -108,4 +108,15 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (folder, owner, name)
   );
   `,
+  `
+  ALTER TABLE generation_requests ADD COLUMN lease_owner text;
+  ALTER TABLE generation_requests ADD COLUMN lease_until bigint;
+  ALTER TABLE push_outbox ADD COLUMN request_id text UNIQUE;
+  ALTER TABLE push_outbox ADD COLUMN claimed_by text;
+  ALTER TABLE push_outbox ADD COLUMN claimed_until bigint;
+  ALTER TABLE push_outbox ADD COLUMN sent_at text;
+  ALTER TABLE push_outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+  UPDATE push_outbox SET sent_at = created_at;
+  CREATE INDEX push_outbox_unsent ON push_outbox (id) WHERE sent_at IS NULL;
+  `,
 ];

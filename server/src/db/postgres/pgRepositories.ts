@@ -1,5 +1,5 @@
-import type { PushMessage } from '../../push/pushSender';
 import {
+  OUTBOX_ATTEMPTS,
   toOutboxEntry,
   type OutboxEntry,
   type OutboxRepository,
@@ -23,20 +23,46 @@ import type { PgDatabase } from './pgDatabase';
 export class PgOutboxRepository implements OutboxRepository {
   constructor(private readonly db: PgDatabase) {}
 
-  async add(message: PushMessage, createdAt: string): Promise<number> {
-    const [row] = await this.db.rows<{ id: number }>(
-      'INSERT INTO push_outbox (to_token, title, body, data, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-      [message.to, message.title, message.body, JSON.stringify(message.data), createdAt],
-    );
-    return row!.id;
-  }
-
   async list(limit: number): Promise<OutboxEntry[]> {
     const rows = await this.db.rows<OutboxRow>(
       'SELECT * FROM push_outbox ORDER BY id DESC LIMIT $1',
       [limit],
     );
     return rows.map(toOutboxEntry);
+  }
+
+  // Rows another dispatcher is claiming right now are skipped, not waited for.
+  async claim(owner: string, now: number, until: number, limit: number): Promise<OutboxEntry[]> {
+    const rows = await this.db.rows<OutboxRow>(
+      `UPDATE push_outbox SET claimed_by = $1, claimed_until = $2 WHERE id IN (
+         SELECT id FROM push_outbox WHERE sent_at IS NULL AND attempts < $3
+           AND (claimed_until IS NULL OR claimed_until < $4)
+         ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
+       RETURNING *`,
+      [owner, until, OUTBOX_ATTEMPTS, now, limit],
+    );
+    return rows.map(toOutboxEntry).sort((a, b) => a.id - b.id);
+  }
+
+  async markSent(id: number, owner: string, sentAt: string): Promise<void> {
+    await this.db.pool.query(
+      'UPDATE push_outbox SET sent_at = $1 WHERE id = $2 AND claimed_by = $3',
+      [sentAt, id, owner],
+    );
+  }
+
+  async markFailed(id: number, owner: string, retryAt: number): Promise<void> {
+    await this.db.pool.query(
+      'UPDATE push_outbox SET attempts = attempts + 1, claimed_until = $1 WHERE id = $2 AND claimed_by = $3',
+      [retryAt, id, owner],
+    );
+  }
+
+  async release(owner: string): Promise<void> {
+    await this.db.pool.query(
+      'UPDATE push_outbox SET claimed_until = 0 WHERE claimed_by = $1 AND sent_at IS NULL',
+      [owner],
+    );
   }
 }
 
