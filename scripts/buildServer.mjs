@@ -1,5 +1,6 @@
 // Compiles the server into one folder that runs on production dependencies only:
-// main.mjs (the server) and renderWorker.mjs (the render worker, loaded beside it).
+// main.mjs (the server), worker.mjs (the render worker process for PostgreSQL) and
+// renderWorker.mjs (the render thread, loaded beside either).
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ await rm(outdir, { recursive: true, force: true });
 const result = await build({
   entryPoints: {
     main: path.join(root, 'server/src/main.ts'),
+    worker: path.join(root, 'server/src/worker.ts'),
     renderWorker: path.join(root, 'server/src/engines/local/renderTask.ts'),
   },
   outdir,
