@@ -2,10 +2,15 @@
 # Entry of the server containers in docker-compose.yml (NOT RUN HERE; see README.md): turns the
 # mounted secrets into what the server reads, then starts the given compiled entry.
 set -eu
-# Every instance signs and checks tokens with the same secret.
-install -m 600 /run/secrets/auth-secret "$DATA_DIR/auth-secret"
+# Without a mounted token secret, the instances share the one the database keeps.
+if [ -f /run/secrets/auth-secret ]; then
+  AUTH_SECRET="$(cat /run/secrets/auth-secret)"
+  export AUTH_SECRET
+fi
+# Every instance answers the same remote configuration, read where it is mounted.
 if [ -f /run/config/remote-config.json ]; then
-  cp /run/config/remote-config.json "$DATA_DIR/remote-config.json"
+  REMOTE_CONFIG_FILE=/run/config/remote-config.json
+  export REMOTE_CONFIG_FILE
 fi
 S3_SECRET_ACCESS_KEY="$(cat /run/secrets/s3-secret-key)"
 DATABASE_URL="postgres://quavora:$(cat /run/secrets/postgres-password)@postgres:5432/quavora"

@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { installBodyChecks } from './bodyChecks';
 import { cloudRoutes } from './cloud/routes';
 import { seedOnboardingSongs, seedPrompts } from './cloud/seed';
-import { loadSecret } from './cloud/tokens';
+import { RemoteConfig } from './cloud/remoteConfig';
+import { signingSecret } from './cloud/tokens';
 import { ContentStore } from './content/contentStore';
 import { makeDemoContent } from './content/demoContent';
 import { contentRoutes } from './content/routes';
@@ -58,6 +59,7 @@ declare module 'fastify' {
     /** Sends the outbox's push messages through `push`. */
     dispatcher: PushDispatcher;
     authSecret: Buffer;
+    remoteConfig: RemoteConfig;
     /** Settles when the background making of demonstration and onboarding songs has ended. */
     seeding: Promise<void>;
     /**
@@ -127,7 +129,8 @@ export async function buildApp(
   app.decorate('content', new ContentStore(stores.content, settings.publicUrl, stores.scratchDir));
   app.decorate('coverUploads', stores.coverUploads);
   try {
-    app.decorate('authSecret', loadSecret(settings.dataDir));
+    app.decorate('authSecret', await signingSecret(settings, storage.sharedSecrets, app.log));
+    app.decorate('remoteConfig', new RemoteConfig(settings, app.log));
   } catch (error) {
     stores.close();
     await storage.close();
@@ -167,7 +170,11 @@ export async function buildApp(
   });
   installErrorHandling(app);
   installBodyChecks(app);
-  await installRateLimits(app, settings.rateLimits, overrides.rateLimitStore);
+  await installRateLimits(
+    app,
+    settings.rateLimits,
+    overrides.rateLimitStore ?? storage.rateLimitStore(app.log),
+  );
 
   await app.register(healthRoutes);
   await app.register(generationRoutes);

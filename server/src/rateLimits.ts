@@ -1,6 +1,11 @@
-import rateLimit, { normalizeIP, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import rateLimit, {
+  normalizeIP,
+  type CreateRateLimitOptions,
+  type FastifyRateLimitStoreCtor,
+} from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { BucketOption } from './db/postgres/pgRateLimitStore';
 import { HttpProblem } from './errors';
 
 /** Requests allowed per window from one IP address and from one client (account or push token); 0 is no limit. */
@@ -30,8 +35,8 @@ export class TooManyRequests extends HttpProblem {
 }
 
 /**
- * Counts requests in the plugin's store, which a deployment of many instances replaces with a
- * shared one (`store`). Limits are applied by `limitClients` per route, not globally.
+ * Counts requests in the plugin's store (this process's memory) or in `store`, which instances
+ * sharing a database share. Limits are applied by `limitClients` per route, not globally.
  */
 export async function installRateLimits(
   app: FastifyInstance,
@@ -56,11 +61,24 @@ export function limitClients(
   clientOf: (request: FastifyRequest) => string | undefined,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const windowMs = app.settings.rateLimits.windowMs;
-  const counter = (max: number, key: (request: FastifyRequest) => string): Check | undefined =>
-    max > 0 ? app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: key }) : undefined;
+  const counter = (
+    bucket: string,
+    max: number,
+    key: (request: FastifyRequest) => string,
+  ): Check | undefined => {
+    if (max <= 0) return undefined;
+    // Each limiter gets a store of its own from the plugin; a shared store names it by bucket.
+    const options: CreateRateLimitOptions & BucketOption = {
+      bucket,
+      max,
+      timeWindow: windowMs,
+      keyGenerator: key,
+    };
+    return app.createRateLimit(options);
+  };
   // IPv6 addresses count per /64 network, which one client holds whole.
-  const byIp = counter(limit.perIp, (request) => `${name}:ip:${normalizeIP(request.ip)}`);
-  const byClient = counter(limit.perClient, (request) => `${name}:client:${clientOf(request)}`);
+  const byIp = counter(`${name}:ip`, limit.perIp, (request) => normalizeIP(request.ip));
+  const byClient = counter(`${name}:client`, limit.perClient, (request) => `${clientOf(request)}`);
 
   return async (request, reply) => {
     const results = [await byIp?.(request)];

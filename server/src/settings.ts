@@ -80,6 +80,10 @@ export interface Settings {
   trustProxy: boolean;
   accessTokenSeconds: number;
   refreshTokenDays: number;
+  /** The key that signs access tokens, as hex; empty keeps it in the database or data folder. Never logged. */
+  authSecret: string;
+  /** The remote configuration every instance answers; empty is `remote-config.json` in the data folder. */
+  remoteConfigFile: string;
   rateLimits: RateLimitSettings;
   /** Requests one push token may have waiting in the queue at once; 0 is no cap. */
   maxWaitingPerClient: number;
@@ -204,6 +208,16 @@ function appLinkSettings(env: Env): AppLinkSettings {
   return { packageId, appleTeamId, androidCertFingerprints };
 }
 
+/** The value is a secret: a refusal never repeats it. */
+function authSecret(env: Env): string {
+  const raw = text(env, 'AUTH_SECRET', '').trim();
+  if (raw !== '' && !/^(?:[0-9a-fA-F]{2}){32,}$/.test(raw))
+    throw new SettingsError(
+      'AUTH_SECRET must be at least 64 hexadecimal characters (openssl rand -hex 32), or empty.',
+    );
+  return raw;
+}
+
 function databaseUrl(raw: string): string {
   if (raw !== '' && !/^postgres(ql)?:\/\/./i.test(raw))
     throw new SettingsError(
@@ -285,6 +299,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     accessTokenSeconds: integer(env, 'ACCESS_TOKEN_SECONDS', 3600, 60, 86_400),
     refreshTokenDays: integer(env, 'REFRESH_TOKEN_DAYS', 365, 1, 3650),
+    authSecret: authSecret(env),
+    remoteConfigFile: env.REMOTE_CONFIG_FILE ? path.resolve(env.REMOTE_CONFIG_FILE) : '',
     rateLimits: {
       windowMs: integer(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
       generate: clientLimit(env, 'RATE_LIMIT_GENERATE', { perIp: 60, perClient: 10 }),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { MAX_UPLOAD_BYTES } from '../src/cloud/routes';
 import { TokenSigner } from '../src/cloud/tokens';
-import { ManualEngine, onPostgres, startApp } from './helper';
+import { StartupError } from '../src/errors';
+import { ManualEngine, onPostgres, startApp, tempDir } from './helper';
 
 interface Device {
   uid: string;
@@ -148,9 +149,15 @@ describe('anonymous sign-in', () => {
     assert.equal((await exchange()).statusCode, 401);
   });
 
-  it('keeps the signing secret readable by its owner only', () => {
-    assert.equal(statSync(path.join(dataDir, 'auth-secret')).mode & 0o777, 0o600);
-  });
+  it(
+    'keeps the signing secret readable by its owner only',
+    {
+      skip: onPostgres && 'instances on PostgreSQL share the secret in the database',
+    },
+    () => {
+      assert.equal(statSync(path.join(dataDir, 'auth-secret')).mode & 0o777, 0o600);
+    },
+  );
 });
 
 describe('documents', () => {
@@ -686,6 +693,38 @@ describe('remote configuration, crash reports and events', () => {
     assert.equal(values.shareLink, '');
     writeFileSync(path.join(dataDir, 'remote-config.json'), '{ broken');
     assert.deepEqual((await call('GET', '/cloud/config', me.token)).json().values, defaults);
+  });
+
+  it('answers the file REMOTE_CONFIG_FILE names on every instance, and stops on a missing one', async () => {
+    const shared = path.join(tempDir(), 'remote-config.json');
+    writeFileSync(shared, JSON.stringify({ shareLink: 'https://quavora.test/get' }));
+    const instances = [
+      await startApp({ remoteConfigFile: shared }),
+      await startApp({ remoteConfigFile: shared }),
+    ];
+    try {
+      for (const { app: one, settings } of instances) {
+        const token = (await one.inject({ method: 'POST', url: '/cloud/auth/anonymous' })).json()
+          .token;
+        const values = (
+          await one.inject({
+            url: '/cloud/config',
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).json().values;
+        assert.equal(values.shareLink, 'https://quavora.test/get');
+        assert.equal(values.songCountBeforeReview, 0);
+        assert.equal(existsSync(path.join(settings.dataDir, 'remote-config.json')), false);
+      }
+    } finally {
+      for (const one of instances) await one.close();
+    }
+    await assert.rejects(
+      startApp({ remoteConfigFile: path.join(tempDir(), 'missing.json') }),
+      (error: Error) =>
+        error instanceof StartupError &&
+        /missing\.json \(REMOTE_CONFIG_FILE\) does not exist/.test(error.message),
+    );
   });
 
   it('records crash reports and events', async () => {

@@ -89,6 +89,8 @@ describe('settings', { skip: noDatabase }, () => {
       [{ APP_PACKAGE_ID: 'quavora' }, /APP_PACKAGE_ID/],
       [{ APPLE_TEAM_ID: 'abcde12345' }, /APPLE_TEAM_ID/],
       [{ ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
+      [{ AUTH_SECRET: 'ab'.repeat(31) }, /AUTH_SECRET must be at least 64 hexadecimal/],
+      [{ AUTH_SECRET: `${'ab'.repeat(32)}x` }, /AUTH_SECRET/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -108,6 +110,15 @@ describe('settings', { skip: noDatabase }, () => {
     ];
     for (const [nodeEnv, development] of cases)
       assert.equal(loadSettings({ NODE_ENV: nodeEnv }).development, development, String(nodeEnv));
+  });
+
+  it('never repeats a refused AUTH_SECRET', () => {
+    const secret = `${'7f'.repeat(40)}z`;
+    assert.throws(
+      () => loadSettings({ AUTH_SECRET: secret }),
+      (error: Error) => error instanceof SettingsError && !error.message.includes('7f7f'),
+    );
+    assert.equal(loadSettings({ AUTH_SECRET: ` ${'7F'.repeat(32)} ` }).authSecret, '7F'.repeat(32));
   });
 
   it('reads a limit as two numbers, per IP and per client', () => {

@@ -7,20 +7,32 @@ import {
   REMOTE_CONFIG_DEFAULTS,
   type RemoteConfigValue as ConfigValue,
 } from '../../../protocol/remoteConfig';
+import { StartupError } from '../errors';
 
 export type { ConfigValue };
 
 const CONFIG_FILE = 'remote-config.json';
 
-/** Values come from a JSON file in the data folder, read at every request so edits apply at once. */
+/**
+ * Values come from a JSON file, read at every request so edits apply at once: the data folder's
+ * own (made with the defaults), or the file `REMOTE_CONFIG_FILE` names, which every instance
+ * reads, so all answer the same.
+ */
 export class RemoteConfig {
   private readonly file: string;
 
   constructor(
-    dataDir: string,
+    settings: { dataDir: string; remoteConfigFile: string },
     private readonly log: FastifyBaseLogger,
   ) {
-    this.file = path.join(dataDir, CONFIG_FILE);
+    if (settings.remoteConfigFile) {
+      this.file = settings.remoteConfigFile;
+      // A mistyped path would quietly answer the defaults everywhere.
+      if (!existsSync(this.file))
+        throw new StartupError(`${this.file} (REMOTE_CONFIG_FILE) does not exist.`);
+      return;
+    }
+    this.file = path.join(settings.dataDir, CONFIG_FILE);
     if (!existsSync(this.file))
       writeFileSync(this.file, `${JSON.stringify(REMOTE_CONFIG_DEFAULTS, null, 2)}\n`);
   }
@@ -31,7 +43,7 @@ export class RemoteConfig {
     try {
       stored = JSON.parse(readFileSync(this.file, 'utf8'));
     } catch (error) {
-      this.log.warn({ err: error }, `${CONFIG_FILE} cannot be read; answering the defaults`);
+      this.log.warn({ err: error }, `${this.file} cannot be read; answering the defaults`);
       return values;
     }
     if (stored && typeof stored === 'object' && !Array.isArray(stored)) {

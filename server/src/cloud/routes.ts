@@ -45,7 +45,6 @@ import { HttpProblem, errorAnswers } from '../errors';
 import { sendFile } from '../content/routes';
 import { limitClients } from '../rateLimits';
 import { AccessRules, isCollection, type Collection } from './access';
-import { RemoteConfig } from './remoteConfig';
 import { SessionIssuer, TokenSigner, sha256Hex } from './tokens';
 
 export const MAX_UPLOAD_BYTES = 10_491_002;
@@ -154,7 +153,6 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   });
   const limitWrites = limitClients(app, 'writes', limits.writes, byAccount);
   const rules = new AccessRules(app.repos.documents);
-  const config = new RemoteConfig(app.settings.dataDir, app.log);
   const uploads = app.coverUploads;
 
   app.decorateRequest('uid', '');
@@ -476,7 +474,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => ({ values: config.values() }),
+    async () => ({ values: app.remoteConfig.values() }),
   );
 
   app.post<{

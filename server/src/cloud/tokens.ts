@@ -2,26 +2,72 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import { unwritableFolder } from '../dataFolder';
 import type { RefreshTokenRepository } from '../db/refreshTokenRepository';
+import type { SharedSecrets } from '../db/storage';
 import { HttpProblem, StartupError } from '../errors';
 
 const SECRET_FILE = 'auth-secret';
+/** Its name among the secrets instances on one database share. */
+const SHARED_SECRET_NAME = 'token-signing';
+const SECRET_BYTES = 32;
 const DAY_MS = 86_400_000;
 
 /** The signing secret lives in the data folder, readable by the owner only. */
 export function loadSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, SECRET_FILE);
   try {
-    writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+    writeFileSync(file, newSecretHex(), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw unwritableFolder(dataDir, error);
   }
   chmodSync(file, 0o600);
-  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-  if (secret.length < 32)
+  return readSecretFile(file)!;
+}
+
+/**
+ * The key access tokens are signed with: `AUTH_SECRET` when set; else, on a database that
+ * instances share, the one stored there (so a token of one instance holds on every other);
+ * else the data folder's own.
+ */
+export async function signingSecret(
+  settings: { authSecret: string; dataDir: string },
+  shared: SharedSecrets | undefined,
+  log: FastifyBaseLogger,
+): Promise<Buffer> {
+  if (settings.authSecret) return Buffer.from(settings.authSecret, 'hex');
+  if (!shared) return loadSecret(settings.dataDir);
+  // A server that moves from one machine brings its file, so its users stay signed in.
+  const file = path.join(settings.dataDir, SECRET_FILE);
+  const own = readSecretFile(file)?.toString('hex');
+  const stored = await shared.take(SHARED_SECRET_NAME, own ?? newSecretHex());
+  if (own !== undefined && own !== stored)
+    log.warn(`${file} is not the token secret the database holds, which is used; delete the file.`);
+  const secret = Buffer.from(stored, 'hex');
+  if (secret.length < SECRET_BYTES || secret.toString('hex') !== stored.toLowerCase())
+    throw new StartupError('the token secret in the database is damaged (server_secrets).');
+  return secret;
+}
+
+/** The secret in `file`, or undefined when there is no such file. */
+function readSecretFile(file: string): Buffer | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const secret = Buffer.from(text.trim(), 'hex');
+  if (secret.length < SECRET_BYTES)
     throw new StartupError(`${file} is damaged; delete it to make a new one.`);
   return secret;
+}
+
+function newSecretHex(): string {
+  return randomBytes(SECRET_BYTES).toString('hex');
 }
 
 export function sha256Hex(text: string): string {

@@ -13,8 +13,12 @@ const NETWORK_PASSING = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPI
 // The driver's own failures to reach the server carry no code.
 const DRIVER_PASSING = /^(Connection terminated|timeout exceeded when trying to connect)/;
 
+/** A step that cannot do without the database failed there; answered like a passing failure. */
+export class DatabaseUnavailableError extends Error {}
+
 /** Database failures that pass: a lock held elsewhere, a full disk, a failing device or link. */
 export function isDatabaseUnavailable(error: unknown): boolean {
+  if (error instanceof DatabaseUnavailableError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return error instanceof Error && DRIVER_PASSING.test(error.message);
   if (code.startsWith('SQLITE_')) return SQLITE_PASSING.some((prefix) => code.startsWith(prefix));

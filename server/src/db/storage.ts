@@ -1,3 +1,6 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { Settings } from '../settings';
 import { openDatabase, type Db } from './database';
 import { SqliteDocumentRepository, type DocumentRepository } from './documentRepository';
@@ -11,7 +14,9 @@ import {
   PgPushTokenRepository,
   PgRecordsRepository,
   PgRefreshTokenRepository,
+  PgSharedSecrets,
 } from './postgres/pgRepositories';
+import { pgRateLimitStore } from './postgres/pgRateLimitStore';
 import { SqlitePushTokenRepository, type PushTokenRepository } from './pushTokenRepository';
 import { SqliteRecordsRepository, type RecordsRepository } from './recordsRepository';
 import {
@@ -30,10 +35,20 @@ export interface Repositories {
 
 export type DatabaseState = 'ok' | 'locked' | 'failing';
 
+/** Secrets every instance on one database must agree on. */
+export interface SharedSecrets {
+  /** The stored secret `name`; the first caller stores its `candidate`, atomically. */
+  take(name: string, candidate: string): Promise<string>;
+}
+
 /** The database behind the repositories: SQLite in the data folder, or PostgreSQL. */
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly repos: Repositories;
+  /** Secrets shared with other instances; undefined where one server owns the database. */
+  readonly sharedSecrets: SharedSecrets | undefined;
+  /** Request counts shared with other instances; undefined keeps them in the server's memory. */
+  rateLimitStore(log: FastifyBaseLogger): FastifyRateLimitStoreCtor | undefined;
   /** Whether the database answers a read and would take a write now, without changing anything. */
   state(): Promise<DatabaseState>;
   close(): Promise<void>;
@@ -42,6 +57,8 @@ export interface Storage {
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite';
   readonly repos: Repositories;
+  // One process owns a SQLite database: its secret file and its memory serve.
+  readonly sharedSecrets = undefined;
 
   constructor(readonly db: Db) {
     this.repos = {
@@ -52,6 +69,10 @@ export class SqliteStorage implements Storage {
       pushTokens: new SqlitePushTokenRepository(db),
       refreshTokens: new SqliteRefreshTokenRepository(db),
     };
+  }
+
+  rateLimitStore(): undefined {
+    return undefined;
   }
 
   async state(): Promise<DatabaseState> {
@@ -81,6 +102,7 @@ const POSTGRES_HEALTH_MS = 2000;
 export class PgStorage implements Storage {
   readonly kind = 'postgres';
   readonly repos: Repositories;
+  readonly sharedSecrets: SharedSecrets;
 
   constructor(readonly db: PgDatabase) {
     this.repos = {
@@ -91,6 +113,11 @@ export class PgStorage implements Storage {
       pushTokens: new PgPushTokenRepository(db),
       refreshTokens: new PgRefreshTokenRepository(db),
     };
+    this.sharedSecrets = new PgSharedSecrets(db);
+  }
+
+  rateLimitStore(log: FastifyBaseLogger): FastifyRateLimitStoreCtor {
+    return pgRateLimitStore(this.db, log);
   }
 
   async state(): Promise<DatabaseState> {

@@ -119,4 +119,22 @@ export const PG_MIGRATIONS: readonly string[] = [
   UPDATE push_outbox SET sent_at = created_at;
   CREATE INDEX push_outbox_unsent ON push_outbox (id) WHERE sent_at IS NULL;
   `,
+  `
+  -- Request counts of the rate limits, shared by every instance. Unlogged: counts are worth
+  -- losing in a crash, not a WAL write per limited request.
+  CREATE UNLOGGED TABLE rate_limits (
+    bucket text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    count integer NOT NULL,
+    window_ends timestamptz NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+
+  -- Secrets every instance must agree on, such as the key that signs access tokens.
+  CREATE TABLE server_secrets (
+    name text PRIMARY KEY,
+    value text NOT NULL,
+    created_at text NOT NULL
+  );
+  `,
 ];

@@ -18,6 +18,7 @@ import {
   type StoredObject,
 } from '../recordsRepository';
 import type { RefreshTokenRepository } from '../refreshTokenRepository';
+import type { SharedSecrets } from '../storage';
 import type { PgDatabase } from './pgDatabase';
 
 export class PgOutboxRepository implements OutboxRepository {
@@ -169,5 +170,22 @@ export class PgRecordsRepository implements RecordsRepository {
       );
       return previous?.object_path;
     });
+  }
+}
+
+export class PgSharedSecrets implements SharedSecrets {
+  constructor(private readonly db: PgDatabase) {}
+
+  async take(name: string, candidate: string): Promise<string> {
+    await this.db.pool.query(
+      'INSERT INTO server_secrets (name, value, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+      [name, candidate, new Date().toISOString()],
+    );
+    // A statement of its own, so it sees the row of an instance that won the race meanwhile.
+    const [row] = await this.db.rows<{ value: string }>(
+      'SELECT value FROM server_secrets WHERE name = $1',
+      [name],
+    );
+    return row!.value;
   }
 }
