@@ -4,7 +4,16 @@ import { describe, it } from 'node:test';
 
 import { decode } from 'jpeg-js';
 
-import { SongBuffers, composeSong, type RenderedAudio } from '../src/engines/local/composer';
+import {
+  FRAME_SAMPLES,
+  SongBuffers,
+  composeSong,
+  mixSong,
+  packFrame,
+  renderSong,
+  type MixSink,
+  type RenderedAudio,
+} from '../src/engines/local/composer';
 import { coverPixels, renderCover, shrink } from '../src/engines/local/cover';
 import { GENRES, genreFor } from '../src/engines/local/genres';
 import { writeSong } from '../src/engines/local/lyrics';
@@ -145,23 +154,23 @@ const samplesOf = (song: RenderedAudio) =>
     Buffer.from(song.right.buffer, song.right.byteOffset, song.right.byteLength),
   ]);
 
-// Digests of 7-second songs as the engine made them when it rendered every track at full length;
-// rendering in blocks must keep every sample. A deliberate change of the sound renews them.
+// Digests of 7-second songs as the engine makes them, the mix kept at 16 bits a sample until it is
+// levelled; no other change may move a sample. A deliberate change of the sound renews them.
 const WHOLE_SONG_DIGESTS: Record<string, string> = {
-  pop: 'dbd8ad742339d057',
-  rap: 'ccb2165e832c50c4',
-  blues: '075b5dd041788082',
-  afro: 'fd13d0e33e1751d3',
-  rnb: 'a8df807264596183',
-  amapiano: 'a7fe881c0ad83e66',
-  rock: 'ec64526336dfb161',
-  classical: '5d5e1533ce4b45b7',
-  reggae: '378ec11fe93e0e54',
-  country: '21a3f7d54f524728',
+  pop: 'e07314fc5fa503da',
+  rap: 'd8f059e768c61330',
+  blues: 'd73b67049b852d34',
+  afro: '3663c1b94cd2d045',
+  rnb: 'ad0c581e839aedc9',
+  amapiano: '2cac331f90898790',
+  rock: '715ee375eea6c124',
+  classical: 'c992ea0739b3ba3a',
+  reggae: 'cad14cb0130637ab',
+  country: 'dab67190fe349882',
 };
 
 describe('rendering in blocks', () => {
-  it('gives the samples of the whole-song renderer for every genre', () => {
+  it('gives the same samples as before for every genre', () => {
     for (const [name, digest] of Object.entries(WHOLE_SONG_DIGESTS)) {
       const song = composeSong({ seed: `golden-${name}`, genre: GENRES[name]!, seconds: 7 });
       const actual = createHash('sha256').update(samplesOf(song)).digest('hex').slice(0, 16);
@@ -188,8 +197,98 @@ describe('rendering in blocks', () => {
     const long = { seed: 'reuse-long', genre: GENRES.rock!, seconds: 9 };
     const short = { seed: 'reuse-short', genre: GENRES.pop!, seconds: 4 };
     const fresh = samplesOf(composeSong(short));
+    const freshLong = samplesOf(composeSong(long));
     composeSong(long, { buffers });
     assert.ok(samplesOf(composeSong(short, { buffers })).equals(fresh));
+    // Grown again after a shorter song.
+    assert.ok(samplesOf(composeSong(long, { buffers })).equals(freshLong));
+  });
+});
+
+/** Keeps a song's whole mix as floats, as it was before levelling. */
+class WholeMix implements MixSink {
+  readonly left: Float32Array;
+  readonly right: Float32Array;
+  private at = 0;
+  constructor(length: number) {
+    this.left = new Float32Array(length);
+    this.right = new Float32Array(length);
+  }
+  write(left: Float32Array, right: Float32Array, count: number) {
+    this.left.set(left.subarray(0, count), this.at);
+    this.right.set(right.subarray(0, count), this.at);
+    this.at += count;
+  }
+  end() {
+    assert.equal(this.at, this.left.length, 'the mix fills the song');
+  }
+}
+
+describe('levelling the stored mix', () => {
+  it('scales every sample by one gain that brings the whole mix to the loudness wanted', () => {
+    // Classical is quiet enough for the highest gain; rock is loud and reaches the limiter.
+    for (const genre of [GENRES.classical!, GENRES.rock!, GENRES.amapiano!]) {
+      const request = { seed: `level-${genre.name}`, genre, seconds: 14 };
+      const { sink: mix, energy } = mixSong(request, (length) => new WholeMix(length));
+      const song = composeSong(request);
+      assert.equal(song.left.length, mix.left.length);
+      let sum = 0;
+      for (let i = 0; i < mix.left.length; i++) sum += mix.left[i]! ** 2 + mix.right[i]! ** 2;
+      assert.ok(Math.abs(sum / energy - 1) < 1e-9, `${genre.name}: energy ${energy} of ${sum}`);
+      const gain = Math.min(8, 0.14 / Math.sqrt(sum / (2 * mix.left.length)));
+      // Between the fade-in and the fade-out, below the limiter's knee, the song is the mix
+      // times the gain, to within a 16-bit step of its frame's peak.
+      let compared = 0;
+      let peak = 0;
+      for (const [out, raw] of [
+        [song.left, mix.left],
+        [song.right, mix.right],
+      ] as const) {
+        for (let i = 0; i < raw.length; i++) peak = Math.max(peak, Math.abs(out[i]!));
+        for (let frame = 1; (frame + 1) * FRAME_SAMPLES < raw.length - 5 * 44100; frame++) {
+          const start = frame * FRAME_SAMPLES;
+          const samples = raw.subarray(start, start + FRAME_SAMPLES);
+          const tolerance = (samples.reduce((m, x) => Math.max(m, Math.abs(x)), 0) * gain) / 32767;
+          for (let i = 0; i < FRAME_SAMPLES; i++) {
+            const expected = samples[i]! * gain;
+            if (Math.abs(expected) >= 0.7) continue;
+            const actual = out[start + i]!;
+            assert.ok(
+              Math.abs(actual - expected) <= tolerance,
+              `${genre.name}: sample ${start + i} is ${actual}, not ${expected}`,
+            );
+            compared++;
+          }
+        }
+      }
+      assert.ok(compared > 2 * 0.5 * mix.left.length, `${genre.name}: ${compared} compared`);
+      assert.ok(peak < 0.89 && peak > 0.3, `${genre.name}: peak ${peak}`);
+    }
+  });
+
+  it('keeps every frame within half a step, however loud, quiet or silent', () => {
+    const frames: [string, number[]][] = [
+      ['silent', [0, 0, 0, 0]],
+      ['full scale both ways', [1, -1, 0.5, -0.25]],
+      ['a loud negative peak', [-3.75, 0.001, 2.5, -1e-6]],
+      ['nearly silent', [1e-30, -3e-31, 0, 2e-30]],
+      ['one sample', [-0.2]],
+    ];
+    for (const [name, values] of frames) {
+      const samples = Float32Array.from([9, ...values]);
+      const into = new Int16Array(values.length + 2).fill(7);
+      const step = packFrame(samples, 1, values.length, into, 1);
+      assert.equal(into[0], 7, `${name}: nothing before the frame`);
+      assert.equal(into[values.length + 1], 7, `${name}: nothing after it`);
+      values.forEach((value, i) => {
+        const stored = into[1 + i]!;
+        assert.ok(Math.abs(stored) <= 32767, name);
+        assert.ok(
+          Math.abs(stored * step - Math.fround(value)) <= step / 2 + 1e-12 * step,
+          `${name}: ${value} came back as ${stored * step}`,
+        );
+      });
+    }
   });
 });
 
@@ -207,6 +306,14 @@ describe('MP3 encoding', () => {
     // An MPEG audio frame header opens the file.
     assert.equal(first[0], 0xff);
     assert.equal(first[1]! & 0xe0, 0xe0);
+  });
+
+  it('gives the same file from a song read a chunk at a time as from the whole song', async () => {
+    // Longer than one chunk of the encoder, and not a whole number of chunks.
+    const request = { seed: 'mp3-stream', genre: GENRES.afro!, seconds: 5 };
+    const whole = composeSong(request);
+    const streamed = await encodeMp3(renderSong(request));
+    assert.ok(streamed.equals(await encodeMp3(whole.left, whole.right)));
   });
 });
 

@@ -17,32 +17,153 @@ export const BLOCK_SAMPLES = 8192;
 
 export interface RenderOptions {
   blockSamples?: number;
-  /** Where the stereo result goes; a fresh pair of arrays when absent. */
+  /** Where the song's mix is kept until it is read; a fresh store when absent. */
   buffers?: SongBuffers;
 }
 
+/** Samples of one channel stored with one scale: short enough that quiet passages keep detail. */
+export const FRAME_SAMPLES = 1024;
+const FULL_STEPS = 32767;
+
 /**
- * The two full-length channels of a song, kept by a render thread for every song it makes: a
- * fresh pair per song would be tens of megabytes of garbage each time. The arrays handed out stay
- * valid until the next `take`.
+ * Stores samples [from, from + count) of `samples` into `into` from `at` on, as whole steps of the
+ * returned step: the frame's peak over 32767, so the loudest sample is 32767 steps and none wraps.
+ */
+export function packFrame(
+  samples: Float32Array,
+  from: number,
+  count: number,
+  into: Int16Array,
+  at: number,
+): number {
+  let peak = 0;
+  const end = from + count;
+  for (let i = from; i < end; i++) {
+    const x = samples[i]!;
+    if (x > peak) peak = x;
+    else if (-x > peak) peak = -x;
+  }
+  const step = Math.fround(peak / FULL_STEPS);
+  if (step === 0) {
+    into.fill(0, at, at + count);
+    return 0;
+  }
+  // The step is rounded to a float by less than a part in ten million: the peak stays below
+  // 32767.5 steps.
+  const perStep = 1 / step;
+  for (let i = from, to = at; i < end; i++, to++) into[to] = Math.round(samples[i]! * perStep);
+  return step;
+}
+
+/**
+ * A song's mix before it is levelled, kept by a render thread for every song it makes: 16 bits a
+ * sample with one scale per frame, half the memory of floats, and a fresh store per song would be
+ * megabytes of garbage each time. What `take` hands out stays valid until the next `take`.
  */
 export class SongBuffers {
-  private left = new Float32Array(0);
-  private right = new Float32Array(0);
+  private left = new Int16Array(0);
+  private right = new Int16Array(0);
+  private steps = new Float32Array(0);
 
-  take(length: number): { left: Float32Array; right: Float32Array } {
+  take(length: number): StoredMix {
     if (this.left.length < length) {
       // Whole seconds, so songs of nearly the same length share one allocation.
       const size = Math.ceil(length / SAMPLE_RATE) * SAMPLE_RATE;
-      this.left = new Float32Array(size);
-      this.right = new Float32Array(size);
+      // Dropped first, so the old and the new arrays are never both needed.
+      this.left = this.right = new Int16Array(0);
+      this.left = new Int16Array(size);
+      this.right = new Int16Array(size);
+      this.steps = new Float32Array(2 * Math.ceil(size / FRAME_SAMPLES));
     }
-    const left = this.left.subarray(0, length);
-    const right = this.right.subarray(0, length);
-    left.fill(0);
-    right.fill(0);
-    return { left, right };
+    return new StoredMix(length, this.left, this.right, this.steps);
   }
+}
+
+/** The stereo mix of one song, written frame by frame in order and read back as numbers. */
+class StoredMix implements MixSink {
+  private frames = 0;
+  private readonly leftFrame = new Float32Array(FRAME_SAMPLES);
+  private readonly rightFrame = new Float32Array(FRAME_SAMPLES);
+  private filled = 0;
+
+  constructor(
+    readonly length: number,
+    private readonly left: Int16Array,
+    private readonly right: Int16Array,
+    /** Left and right step of each frame. */
+    private readonly steps: Float32Array,
+  ) {}
+
+  /** Appends the next `count` samples of the mix; any count, so frames never follow blocks. */
+  write(left: Float32Array, right: Float32Array, count: number): void {
+    let done = 0;
+    while (done < count) {
+      if (this.filled === 0 && count - done >= FRAME_SAMPLES) {
+        this.store(left, right, done, FRAME_SAMPLES);
+        done += FRAME_SAMPLES;
+        continue;
+      }
+      const take = Math.min(count - done, FRAME_SAMPLES - this.filled);
+      this.leftFrame.set(left.subarray(done, done + take), this.filled);
+      this.rightFrame.set(right.subarray(done, done + take), this.filled);
+      this.filled += take;
+      done += take;
+      if (this.filled === FRAME_SAMPLES) this.flush();
+    }
+  }
+
+  /** Stores the last frame, which may be short. */
+  end(): void {
+    if (this.filled > 0) this.flush();
+  }
+
+  private flush(): void {
+    this.store(this.leftFrame, this.rightFrame, 0, this.filled);
+    this.filled = 0;
+  }
+
+  private store(left: Float32Array, right: Float32Array, from: number, count: number): void {
+    const at = this.frames * FRAME_SAMPLES;
+    this.steps[2 * this.frames] = packFrame(left, from, count, this.left, at);
+    this.steps[2 * this.frames + 1] = packFrame(right, from, count, this.right, at);
+    this.frames++;
+  }
+
+  /**
+   * Writes samples [start, start + count) of the mix, each times `level(i)` and limited, into
+   * `left` and `right` from their first element on.
+   */
+  read(
+    start: number,
+    count: number,
+    left: Float32Array,
+    right: Float32Array,
+    level: (i: number) => number,
+  ): void {
+    const { steps } = this;
+    const end = start + count;
+    for (let i = start; i < end; ) {
+      const frame = (i / FRAME_SAMPLES) | 0;
+      const stop = Math.min(end, (frame + 1) * FRAME_SAMPLES);
+      const leftStep = steps[2 * frame]!;
+      const rightStep = steps[2 * frame + 1]!;
+      for (; i < stop; i++) {
+        const gain = level(i);
+        left[i - start] = limit(this.left[i]! * leftStep * gain);
+        right[i - start] = limit(this.right[i]! * rightStep * gain);
+      }
+    }
+  }
+}
+
+/** A composed song, levelled, faded and limited as it is read. */
+export interface LevelledSong {
+  /** Samples per channel. */
+  length: number;
+  seconds: number;
+  bpm: number;
+  /** Writes the samples from `start` on into `left` and `right`, as many as they hold. */
+  read(start: number, left: Float32Array, right: Float32Array): void;
 }
 
 export interface RenderedAudio {
@@ -50,6 +171,18 @@ export interface RenderedAudio {
   right: Float32Array;
   seconds: number;
   bpm: number;
+}
+
+/** The whole song as two arrays; `renderSong` reads it piece by piece instead. */
+export function composeSong(
+  request: CompositionRequest,
+  options: RenderOptions = {},
+): RenderedAudio {
+  const song = renderSong(request, options);
+  const left = new Float32Array(song.length);
+  const right = new Float32Array(song.length);
+  song.read(0, left, right);
+  return { left, right, seconds: song.seconds, bpm: song.bpm };
 }
 
 type SectionKind = 'intro' | 'verse' | 'chorus' | 'bridge' | 'outro';
@@ -93,10 +226,33 @@ interface MotifNote {
   degree: number;
 }
 
-export function composeSong(
+/** Composes and mixes a song; its samples come out levelled as they are read. */
+export function renderSong(request: CompositionRequest, options: RenderOptions = {}): LevelledSong {
+  const buffers = options.buffers ?? new SongBuffers();
+  const { sink, energy, bpm } = mixSong(
+    request,
+    (length) => buffers.take(length),
+    options.blockSamples,
+  );
+  return levelled(sink, energy, bpm);
+}
+
+/** Where a song's stereo mix goes, before it is levelled, in order. */
+export interface MixSink {
+  write(left: Float32Array, right: Float32Array, count: number): void;
+  /** Called once after the last samples. */
+  end(): void;
+}
+
+/**
+ * Composes a song and writes its mix to the sink `open` makes for the song's length in samples.
+ * `energy` is the sum of the squares of every sample of the mix.
+ */
+export function mixSong<Sink extends MixSink>(
   request: CompositionRequest,
-  options: RenderOptions = {},
-): RenderedAudio {
+  open: (length: number) => Sink,
+  blockSamples = BLOCK_SAMPLES,
+): { sink: Sink; energy: number; bpm: number } {
   const random = createRandom(hashText(request.seed));
   const genre = request.genre;
   const bpm = Math.round(random.range(genre.bpm[0], genre.bpm[1]));
@@ -236,11 +392,8 @@ export function composeSong(
       0.35,
     );
 
-  const output = options.buffers?.take(total) ?? {
-    left: new Float32Array(total),
-    right: new Float32Array(total),
-  };
-  return { ...mix(buses, output, options.blockSamples ?? BLOCK_SAMPLES), bpm };
+  const sink = open(total);
+  return { sink, energy: mix(buses, total, sink, blockSamples), bpm };
 }
 
 function planBars(
@@ -599,15 +752,11 @@ class Reverb {
   }
 }
 
-/** Mixes the tracks to stereo block by block, then levels, fades and limits the whole song. */
-function mix(
-  buses: Buses,
-  output: { left: Float32Array; right: Float32Array },
-  blockSamples: number,
-): { left: Float32Array; right: Float32Array; seconds: number } {
-  const { left, right } = output;
-  const total = left.length;
+/** Mixes the tracks to stereo block by block into `sink`; the sum of the squares of the mix. */
+function mix(buses: Buses, total: number, sink: MixSink, blockSamples: number): number {
   const size = Math.max(1, Math.min(blockSamples, total));
+  const left = new Float32Array(size);
+  const right = new Float32Array(size);
   const send = new Float32Array(size);
   const haas = Math.round(0.013 * SAMPLE_RATE);
   const names = Object.keys(MIX) as (keyof Buses)[];
@@ -629,9 +778,12 @@ function mix(
   });
   const pad = names.indexOf('pad');
 
+  let energy = 0;
   for (let blockStart = 0; blockStart < total; blockStart += size) {
     const count = Math.min(size, total - blockStart);
     send.fill(0);
+    left.fill(0);
+    right.fill(0);
     for (let n = 0; n < names.length; n++) {
       const block = blocks[n]!;
       block.fill(0);
@@ -639,39 +791,52 @@ function mix(
       if (!players[n]!.render(block, blockStart, blockStart + count) && n !== pad) continue;
       const { left: gl, right: gr, reverb } = gains[n]!;
       if (n === pad) {
-        for (let i = 0, at = blockStart; i < count; i++, at++) {
+        for (let i = 0; i < count; i++) {
           const x = block[i]!;
-          left[at]! += x * gl;
-          right[at]! += (at >= haas ? padLine[i]! : x) * gr;
+          left[i]! += x * gl;
+          right[i]! += (blockStart + i >= haas ? padLine[i]! : x) * gr;
           send[i]! += x * reverb;
         }
       } else {
-        for (let i = 0, at = blockStart; i < count; i++, at++) {
+        for (let i = 0; i < count; i++) {
           const x = block[i]!;
-          left[at]! += x * gl;
-          right[at]! += x * gr;
+          left[i]! += x * gl;
+          right[i]! += x * gr;
           send[i]! += x * reverb;
         }
       }
     }
     padLine.copyWithin(0, count, count + haas);
-    for (const [reverb, out] of reverbs) reverb.process(send, count, out, blockStart);
+    for (const [reverb, out] of reverbs) reverb.process(send, count, out, 0);
+    for (let i = 0; i < count; i++) energy += left[i]! * left[i]! + right[i]! * right[i]!;
+    sink.write(left, right, count);
   }
+  sink.end();
+  return energy;
+}
 
-  let energy = 0;
-  for (let i = 0; i < total; i++) energy += left[i]! * left[i]! + right[i]! * right[i]!;
+/** Levels the song to one loudness from the energy of the whole mix, fades both ends and limits. */
+function levelled(stored: StoredMix, energy: number, bpm: number): LevelledSong {
+  const total = stored.length;
   const rms = Math.sqrt(energy / (2 * total)) || 1;
   const gain = Math.min(8, 0.14 / rms);
   const fadeStart = Math.max(0, total - FADE_OUT_SECONDS * SAMPLE_RATE);
   const fadeIn = Math.round(0.02 * SAMPLE_RATE);
-  for (let i = 0; i < total; i++) {
-    let level = gain;
-    if (i < fadeIn) level *= i / fadeIn;
-    if (i > fadeStart) level *= Math.cos(((i - fadeStart) / (total - fadeStart)) * (Math.PI / 2));
-    left[i] = limit(left[i]! * level);
-    right[i] = limit(right[i]! * level);
-  }
-  return { left, right, seconds: total / SAMPLE_RATE };
+  return {
+    length: total,
+    seconds: total / SAMPLE_RATE,
+    bpm,
+    read(start, left, right) {
+      const count = Math.max(0, Math.min(left.length, right.length, total - start));
+      stored.read(start, count, left, right, (i) => {
+        let level = gain;
+        if (i < fadeIn) level *= i / fadeIn;
+        if (i > fadeStart)
+          level *= Math.cos(((i - fadeStart) / (total - fadeStart)) * (Math.PI / 2));
+        return level;
+      });
+    },
+  };
 }
 
 /** Soft knee above 0.7 that stays below 0.89, leaving room for the encoder's overshoot. */

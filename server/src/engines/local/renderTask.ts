@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 
-import { SongBuffers, composeSong } from './composer';
+import { SongBuffers, renderSong } from './composer';
 import { renderCover } from './cover';
 import type { GenreProfile } from './genres';
 import { encodeMp3 } from './mp3';
@@ -22,7 +22,7 @@ export interface RenderResult {
   bytes: number;
 }
 
-// A worker runs one task at a time, and a song's samples are encoded before the next one starts.
+// A worker runs one task at a time, and a song is encoded before the next one starts.
 const buffers = new SongBuffers();
 
 /** Runs inside a render worker. Files appear under their final name only once complete. */
@@ -34,11 +34,12 @@ export async function render(task: RenderTask): Promise<RenderResult> {
     await writeAtomically(task.path, cover);
     return { seconds: 0, bytes: cover.length };
   }
-  const audio = composeSong(
+  const audio = renderSong(
     { seed: task.seed, genre: task.genre, seconds: task.seconds },
     { buffers },
   );
-  const mp3 = await encodeMp3(audio.left, audio.right);
+  // Levelled a chunk at a time as the encoder takes it: no full-length copy of the song.
+  const mp3 = await encodeMp3(audio);
   await writeAtomically(task.path, mp3);
   return { seconds: audio.seconds, bytes: mp3.length };
 }
