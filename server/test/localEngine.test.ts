@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 
-import { decode } from 'jpeg-js';
+import { decode, encode } from 'jpeg-js';
 
 import {
   FRAME_SAMPLES,
@@ -15,6 +15,7 @@ import {
   type RenderedAudio,
 } from '../src/engines/local/composer';
 import { coverPixels, renderCover, shrink } from '../src/engines/local/cover';
+import { encodeJpeg } from '../src/engines/local/jpeg';
 import { GENRES, genreFor } from '../src/engines/local/genres';
 import { writeSong } from '../src/engines/local/lyrics';
 import { encodeMp3 } from '../src/engines/local/mp3';
@@ -362,6 +363,31 @@ describe('covers', () => {
       const expected = shrink(pixels, 512, 112);
       assert.ok(meanError(small, expected) < 4, `${seed}: thumbnail error`);
     }
+  });
+
+  it('are the bytes the reference JPEG encoder makes of the same pixels', () => {
+    const pixels = coverPixels('cover-jpeg');
+    // Noise at a low quality sends long runs of zeros and 0xFF bytes to be stuffed; 13 x 21 pads
+    // the blocks at the right and bottom edges.
+    let seed = 7;
+    const noise = Uint8Array.from({ length: 13 * 21 * 4 }, () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed >>> 24;
+    });
+    const pictures: [string, Uint8Array, number, number, number][] = [
+      ['cover', pixels, 512, 512, 95],
+      ['thumbnail', shrink(pixels, 512, 112), 112, 112, 85],
+      ['noise', noise, 13, 21, 20],
+      ['one colour', new Uint8Array(16 * 8 * 4).fill(200), 16, 8, 95],
+    ];
+    for (const [name, data, width, height, quality] of pictures) {
+      const reference = Buffer.from(encode({ width, height, data }, quality).data);
+      assert.ok(encodeJpeg(data, width, height, quality).equals(reference), name);
+    }
+    // The encoder's buffer is reused: a small picture after a large one is whole and alone.
+    const small = encodeJpeg(noise, 13, 21, 20);
+    encodeJpeg(pixels, 512, 512, 95);
+    assert.ok(encodeJpeg(noise, 13, 21, 20).equals(small));
   });
 
   it('shrink by the area each source pixel covers', () => {

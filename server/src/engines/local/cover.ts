@@ -1,5 +1,4 @@
-import { encode } from 'jpeg-js';
-
+import { encodeJpeg } from './jpeg';
 import { createRandom, hashText, type Random } from './random';
 
 export const COVER_SIZE = 512;
@@ -41,18 +40,14 @@ interface Blob {
 export function renderCover(seed: string): RenderedCover {
   const pixels = coverPixels(seed);
   return {
-    cover: encodeJpeg(pixels, COVER_SIZE, COVER_QUALITY),
+    cover: encodeJpeg(pixels, COVER_SIZE, COVER_SIZE, COVER_QUALITY),
     thumbnail: encodeJpeg(
       shrink(pixels, COVER_SIZE, THUMBNAIL_SIZE),
+      THUMBNAIL_SIZE,
       THUMBNAIL_SIZE,
       THUMBNAIL_QUALITY,
     ),
   };
-}
-
-function encodeJpeg(rgba: Uint8Array, size: number, quality: number): Buffer {
-  const { data } = encode({ width: size, height: size, data: rgba }, quality);
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
 /** Averages a square RGBA picture down to `to` pixels a side, each weighted by the area it covers. */

@@ -1,0 +1,442 @@
+// Baseline JPEG (4:4:4, the standard Huffman tables) for the covers. Every table lives in typed
+// arrays made once per thread: an encoder that builds its tables as arrays of small arrays for each
+// picture leaves megabytes of garbage in a render worker's heap per cover.
+
+const ZIGZAG = Uint8Array.from([
+  0, 1, 5, 6, 14, 15, 27, 28, 2, 4, 7, 13, 16, 26, 29, 42, 3, 8, 12, 17, 25, 30, 41, 43, 9, 11, 18,
+  24, 31, 40, 44, 53, 10, 19, 23, 32, 39, 45, 52, 54, 20, 22, 33, 38, 46, 51, 55, 60, 21, 34, 37,
+  47, 50, 56, 59, 61, 35, 36, 48, 49, 57, 58, 62, 63,
+]);
+
+const DC_LUMINANCE_COUNTS = [0, 0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMINANCE_COUNTS = [0, 0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_LUMINANCE_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+  0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+  0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28,
+  0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49,
+  0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+  0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89,
+  0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+  0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5,
+  0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+  0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+const DC_CHROMINANCE_COUNTS = [0, 0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const AC_CHROMINANCE_COUNTS = [0, 0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const AC_CHROMINANCE_VALUES = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
+  0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
+  0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26,
+  0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48,
+  0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68,
+  0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87,
+  0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5,
+  0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3,
+  0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda,
+  0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+
+const LUMINANCE_QUANT = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+const CHROMINANCE_QUANT = [
+  17,
+  18,
+  24,
+  47,
+  99,
+  99,
+  99,
+  99,
+  18,
+  21,
+  26,
+  66,
+  99,
+  99,
+  99,
+  99,
+  24,
+  26,
+  56,
+  99,
+  99,
+  99,
+  99,
+  99,
+  47,
+  66,
+  99,
+  99,
+  99,
+  99,
+  99,
+  99,
+  ...new Array<number>(32).fill(99),
+];
+const AAN_SCALE = [
+  1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379,
+];
+
+/** A Huffman table: code and length in bits by symbol. */
+interface Huffman {
+  code: Uint16Array;
+  bits: Uint8Array;
+}
+
+function huffman(counts: readonly number[], values: readonly number[]): Huffman {
+  const table = { code: new Uint16Array(256), bits: new Uint8Array(256) };
+  let code = 0;
+  let at = 0;
+  for (let length = 1; length <= 16; length++) {
+    for (let n = 1; n <= counts[length]!; n++) {
+      table.code[values[at]!] = code;
+      table.bits[values[at]!] = length;
+      at++;
+      code++;
+    }
+    code *= 2;
+  }
+  return table;
+}
+
+interface Tables {
+  yDc: Huffman;
+  uvDc: Huffman;
+  yAc: Huffman;
+  uvAc: Huffman;
+  /** Bits needed for a coefficient, by value + 32767. */
+  category: Uint8Array;
+  /** The bits sent for a coefficient, by value + 32767. */
+  bitcode: Uint16Array;
+  rgbYuv: Int32Array;
+}
+
+let tables: Tables | undefined;
+
+function makeTables(): Tables {
+  const category = new Uint8Array(65535);
+  const bitcode = new Uint16Array(65535);
+  let lower = 1;
+  let upper = 2;
+  for (let bits = 1; bits <= 15; bits++) {
+    for (let n = lower; n < upper; n++) {
+      category[32767 + n] = bits;
+      bitcode[32767 + n] = n;
+    }
+    for (let n = -(upper - 1); n <= -lower; n++) {
+      category[32767 + n] = bits;
+      bitcode[32767 + n] = upper - 1 + n;
+    }
+    lower <<= 1;
+    upper <<= 1;
+  }
+  const rgbYuv = new Int32Array(2048);
+  for (let i = 0; i < 256; i++) {
+    rgbYuv[i] = 19595 * i;
+    rgbYuv[i + 256] = 38470 * i;
+    rgbYuv[i + 512] = 7471 * i + 0x8000;
+    rgbYuv[i + 768] = -11059 * i;
+    rgbYuv[i + 1024] = -21709 * i;
+    rgbYuv[i + 1280] = 32768 * i + 0x807fff;
+    rgbYuv[i + 1536] = -27439 * i;
+    rgbYuv[i + 1792] = -5329 * i;
+  }
+  return {
+    yDc: huffman(DC_LUMINANCE_COUNTS, DC_VALUES),
+    uvDc: huffman(DC_CHROMINANCE_COUNTS, DC_VALUES),
+    yAc: huffman(AC_LUMINANCE_COUNTS, AC_LUMINANCE_VALUES),
+    uvAc: huffman(AC_CHROMINANCE_COUNTS, AC_CHROMINANCE_VALUES),
+    category,
+    bitcode,
+    rgbYuv,
+  };
+}
+
+interface Quantization {
+  y: Uint8Array;
+  uv: Uint8Array;
+  /** Quantizer and DCT scale together, in the DCT's natural order. */
+  yScale: Float64Array;
+  uvScale: Float64Array;
+}
+
+const quantizations = new Map<number, Quantization>();
+
+function quantization(quality: number): Quantization {
+  const q = Math.min(100, Math.max(1, quality));
+  let found = quantizations.get(q);
+  if (found) return found;
+  const factor = q < 50 ? Math.floor(5000 / q) : Math.floor(200 - q * 2);
+  const scaled = (base: readonly number[]) => {
+    const table = new Uint8Array(64);
+    for (let i = 0; i < 64; i++)
+      table[ZIGZAG[i]!] = Math.min(255, Math.max(1, Math.floor((base[i]! * factor + 50) / 100)));
+    return table;
+  };
+  const y = scaled(LUMINANCE_QUANT);
+  const uv = scaled(CHROMINANCE_QUANT);
+  const yScale = new Float64Array(64);
+  const uvScale = new Float64Array(64);
+  for (let row = 0, k = 0; row < 8; row++)
+    for (let col = 0; col < 8; col++, k++) {
+      yScale[k] = 1 / (y[ZIGZAG[k]!]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
+      uvScale[k] = 1 / (uv[ZIGZAG[k]!]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
+    }
+  found = { y, uv, yScale, uvScale };
+  quantizations.set(q, found);
+  return found;
+}
+
+/** Bytes and bits of one picture; the byte buffer is kept for the next picture of the thread. */
+class BitWriter {
+  bytes = new Uint8Array(1 << 16);
+  length = 0;
+  private current = 0;
+  private position = 7;
+
+  reset(): void {
+    this.length = 0;
+    this.current = 0;
+    this.position = 7;
+  }
+
+  byte(value: number): void {
+    if (this.length === this.bytes.length) {
+      const grown = new Uint8Array(this.bytes.length * 2);
+      grown.set(this.bytes);
+      this.bytes = grown;
+    }
+    this.bytes[this.length++] = value;
+  }
+
+  word(value: number): void {
+    this.byte((value >> 8) & 0xff);
+    this.byte(value & 0xff);
+  }
+
+  bits(value: number, count: number): void {
+    for (let bit = count - 1; bit >= 0; bit--) {
+      if (value & (1 << bit)) this.current |= 1 << this.position;
+      if (--this.position < 0) {
+        this.byte(this.current);
+        // A 0xFF byte in the entropy-coded data is followed by a zero, so it reads as no marker.
+        if (this.current === 0xff) this.byte(0);
+        this.position = 7;
+        this.current = 0;
+      }
+    }
+  }
+
+  /** Fills the rest of the last byte with ones: a whole byte of them when none is started. */
+  align(): void {
+    this.bits((1 << (this.position + 1)) - 1, this.position + 1);
+  }
+}
+
+const writer = new BitWriter();
+const coefficients = new Int32Array(64);
+const yBlock = new Float64Array(64);
+const uBlock = new Float64Array(64);
+const vBlock = new Float64Array(64);
+
+/** The AAN forward DCT of `data` in place, then quantized into `coefficients` in zigzag order. */
+function transform(data: Float64Array, scale: Float64Array): void {
+  for (let row = 0; row < 64; row += 8) {
+    const tmp0 = data[row]! + data[row + 7]!;
+    const tmp7 = data[row]! - data[row + 7]!;
+    const tmp1 = data[row + 1]! + data[row + 6]!;
+    const tmp6 = data[row + 1]! - data[row + 6]!;
+    const tmp2 = data[row + 2]! + data[row + 5]!;
+    const tmp5 = data[row + 2]! - data[row + 5]!;
+    const tmp3 = data[row + 3]! + data[row + 4]!;
+    const tmp4 = data[row + 3]! - data[row + 4]!;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    data[row] = tmp10 + tmp11;
+    data[row + 4] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    data[row + 2] = tmp13 + z1;
+    data[row + 6] = tmp13 - z1;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    data[row + 5] = z13 + z2;
+    data[row + 3] = z13 - z2;
+    data[row + 1] = z11 + z4;
+    data[row + 7] = z11 - z4;
+  }
+  for (let col = 0; col < 8; col++) {
+    const tmp0 = data[col]! + data[col + 56]!;
+    const tmp7 = data[col]! - data[col + 56]!;
+    const tmp1 = data[col + 8]! + data[col + 48]!;
+    const tmp6 = data[col + 8]! - data[col + 48]!;
+    const tmp2 = data[col + 16]! + data[col + 40]!;
+    const tmp5 = data[col + 16]! - data[col + 40]!;
+    const tmp3 = data[col + 24]! + data[col + 32]!;
+    const tmp4 = data[col + 24]! - data[col + 32]!;
+    const tmp10 = tmp0 + tmp3;
+    const tmp13 = tmp0 - tmp3;
+    const tmp11 = tmp1 + tmp2;
+    const tmp12 = tmp1 - tmp2;
+    data[col] = tmp10 + tmp11;
+    data[col + 32] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    data[col + 16] = tmp13 + z1;
+    data[col + 48] = tmp13 - z1;
+    const odd10 = tmp4 + tmp5;
+    const odd11 = tmp5 + tmp6;
+    const odd12 = tmp6 + tmp7;
+    const z5 = (odd10 - odd12) * 0.382683433;
+    const z2 = 0.5411961 * odd10 + z5;
+    const z4 = 1.306562965 * odd12 + z5;
+    const z3 = odd11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    data[col + 40] = z13 + z2;
+    data[col + 24] = z13 - z2;
+    data[col + 8] = z11 + z4;
+    data[col + 56] = z11 - z4;
+  }
+  for (let i = 0; i < 64; i++) {
+    const value = data[i]! * scale[i]!;
+    coefficients[ZIGZAG[i]!] = value > 0 ? (value + 0.5) | 0 : (value - 0.5) | 0;
+  }
+}
+
+/** Codes one 8 x 8 block; the block's DC value, which the next block's DC is sent against. */
+function codeBlock(
+  data: Float64Array,
+  scale: Float64Array,
+  previousDc: number,
+  dc: Huffman,
+  ac: Huffman,
+  t: Tables,
+): number {
+  transform(data, scale);
+  const difference = coefficients[0]! - previousDc;
+  if (difference === 0) writer.bits(dc.code[0]!, dc.bits[0]!);
+  else {
+    const at = 32767 + difference;
+    const category = t.category[at]!;
+    writer.bits(dc.code[category]!, dc.bits[category]!);
+    writer.bits(t.bitcode[at]!, category);
+  }
+  let last = 63;
+  while (last > 0 && coefficients[last] === 0) last--;
+  if (last === 0) {
+    writer.bits(ac.code[0]!, ac.bits[0]!);
+    return coefficients[0]!;
+  }
+  for (let i = 1; i <= last; ) {
+    const start = i;
+    while (coefficients[i] === 0 && i <= last) i++;
+    let zeros = i - start;
+    if (zeros >= 16) {
+      for (let n = zeros >> 4; n > 0; n--) writer.bits(ac.code[0xf0]!, ac.bits[0xf0]!);
+      zeros &= 0xf;
+    }
+    const at = 32767 + coefficients[i]!;
+    const symbol = (zeros << 4) + t.category[at]!;
+    writer.bits(ac.code[symbol]!, ac.bits[symbol]!);
+    writer.bits(t.bitcode[at]!, t.category[at]!);
+    i++;
+  }
+  if (last !== 63) writer.bits(ac.code[0]!, ac.bits[0]!);
+  return coefficients[0]!;
+}
+
+function writeHeaders(width: number, height: number, q: Quantization): void {
+  writer.word(0xffd8);
+  // JFIF 1.1, no density units, no thumbnail.
+  writer.word(0xffe0);
+  writer.word(16);
+  for (const b of [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0]) writer.byte(b);
+  writer.word(1);
+  writer.word(1);
+  writer.byte(0);
+  writer.byte(0);
+  writer.word(0xffdb);
+  writer.word(132);
+  writer.byte(0);
+  for (let i = 0; i < 64; i++) writer.byte(q.y[i]!);
+  writer.byte(1);
+  for (let i = 0; i < 64; i++) writer.byte(q.uv[i]!);
+  writer.word(0xffc0);
+  writer.word(17);
+  writer.byte(8);
+  writer.word(height);
+  writer.word(width);
+  // Three components, none subsampled; Y uses table 0, U and V table 1.
+  for (const b of [3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]) writer.byte(b);
+  writer.word(0xffc4);
+  writer.word(0x01a2);
+  const table = (id: number, counts: readonly number[], values: readonly number[]) => {
+    writer.byte(id);
+    for (let i = 1; i <= 16; i++) writer.byte(counts[i]!);
+    for (const value of values) writer.byte(value);
+  };
+  table(0, DC_LUMINANCE_COUNTS, DC_VALUES);
+  table(0x10, AC_LUMINANCE_COUNTS, AC_LUMINANCE_VALUES);
+  table(1, DC_CHROMINANCE_COUNTS, DC_VALUES);
+  table(0x11, AC_CHROMINANCE_COUNTS, AC_CHROMINANCE_VALUES);
+  writer.word(0xffda);
+  writer.word(12);
+  for (const b of [3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]) writer.byte(b);
+}
+
+/** A baseline JPEG of RGBA pixels (alpha ignored) at `quality` 1-100. */
+export function encodeJpeg(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Buffer {
+  const t = (tables ??= makeTables());
+  const q = quantization(quality);
+  const { rgbYuv } = t;
+  writer.reset();
+  writeHeaders(width, height, q);
+  const rowBytes = width * 4;
+  let dcY = 0;
+  let dcU = 0;
+  let dcV = 0;
+  for (let y = 0; y < height; y += 8) {
+    for (let x = 0; x < rowBytes; x += 32) {
+      for (let pos = 0; pos < 64; pos++) {
+        const row = pos >> 3;
+        const col = (pos & 7) * 4;
+        let p = rowBytes * y + x + row * rowBytes + col;
+        // Past the bottom or right edge, the last row or column repeats.
+        if (y + row >= height) p -= rowBytes * (y + 1 + row - height);
+        if (x + col >= rowBytes) p -= x + col - rowBytes + 4;
+        const r = rgba[p]!;
+        const g = rgba[p + 1]!;
+        const b = rgba[p + 2]!;
+        yBlock[pos] = ((rgbYuv[r]! + rgbYuv[g + 256]! + rgbYuv[b + 512]!) >> 16) - 128;
+        uBlock[pos] = ((rgbYuv[r + 768]! + rgbYuv[g + 1024]! + rgbYuv[b + 1280]!) >> 16) - 128;
+        vBlock[pos] = ((rgbYuv[r + 1280]! + rgbYuv[g + 1536]! + rgbYuv[b + 1792]!) >> 16) - 128;
+      }
+      dcY = codeBlock(yBlock, q.yScale, dcY, t.yDc, t.yAc, t);
+      dcU = codeBlock(uBlock, q.uvScale, dcU, t.uvDc, t.uvAc, t);
+      dcV = codeBlock(vBlock, q.uvScale, dcV, t.uvDc, t.uvAc, t);
+    }
+  }
+  writer.align();
+  writer.word(0xffd9);
+  return Buffer.from(writer.bytes.subarray(0, writer.length));
+}
