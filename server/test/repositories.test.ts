@@ -4,17 +4,19 @@ import { after, before, describe, it } from 'node:test';
 
 import type { GenerationRepository, RequestState } from '../src/db/generationRepository';
 import type { OutboxRepository } from '../src/db/outboxRepository';
-import type { Storage } from '../src/db/storage';
-import { openTestStorage } from './helper';
+import { QUEUE_LOCK } from '../src/db/postgres/pgDatabase';
+import type { PgStorage, Storage } from '../src/db/storage';
+import { onPostgres, openTestStorage, waitFor } from './helper';
 
 let one: GenerationRepository;
 let other: GenerationRepository;
 let outbox: OutboxRepository;
+let opened: Awaited<ReturnType<typeof openTestStorage>>;
 let remove: () => Promise<void>;
 
 // Two instances on one database: every queue step must hold against the other's.
 before(async () => {
-  const opened = await openTestStorage();
+  opened = await openTestStorage();
   const twin: Storage = await opened.twin();
   one = opened.storage.repos.generation;
   other = twin.repos.generation;
@@ -208,3 +210,32 @@ function lease(owner: string, forMs = 60_000) {
 function spread(plan: ReturnType<typeof newRequest>) {
   return [plan.request, plan.songs] as const;
 }
+
+describe(
+  'a process paused inside a queue step',
+  { skip: !onPostgres && 'a PostgreSQL session' },
+  () => {
+    it(
+      'holds up the others only until its transaction is ended for idling',
+      { timeout: 30_000 },
+      async () => {
+        await emptyQueue();
+        const plan = newRequest('waiting');
+        await one.createRequest(plan.request, plan.songs);
+        let wake: (() => void) | undefined;
+        // A queue step whose process stops answering while it holds the queue's lock.
+        const pausedStep = (opened.storage as PgStorage).db.transaction(async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [QUEUE_LOCK]);
+          await new Promise<void>((resolve) => (wake = resolve));
+          await client.query('SELECT 1');
+        });
+        await waitFor(() => wake && true);
+        const claimed = await other.claimNext(1, new Date().toISOString(), Date.now(), lease('b'));
+        assert.equal(claimed?.id, plan.request.id);
+        // Once awake, its step fails instead of committing, and the process goes on.
+        wake!();
+        await assert.rejects(pausedStep);
+      },
+    );
+  },
+);

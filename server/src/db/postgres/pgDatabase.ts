@@ -13,6 +13,13 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Every transaction here is a few statements with no other work in between, so one left idle
+ * this long belongs to a process that hangs or is paused; ending it frees the queue's lock for
+ * every other process.
+ */
+const IDLE_IN_TRANSACTION_MS = 5000;
+
 /** Key of the lock every queue decision holds, so instances sharing a database take turns. */
 export const QUEUE_LOCK = 7_305_201;
 const MIGRATION_LOCK = 7_305_200;
@@ -32,6 +39,7 @@ export class PgDatabase {
       types,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
+      idle_in_transaction_session_timeout: IDLE_IN_TRANSACTION_MS,
     });
     // A connection that drops while idle must not end the process; the next query reconnects.
     this.pool.on('error', () => undefined);
@@ -47,16 +55,24 @@ export class PgDatabase {
 
   async transaction<T>(work: (client: Queryable) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A session the server ends between two statements (an idle transaction) reports it as an
+    // event, not through a query; without a listener that would end the process.
+    const ended = () => undefined;
+    client.on('error', ended);
+    let failed = false;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
+      failed = true;
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.off('error', ended);
+      // A connection that failed inside a transaction is not trusted again.
+      client.release(failed);
     }
   }
 
