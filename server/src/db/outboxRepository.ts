@@ -50,7 +50,8 @@ export interface OutboxRepository {
   list(limit: number): Promise<OutboxEntry[]>;
   /** Claims up to `limit` unsent messages nobody else holds, oldest first, until `until`. */
   claim(owner: string, now: number, until: number, limit: number): Promise<OutboxEntry[]>;
-  markSent(id: number, owner: string, sentAt: string): Promise<void>;
+  /** False when `owner` no longer holds the claim. */
+  markSent(id: number, owner: string, sentAt: string): Promise<boolean>;
   /** Counts a failed attempt; the message is not tried again before `retryAt`. */
   markFailed(id: number, owner: string, retryAt: number): Promise<void>;
   /** Ends the claims of `owner` on messages it has not sent, so others take them at once. */
@@ -93,10 +94,13 @@ export class SqliteOutboxRepository implements OutboxRepository {
     return rows.map(toOutboxEntry).sort((a, b) => a.id - b.id);
   }
 
-  async markSent(id: number, owner: string, sentAt: string): Promise<void> {
-    this.db
-      .prepare('UPDATE push_outbox SET sent_at = ? WHERE id = ? AND claimed_by = ?')
+  async markSent(id: number, owner: string, sentAt: string): Promise<boolean> {
+    const marked = this.db
+      .prepare(
+        'UPDATE push_outbox SET sent_at = ? WHERE id = ? AND claimed_by = ? AND sent_at IS NULL',
+      )
       .run(sentAt, id, owner);
+    return marked.changes > 0;
   }
 
   async markFailed(id: number, owner: string, retryAt: number): Promise<void> {

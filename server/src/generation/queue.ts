@@ -314,9 +314,12 @@ export class GenerationQueue {
           if (!pending) return;
           try {
             if (!(await this.repo.updateSong(songId, pending, owner))) {
+              this.log.warn({ songId, requestId: request.id }, 'song report refused');
               stopLost();
               return;
             }
+            if (pending.status === SONG_STATUS.complete)
+              this.log.info({ songId, requestId: request.id }, 'song finished');
             if (unwritten.get(songId) === pending) unwritten.delete(songId);
           } catch (error) {
             // Kept, and written with the generation's end.
@@ -431,6 +434,9 @@ export class GenerationQueue {
       this.log.warn({ requestId: ending.request.id }, 'generation end refused: its lease is gone');
       return;
     }
+    for (const song of songs)
+      if (ending.unwritten.get(song.id)?.status === SONG_STATUS.complete)
+        this.log.info({ songId: song.id, requestId: ending.request.id }, 'song finished');
     this.log.info(
       { requestId: ending.request.id, statuses: songs.map((song) => song.status) },
       'generation ended',

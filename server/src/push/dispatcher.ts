@@ -110,8 +110,15 @@ export class PushDispatcher {
       return;
     }
     try {
-      await this.outbox.markSent(entry.id, owner, new Date(this.now()).toISOString());
-      this.log.info({ outboxId: entry.id, requestId: entry.requestId }, 'push message sent');
+      const marked = await this.outbox.markSent(
+        entry.id,
+        owner,
+        new Date(this.now()).toISOString(),
+      );
+      if (marked)
+        this.log.info({ outboxId: entry.id, requestId: entry.requestId }, 'push message sent');
+      // This process was too slow: its claim ran out and another took the message.
+      else this.log.warn({ outboxId: entry.id }, 'push message sent after its claim ran out');
     } catch (error) {
       // Sent but not marked: the claim runs out and it may be sent once more.
       this.log.error({ err: error, outboxId: entry.id }, 'push message sent but not marked');

@@ -45,11 +45,12 @@ export class PgOutboxRepository implements OutboxRepository {
     return rows.map(toOutboxEntry).sort((a, b) => a.id - b.id);
   }
 
-  async markSent(id: number, owner: string, sentAt: string): Promise<void> {
-    await this.db.pool.query(
-      'UPDATE push_outbox SET sent_at = $1 WHERE id = $2 AND claimed_by = $3',
+  async markSent(id: number, owner: string, sentAt: string): Promise<boolean> {
+    const marked = await this.db.pool.query(
+      'UPDATE push_outbox SET sent_at = $1 WHERE id = $2 AND claimed_by = $3 AND sent_at IS NULL',
       [sentAt, id, owner],
     );
+    return Boolean(marked.rowCount);
   }
 
   async markFailed(id: number, owner: string, retryAt: number): Promise<void> {
