@@ -69,8 +69,6 @@ export class SongBuffers {
     if (this.left.length < length) {
       // Whole seconds, so songs of nearly the same length share one allocation.
       const size = Math.ceil(length / SAMPLE_RATE) * SAMPLE_RATE;
-      // Dropped first, so the old and the new arrays are never both needed.
-      this.left = this.right = new Int16Array(0);
       this.left = new Int16Array(size);
       this.right = new Int16Array(size);
       this.steps = new Float32Array(2 * Math.ceil(size / FRAME_SAMPLES));
