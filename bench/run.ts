@@ -5,6 +5,12 @@ import { benchCovers } from './covers';
 import { benchHttp } from './http';
 import { benchLibrary } from './library';
 import { benchRender } from './render';
+import {
+  SCALE_API_INSTANCES,
+  SCALE_RENDER_SECONDS,
+  SCALE_RENDER_THREADS,
+  benchScale,
+} from './scale';
 import { benchStartup } from './startup';
 import { benchWeb } from './web';
 
@@ -20,6 +26,7 @@ async function main(): Promise<void> {
   if (!only || only === 'startup') await printStartup();
   if (!only || only === 'library') await printLibrary();
   if (!only || only === 'web') await printWeb();
+  if (!only || only === 'scale') await printScale();
 }
 
 async function printRender(): Promise<void> {
@@ -146,6 +153,40 @@ async function printWeb(): Promise<void> {
     'longest task in the whole scroll, ms': perRun((run) => run.scrollLongestTaskMs),
     'scroll to the last song, ms': perRun((run) => run.scrollMs),
   });
+}
+
+async function printScale(): Promise<void> {
+  const runs = await benchScale();
+  const single = runs.find((run) => run.workers === 1);
+  const most = runs.at(-1);
+  console.log(
+    `\nMany processes on PostgreSQL: ${SCALE_API_INSTANCES} API instances, worker processes of ` +
+      `${SCALE_RENDER_THREADS} render threads each, ${runs[0]?.requests} generate requests per run, ` +
+      `${SCALE_RENDER_SECONDS} s songs (load average ${loadavg()[0]!.toFixed(1)})`,
+  );
+  console.table(
+    Object.fromEntries(
+      runs.map((run) => [
+        `${run.workers} worker${run.workers === 1 ? '' : 's'}`,
+        {
+          songs: run.songs,
+          'failed songs': run.failedSongs,
+          'failed requests': run.failedRequests,
+          'wall s': round(run.wallSeconds, 1),
+          'songs / min': round(run.songsPerMinute, 0),
+          'audio s / wall s': round(run.audioPerWallSecond),
+          'x 1 worker': single ? round(run.songsPerMinute / single.songsPerMinute, 2) : '',
+          'GET /api/get p99 ms': round(run.getP99Ms, 1),
+          'check_queue_status p99 ms': round(run.checkQueueStatusP99Ms, 1),
+        },
+      ]),
+    ),
+  );
+  if (single && most)
+    console.log(
+      `${most.workers} workers / 1 worker, songs per minute: ` +
+        `${round(most.songsPerMinute / single.songsPerMinute, 2)}x (goal >= 3x)`,
+    );
 }
 
 void main();
