@@ -123,4 +123,39 @@ describe('API instances and workers over one database', { skip: pgOnly }, () => 
     // The API instance made nothing itself.
     assert.equal(fleet.apis[0]!.lines.filter((line) => line.msg === 'song made').length, 0);
   });
+
+  it('on SIGTERM stops claiming and gives its generations back for another worker at once', async () => {
+    const url = fleet.apis[0]!.url!;
+    const first = fleet.workers[0]!;
+    first.child.kill('SIGTERM');
+    assert.deepEqual(await first.exited, { code: 0, signal: null });
+    assert.ok(first.lines.some((line) => line.msg === 'stopped'));
+
+    // Long songs and no grace: the worker is stopped mid-render. A long lease: only giving it
+    // back, not its running out, lets the next worker take the generation within the test.
+    const leaving = await fleet.startWorker({
+      DATA_DIR: fleet.apis[0]!.dataDir,
+      RENDER_SECONDS: '90',
+      SHUTDOWN_GRACE_MS: '0',
+      LEASE_MS: '600000',
+    });
+    const accepted = (await post(url, '/api/generate', generateBody(null))) as { id: string }[];
+    await waitFor(() =>
+      leaving.lines.some((line) => line.msg === 'generation claimed') ? true : undefined,
+    );
+    leaving.child.kill('SIGTERM');
+    assert.deepEqual(await leaving.exited, { code: 0, signal: null });
+    assert.equal(leaving.lines.filter((line) => line.msg === 'generation ended').length, 0);
+
+    const next = await fleet.startWorker({
+      DATA_DIR: fleet.apis[0]!.dataDir,
+      LEASE_MS: '600000',
+    });
+    const ids = accepted.map((song) => song.id);
+    await waitFor(async () => {
+      const current = await songs(url, ids);
+      return current.every((song) => song.status === 'complete') ? true : undefined;
+    });
+    assert.equal(next.lines.filter((line) => line.msg === 'generation taken over').length, 1);
+  });
 });
