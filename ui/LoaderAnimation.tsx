@@ -1,5 +1,4 @@
-import { Suspense } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AnimationPlayer } from '../platform/animationPlayer';
 
@@ -10,18 +9,15 @@ const FILL = { width: '100%', height: '100%' } as const;
 /** The looping loading animation; it fills whatever box its owner gives it. */
 export function LoaderAnimation() {
   return (
-    // On the web the player arrives on first use; the box keeps its place meanwhile.
-    <Suspense fallback={<View style={styles.fill} testID="loader-animation" />}>
-      <AnimationPlayer
-        testID="loader-animation"
-        source={LOADER}
-        autoPlay
-        loop
-        resizeMode="contain"
-        style={styles.fill}
-        webStyle={FILL}
-      />
-    </Suspense>
+    <AnimationPlayer
+      testID="loader-animation"
+      source={LOADER}
+      autoPlay
+      loop
+      resizeMode="contain"
+      style={styles.fill}
+      webStyle={FILL}
+    />
   );
 }
 

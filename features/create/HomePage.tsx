@@ -1,7 +1,9 @@
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
+import { useSongs } from '../../store/SongContextProvider';
 import { CustomText } from '../../ui/CustomText';
 import { CustomTextInput } from '../../ui/CustomTextInput';
 import { EntranceView } from '../../ui/EntranceView';
@@ -21,7 +23,16 @@ const MAX_DESCRIPTION_LENGTH = 200;
 const PLACEHOLDER = 'e.g Country song about Suzy passing her driving test, after 4 tries';
 
 export default function HomePage() {
-  const form = useCreateForm();
+  const { generatingSong } = useSongs();
+  return <CreateScreen generatingSong={generatingSong} />;
+}
+
+/**
+ * The screen under its one value from the song store: the store changes on every Library page
+ * while this tab stays mounted behind it, and the genre grid would be drawn again each time.
+ */
+const CreateScreen = memo(function CreateScreen({ generatingSong }: { generatingSong: boolean }) {
+  const form = useCreateForm(generatingSong);
   const { height } = useWindowDimensions();
   const { t } = useTranslation();
 
@@ -104,7 +115,7 @@ export default function HomePage() {
       ) : null}
     </ScreenFrame>
   );
-}
+});
 
 interface DescriptionInputProps {
   value: string;

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { Keyboard } from 'react-native';
 
 import { EVENTS, trackEvent } from '../../services/analytics';
-import { useSongs } from '../../store/SongContextProvider';
 import {
   activeGenreText,
   checkForCreateBtn,
@@ -36,8 +35,7 @@ export interface CreateForm {
 }
 
 /** The Create screen's state; the waiting view follows the store's generatingSong once shown. */
-export function useCreateForm(): CreateForm {
-  const { generatingSong } = useSongs();
+export function useCreateForm(generatingSong: boolean): CreateForm {
   const [description, setDescription] = useState('');
   const [descriptionFocused, setDescriptionFocused] = useState(false);
   const [genres, setGenres] = useState(initialGenres);

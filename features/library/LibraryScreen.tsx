@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { createContext, useCallback, useContext } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
@@ -25,10 +25,36 @@ const songRowLayout = (_rows: ArrayLike<SongRecord> | null | undefined, index: n
   index,
 });
 
+const LoadingMoreContext = createContext(false);
+
+/**
+ * The list's footer: the animated loader while a further page loads, a thin strip otherwise. The
+ * loader stays mounted between pages, hidden in the strip, so a page does not start a new player.
+ */
+function LibraryFooter() {
+  const loadingMore = useContext(LoadingMoreContext);
+  const { height } = useWindowDimensions();
+  return (
+    <View
+      style={loadingMore ? styles.footer : styles.strip}
+      testID={loadingMore ? 'library-more-loader' : undefined}
+    >
+      <View
+        testID="library-footer-loader"
+        style={[
+          { height: height * FOOTER_LOADER_SHARE, aspectRatio: 2 },
+          !loadingMore && styles.hidden,
+        ]}
+      >
+        <LoaderAnimation />
+      </View>
+    </View>
+  );
+}
+
 export default function LibraryScreen() {
   const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } =
     useSongs();
-  const { height } = useWindowDimensions();
 
   const renderItem = useCallback<ListRenderItem<SongRecord>>(
     ({ item }) => <SongItem song={item} downloadSong={downloadSong} />,
@@ -67,24 +93,9 @@ export default function LibraryScreen() {
         maxToRenderPerBatch={10}
         windowSize={9}
         removeClippedSubviews
-        // The loader stays mounted between pages, hidden in the thin strip: starting a new
-        // animation player for every page would cost the page's append a long task.
-        ListFooterComponent={
-          <View
-            style={loadingMoreSongs ? styles.footer : styles.strip}
-            testID={loadingMoreSongs ? 'library-more-loader' : undefined}
-          >
-            <View
-              testID="library-footer-loader"
-              style={[
-                { height: height * FOOTER_LOADER_SHARE, aspectRatio: 2 },
-                !loadingMoreSongs && styles.hidden,
-              ]}
-            >
-              <LoaderAnimation />
-            </View>
-          </View>
-        }
+        // The footer follows the paging flag through its own context: a new footer element would
+        // make the list render every mounted row again, twice a page.
+        ListFooterComponent={LibraryFooter}
       />
     );
   }
@@ -92,7 +103,7 @@ export default function LibraryScreen() {
   return (
     <ScreenFrame header={<HomeTopComponent />} testID="library-screen">
       <View style={styles.body}>
-        {body}
+        <LoadingMoreContext.Provider value={loadingMoreSongs}>{body}</LoadingMoreContext.Provider>
         {/* One overlay over every row: a download blocks the list until the store clears its flag. */}
         <LoadingOverlay
           visible={downloadingSong}

@@ -1,25 +1,19 @@
 import { router } from 'expo-router';
 import { memo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
 import { useI18n } from '../../localisation/I18nContextProvider';
-import { haptics } from '../../platform/haptics';
 import { EVENTS, trackEvent } from '../../services/analytics';
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
-import { MenuButton } from '../../ui/MenuButton';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { rowCoverAddress } from './rowCover';
 import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
 import { songRouteParams } from '../editor/songRouteParams';
 import { log } from '../../services/logger';
-import { Icon } from '../../ui/Icon';
-import { useTranslation } from 'react-i18next';
+import { SongMenu } from './SongMenu';
 
-export const MENU_WIDTH = 209;
-export const MENU_OFFSET = 40;
 const COVER_SIZE = 56;
 const ROW_PADDING = 8;
 /** Every row is this tall, so the list places rows without measuring them. */
@@ -33,7 +27,6 @@ export interface SongItemProps {
 function SongItemRow({ song, downloadSong }: SongItemProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const { formatDate } = useI18n();
-  const { t } = useTranslation();
   const date = createdAtDate(song.created_at);
   const cover = rowCoverAddress(song);
 
@@ -79,39 +72,14 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
           </CustomText>
         </View>
       </TouchableHapticComponent>
-      <Menu opened={menuOpen} onBackdropPress={() => setMenuOpen(false)}>
-        <MenuTrigger
-          testID={`song-menu-${song.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={t('Song options')}
-          onPress={() => {
-            haptics.lightImpact();
-            setMenuOpen((open) => !open);
-          }}
-        >
-          <Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
-        </MenuTrigger>
-        <MenuOptions optionsContainerStyle={styles.menu}>
-          <MenuButton
-            value={1}
-            testID={`song-menu-edit-${song.id}`}
-            accessibilityLabel={t('Edit Song Details')}
-            onPress={editDetails}
-          >
-            <Icon name="Feather/edit" size={16} color={BRANDCOLORS.brandWhite} />
-            <CustomText style={styles.option}>Edit Song Details</CustomText>
-          </MenuButton>
-          <MenuButton
-            value={2}
-            testID={`song-menu-download-${song.id}`}
-            accessibilityLabel={t('Download Song')}
-            onPress={download}
-          >
-            <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
-            <CustomText style={styles.option}>Download Song</CustomText>
-          </MenuButton>
-        </MenuOptions>
-      </Menu>
+      <SongMenu
+        songId={song.id}
+        opened={menuOpen}
+        onToggle={() => setMenuOpen((open) => !open)}
+        onClose={() => setMenuOpen(false)}
+        onEdit={editDetails}
+        onDownload={download}
+      />
     </View>
   );
 }
@@ -138,12 +106,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 4 },
   title: { fontSize: size[15], fontFamily: FONTS.Bold, fontWeight: '700' },
   date: { fontSize: size[13], color: '#A6A6A6' },
-  menu: {
-    width: MENU_WIDTH,
-    marginTop: MENU_OFFSET,
-    backgroundColor: '#1E1E1E',
-    borderRadius: 10,
-    padding: 8,
-  },
-  option: { fontSize: size[14] },
 });

@@ -1,0 +1,70 @@
+import { StyleSheet } from 'react-native';
+import { useTranslation } from 'react-i18next';
+
+import { haptics } from '../../platform/haptics';
+import { BRANDCOLORS, size } from '../../services/constants';
+import { CustomText } from '../../ui/CustomText';
+import { Icon } from '../../ui/Icon';
+import { LazyMenu } from '../../ui/LazyMenu';
+import { MenuButton } from '../../ui/MenuButton';
+
+const MENU_WIDTH = 209;
+const MENU_OFFSET = 40;
+
+export interface SongMenuProps {
+  songId: string;
+  opened: boolean;
+  onToggle(): void;
+  onClose(): void;
+  onEdit(): void;
+  onDownload(): void;
+}
+
+/** A row's menu trigger and its two options; the row owns the open state. */
+export function SongMenu({ songId, opened, onToggle, onClose, onEdit, onDownload }: SongMenuProps) {
+  const { t } = useTranslation();
+  return (
+    <LazyMenu
+      opened={opened}
+      onTriggerPress={() => {
+        haptics.lightImpact();
+        onToggle();
+      }}
+      onBackdropPress={onClose}
+      trigger={<Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />}
+      triggerTestID={`song-menu-${songId}`}
+      triggerLabel={t('Song options')}
+      optionsStyle={styles.menu}
+    >
+      <MenuButton
+        value={1}
+        testID={`song-menu-edit-${songId}`}
+        accessibilityLabel={t('Edit Song Details')}
+        onPress={onEdit}
+      >
+        <Icon name="Feather/edit" size={16} color={BRANDCOLORS.brandWhite} />
+        <CustomText style={styles.option}>Edit Song Details</CustomText>
+      </MenuButton>
+      <MenuButton
+        value={2}
+        testID={`song-menu-download-${songId}`}
+        accessibilityLabel={t('Download Song')}
+        onPress={onDownload}
+      >
+        <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
+        <CustomText style={styles.option}>Download Song</CustomText>
+      </MenuButton>
+    </LazyMenu>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: {
+    width: MENU_WIDTH,
+    marginTop: MENU_OFFSET,
+    backgroundColor: '#1E1E1E',
+    borderRadius: 10,
+    padding: 8,
+  },
+  option: { fontSize: size[14] },
+});
