@@ -69,10 +69,11 @@ describe('on Firebase', () => {
   it('signs in, saves the songs it makes and lists them after a restart', async () => {
     const { page, context } = await stack.newPage({ onboarded: true });
     const outside: string[] = [];
-    // Nothing may leave the machine: every request goes to loopback.
+    // Nothing may leave the machine: every request goes to loopback. data: and blob: addresses
+    // (the loader animation's worker starts from one) are the page's own memory.
     page.on('request', (request) => {
-      const host = new URL(request.url()).hostname;
-      if (!['127.0.0.1', 'localhost'].includes(host) && !request.url().startsWith('data:'))
+      const { hostname, protocol } = new URL(request.url());
+      if (!['127.0.0.1', 'localhost'].includes(hostname) && !['data:', 'blob:'].includes(protocol))
         outside.push(request.url());
     });
     await context.clock.install();
