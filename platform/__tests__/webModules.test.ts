@@ -60,4 +60,15 @@ describe('web realisations of platform modules', () => {
     const web = jest.requireActual<typeof import('../systemShare.web')>('../systemShare.web');
     expect(web.ShareUnavailableError).toBe(shared.ShareUnavailableError);
   });
+
+  it('every web file has the extension of the file beside it: the bundler tries .ts before .tsx', () => {
+    const files = readdirSync(platformFolder);
+    const mismatched = files
+      .filter((file) => /\.web\.tsx?$/.test(file))
+      .filter((web) => {
+        const [name, ext] = web.split('.web.');
+        return files.includes(`${name}.${ext === 'ts' ? 'tsx' : 'ts'}`);
+      });
+    expect(mismatched).toEqual([]);
+  });
 });
