@@ -12,6 +12,17 @@ jest.mock('../../../services/analytics', () => ({
   trackEvent: (...args: unknown[]) => mockTrackEvent(...args),
 }));
 jest.mock('expo-router', () => ({ router: { navigate: jest.fn(), push: jest.fn() } }));
+const mockGridRenders = jest.fn();
+jest.mock('../GridView', () => {
+  const actual = jest.requireActual('../GridView');
+  return {
+    ...actual,
+    GridView: (props: Parameters<typeof actual.GridView>[0]) => {
+      mockGridRenders();
+      return actual.GridView(props);
+    },
+  };
+});
 // The waiting view has its own tests; here it shows what the Create screen handed it.
 jest.mock('../../generation/LoadingComponent', () => {
   const { CustomText } = require('../../../ui/CustomText');
@@ -176,5 +187,19 @@ describe('waiting view', () => {
     setFlag(false);
     setFlag(true);
     expect(waitingProps()).toEqual({ page: 'homeonboarding' });
+  });
+});
+
+describe('the song store', () => {
+  it('draws the genre grid again when the generation flag changes, not when the Library pages', () => {
+    render(<HomePage />);
+    const drawn = mockGridRenders.mock.calls.length;
+    Object.assign(mockStore, { songs: [{ id: 's1' }], loadingMoreSongs: true });
+    screen.rerender(<HomePage />);
+    expect(mockGridRenders).toHaveBeenCalledTimes(drawn);
+
+    setFlag(true);
+    setFlag(false);
+    expect(mockGridRenders.mock.calls.length).toBeGreaterThan(drawn);
   });
 });

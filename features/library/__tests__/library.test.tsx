@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { router } from 'expo-router';
-import { Image } from 'react-native';
-import { MenuProvider } from 'react-native-popup-menu';
+import { FlatList, Image } from 'react-native';
+import { Menu, MenuProvider } from 'react-native-popup-menu';
 
 import { I18nContextProvider } from '../../../localisation/I18nContextProvider';
 import { initI18n } from '../../../localisation/i18n';
@@ -144,10 +144,12 @@ describe('library body', () => {
 });
 
 describe('paging', () => {
-  it('keeps one loader between pages: shown while a page loads, hidden in the strip after', async () => {
+  it('keeps one loader between pages: shown while a page loads, hidden in the strip after, without drawing the list again', async () => {
     const view = await renderLibrary({ songs: [song(1), song(2)], loadingMoreSongs: true });
     const loader = screen.getByTestId('library-footer-loader');
     expect(loader).not.toHaveStyle({ display: 'none' });
+    // Drawing the list again goes through every mounted row's cell, twice a page.
+    const listRenders = jest.spyOn(FlatList.prototype, 'render');
     mockStore = { ...mockStore, loadingMoreSongs: false };
     view.rerender(
       <I18nContextProvider>
@@ -162,6 +164,8 @@ describe('paging', () => {
       loader,
     );
     expect(loader).toHaveStyle({ display: 'none' });
+    expect(listRenders).not.toHaveBeenCalled();
+    listRenders.mockRestore();
   });
 
   it('renders only the new rows when a page is appended, not the rows already shown', async () => {
@@ -267,6 +271,25 @@ describe('names for screen readers', () => {
 });
 
 describe('row menu', () => {
+  it('is mounted on its first opening only, stays after, and its options act on their own row', async () => {
+    const [first, second] = [song(1), song(2, { tags: 'pop' })];
+    await renderLibrary({ songs: [first, second] });
+    const user = userEvent.setup();
+    expect(screen.UNSAFE_queryAllByType(Menu)).toHaveLength(0);
+
+    await user.press(screen.getByTestId('song-menu-s2'));
+    await user.press(await screen.findByTestId('song-menu-edit-s2', {}, MENU_WAIT));
+    expect(trackEvent).toHaveBeenCalledWith(EVENTS.editSongClicked, second);
+    expect(router.push).toHaveBeenCalledWith({ pathname: '/editSongDetails', params: second });
+    await waitFor(() => expect(screen.queryByText('Edit Song Details')).toBeNull(), MENU_WAIT);
+    expect(screen.UNSAFE_queryAllByType(Menu)).toHaveLength(1);
+
+    await user.longPress(screen.getByTestId('song-row-s1'));
+    await user.press(await screen.findByTestId('song-menu-download-s1', {}, MENU_WAIT));
+    expect(mockStore.downloadSong).toHaveBeenCalledWith(first);
+    expect(screen.UNSAFE_queryAllByType(Menu)).toHaveLength(2);
+  });
+
   it('opens by long-press; "Download Song" closes it before the download ends; the overlay follows the store', async () => {
     let finish: () => void = () => undefined;
     const downloadSong = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
