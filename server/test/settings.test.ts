@@ -24,6 +24,10 @@ describe('settings', { skip: noDatabase }, () => {
     const settings = loadSettings({ PORT: '9000', RENDER_WORKERS: '3', PUBLIC_URL: '' });
     assert.equal(settings.publicUrl, 'http://127.0.0.1:9000');
     assert.equal(settings.capacity, 3);
+    // A worker makes as many generations at once as it has render threads, unless told.
+    assert.equal(settings.workerConcurrency, 3);
+    assert.equal(settings.renderInApi, true);
+    assert.equal(loadSettings({ RENDER_IN_API: 'false' }).renderInApi, false);
     assert.equal(
       loadSettings({ PUBLIC_URL: 'https://songs.example/' }).publicUrl,
       'https://songs.example',
@@ -86,6 +90,12 @@ describe('settings', { skip: noDatabase }, () => {
       [{ DATABASE_URL: 'mysql://db/quavora' }, /DATABASE_URL.*postgres:\/\//],
       [{ DATABASE_URL: 'postgress://db/quavora' }, /DATABASE_URL/],
       [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+      [{ LEASE_MS: '100' }, /LEASE_MS must be between 300/],
+      [{ RENDER_IN_API: 'sometimes' }, /RENDER_IN_API must be true or false/],
+      [{ WORKER_CONCURRENCY: '0' }, /WORKER_CONCURRENCY/],
+      [{ QUEUE_POLL_MS: '1s' }, /QUEUE_POLL_MS/],
+      [{ PUSH_DISPATCH_MS: '0' }, /PUSH_DISPATCH_MS/],
+      [{ PUSH_CLAIM_MS: '50' }, /PUSH_CLAIM_MS/],
       [{ APP_PACKAGE_ID: 'quavora' }, /APP_PACKAGE_ID/],
       [{ APPLE_TEAM_ID: 'abcde12345' }, /APPLE_TEAM_ID/],
       [{ ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
