@@ -156,8 +156,6 @@ export interface GenerationRepository {
     owner: string | null,
     message?: EndMessage,
   ): Promise<StoredSong[] | undefined>;
-  /** Songs of a request that were being made wait again. */
-  requeueUnfinished(requestId: string): Promise<void>;
   /** The newest request of this token that was answered with a queue position and not yet reported. */
   latestUnreported(pushToken: string): Promise<GenerationRequest | undefined>;
   markReported(id: string): Promise<void>;
@@ -467,10 +465,7 @@ export class SqliteGenerationRepository implements GenerationRepository {
     })();
   }
 
-  async requeueUnfinished(requestId: string): Promise<void> {
-    this.requeueSongs(requestId);
-  }
-
+  /** Songs of a request that were being made wait again. */
   private requeueSongs(requestId: string): void {
     this.db
       .prepare(

@@ -277,10 +277,6 @@ export class PgGenerationRepository implements GenerationRepository {
     });
   }
 
-  async requeueUnfinished(requestId: string): Promise<void> {
-    await requeueSongs(this.db.pool, requestId);
-  }
-
   latestUnreported(pushToken: string): Promise<GenerationRequest | undefined> {
     return this.newestUnreported(pushToken, this.db.pool);
   }
