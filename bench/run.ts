@@ -162,7 +162,7 @@ async function printScale(): Promise<void> {
   console.log(
     `\nMany processes on PostgreSQL: ${SCALE_API_INSTANCES} API instances, worker processes of ` +
       `${SCALE_RENDER_THREADS} render threads each, ${runs[0]?.requests} generate requests per run, ` +
-      `${SCALE_RENDER_SECONDS} s songs (load average ${loadavg()[0]!.toFixed(1)})`,
+      `${SCALE_RENDER_SECONDS} s songs (load average ${loadavg()[0]!.toFixed(1)} as it ended)`,
   );
   console.table(
     Object.fromEntries(
