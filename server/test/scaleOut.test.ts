@@ -185,6 +185,21 @@ describe(
           const pids = new Set((await leasesOf()).map((lease) => lease.pid));
           return fleet.workers.find((proc) => !except.includes(proc) && pids.has(proc.child.pid!));
         }, RUN_TIMEOUT_MS);
+      /** Stops a worker that holds leases, and answers them as they are once it is still. */
+      const freezeBusy = async (except: FleetProcess[]) => {
+        for (;;) {
+          const proc = await busyWorker(except);
+          proc.child.kill('SIGSTOP');
+          // Statements it had already sent land first.
+          await sleep(100);
+          const held = (await leasesOf())
+            .filter((lease) => lease.pid === proc.child.pid)
+            .map((lease) => lease.id);
+          if (held.length > 0) return { proc, held };
+          proc.child.kill('SIGCONT');
+        }
+      };
+      let orphaned: string[] = [];
       const interrupting = (async () => {
         await waitFor(async () => {
           const { rows } = await db.query<{ n: number }>(
@@ -192,16 +207,17 @@ describe(
           );
           return rows[0]!.n >= KILL_AFTER ? true : undefined;
         }, RUN_TIMEOUT_MS);
-        const worker = await busyWorker([]);
-        killed = [fleet.apis[1]!, worker];
+        const frozen = await freezeBusy([]);
+        orphaned = frozen.held;
+        killed = [fleet.apis[1]!, frozen.proc];
         await Promise.all(killed.map((proc) => fleet.kill(proc)));
 
-        paused = await busyWorker(killed);
-        const held = (await leasesOf()).filter((lease) => lease.pid === paused!.child.pid);
-        paused.child.kill('SIGSTOP');
+        const asleep = await freezeBusy(killed);
+        paused = asleep.proc;
+        // Until another worker has taken over one of its generations.
         await waitFor(async () => {
-          const now = new Set((await leasesOf()).map((lease) => `${lease.id}:${lease.pid}`));
-          return held.some((lease) => !now.has(`${lease.id}:${lease.pid}`)) ? true : undefined;
+          const owners = new Map((await leasesOf()).map((lease) => [lease.id, lease.pid]));
+          return asleep.held.some((id) => owners.get(id) !== paused!.child.pid) ? true : undefined;
         }, RUN_TIMEOUT_MS);
         paused.child.kill('SIGCONT');
       })();
@@ -363,7 +379,11 @@ describe(
       // The killed worker's generations were taken over, and the paused one, once awake, found
       // its leases gone and stopped those jobs.
       const survivors = fleet.all().filter((proc) => !killed.includes(proc));
-      assert.ok(linesOf(survivors, 'generation taken over').length >= 2);
+      const takenOver = new Set(
+        linesOf(survivors, 'generation taken over').map((line) => line.requestId as string),
+      );
+      assert.ok(orphaned.length > 0);
+      for (const id of orphaned) assert.ok(takenOver.has(id), `generation ${id} left behind`);
       assert.ok(linesOf([paused!], 'generation stopped: its lease is gone').length >= 1);
       // No push message marked sent twice, by any process.
       const sent = count(linesOf(fleet.all(), 'push message sent'), (line) =>
