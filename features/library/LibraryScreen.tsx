@@ -9,6 +9,7 @@ import { LoaderAnimation } from '../../ui/LoaderAnimation';
 import { LoaderBox } from '../../ui/LoaderBox';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { ScreenFrame } from '../../ui/ScreenFrame';
+import { StableListCell } from '../../ui/StableListCell';
 import { HomeTopComponent } from '../create/HomeTopComponent';
 import { SONG_ROW_HEIGHT, SongItem } from './SongItem';
 import { log } from '../../services/logger';
@@ -93,6 +94,7 @@ export default function LibraryScreen() {
         maxToRenderPerBatch={10}
         windowSize={9}
         removeClippedSubviews
+        CellRendererComponent={StableListCell}
         // The footer follows the paging flag through its own context: a new footer element would
         // make the list render every mounted row again, twice a page.
         ListFooterComponent={LibraryFooter}
