@@ -150,6 +150,9 @@ async function measure(adminUrl: string, workers: number, requests: number): Pro
       QUEUE_POLL_MS: '200',
       // Every device of the benchmark comes from one address.
       RATE_LIMIT_GENERATE: '1000000,1000000',
+      // 1,000 devices polling from one address are far past one address's limit; counting them
+      // all on one row would also time the count, not the queue.
+      RATE_LIMIT_POLLS: '0,0',
       MAX_WAITING_PER_CLIENT: '1000',
     },
   });

@@ -57,7 +57,9 @@ async function main(): Promise<void> {
     return;
   }
   const settings = {
-    ...loadSettings({}),
+    // The load comes from one address, far past what one address may ask for; the figure is
+    // the route's, so its per-address limit is off here.
+    ...loadSettings({ RATE_LIMIT_POLLS: '0,0' }),
     dataDir: mkdtempSync(path.join(tmpdir(), 'quavora-bench-')),
     logLevel: 'silent',
     seedContent: false,

@@ -22,11 +22,21 @@ export interface RateLimitSettings {
   writes: ClientLimit;
   events: ClientLimit;
   crashes: ClientLimit;
+  /** `/api/get` and `/api/check_queue_status` (its push token is the client). */
+  polls: ClientLimit;
+  /** Document reads and queries of the hosted services. */
+  reads: ClientLimit;
+  /** Content files and cover downloads; these carry no account, so per IP only. */
+  downloads: ClientLimit;
 }
 
 export type LimitName = Exclude<keyof RateLimitSettings, 'windowMs'>;
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
+
+// Routes that share a limit share its counters, in memory as in a shared store; a limit's name
+// stands for one way of naming its clients.
+const countersBySettings = new WeakMap<RateLimitSettings, Map<string, Check>>();
 
 export class TooManyRequests extends HttpProblem {
   constructor(readonly retryAfterSeconds: number) {
@@ -60,13 +70,19 @@ export function limitClients(
   limit: ClientLimit,
   clientOf: (request: FastifyRequest) => string | undefined,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const windowMs = app.settings.rateLimits.windowMs;
+  const settings = app.settings.rateLimits;
+  const windowMs = settings.windowMs;
+  let counters = countersBySettings.get(settings);
+  if (!counters) countersBySettings.set(settings, (counters = new Map()));
+  const known = counters;
   const counter = (
     bucket: string,
     max: number,
     key: (request: FastifyRequest) => string,
   ): Check | undefined => {
     if (max <= 0) return undefined;
+    const existing = known.get(`${bucket}:${max}`);
+    if (existing) return existing;
     // Each limiter gets a store of its own from the plugin; a shared store names it by bucket.
     const options: CreateRateLimitOptions & BucketOption = {
       bucket,
@@ -74,7 +90,9 @@ export function limitClients(
       timeWindow: windowMs,
       keyGenerator: key,
     };
-    return app.createRateLimit(options);
+    const check = app.createRateLimit(options);
+    known.set(`${bucket}:${max}`, check);
+    return check;
   };
   // IPv6 addresses count per /64 network, which one client holds whole.
   const byIp = counter(`${name}:ip`, limit.perIp, (request) => normalizeIP(request.ip));

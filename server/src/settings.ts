@@ -309,6 +309,13 @@ export function loadSettings(env: Env = process.env): Settings {
       writes: clientLimit(env, 'RATE_LIMIT_WRITES', { perIp: 1200, perClient: 240 }),
       events: clientLimit(env, 'RATE_LIMIT_EVENTS', { perIp: 600, perClient: 60 }),
       crashes: clientLimit(env, 'RATE_LIMIT_CRASHES', { perIp: 300, perClient: 30 }),
+      // Reads: far above what the app does, since many phones may share one carrier address.
+      polls: clientLimit(env, 'RATE_LIMIT_POLLS', { perIp: 6000, perClient: 300 }),
+      reads: clientLimit(env, 'RATE_LIMIT_READS', { perIp: 6000, perClient: 1200 }),
+      downloads: {
+        perIp: integer(env, 'RATE_LIMIT_DOWNLOADS', 12_000, 0, 9_999_999),
+        perClient: 0,
+      },
     },
     maxWaitingPerClient: integer(env, 'MAX_WAITING_PER_CLIENT', 3, 0, 1000),
     logLevel: choice(

@@ -29,6 +29,9 @@ before(async () => {
         writes: LIMIT,
         events: LIMIT,
         crashes: LIMIT,
+        polls: LIMIT,
+        reads: LIMIT,
+        downloads: { perIp: LIMIT.perIp, perClient: 0 },
       },
     },
     { engine: () => new ManualEngine() },
@@ -122,6 +125,38 @@ const routes: { name: string; send: Send }[] = [
       }),
   },
   {
+    // A queue check names its client by its push token, as a generation request does.
+    name: 'queue checks',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/check_queue_status',
+        remoteAddress: address,
+        payload: { pushToken: `ExponentPushToken[${client.refreshToken}]` },
+      }),
+  },
+  {
+    name: 'document reads',
+    send: (client, address) =>
+      app.inject({
+        method: 'GET',
+        url: `/cloud/docs/songs/none-${client.n++}`,
+        remoteAddress: address,
+        headers: auth(client),
+      }),
+  },
+  {
+    name: 'queries',
+    send: (client, address) =>
+      app.inject({
+        method: 'POST',
+        url: '/cloud/query/prompts',
+        remoteAddress: address,
+        headers: auth(client),
+        payload: { limit: 20 },
+      }),
+  },
+  {
     name: 'crash reports',
     send: (client, address) =>
       app.inject({
@@ -172,6 +207,58 @@ describe('per-client limits', () => {
       );
       const elsewhere = await route.send(clients[LIMIT.perIp]!, freshAddress());
       assert.ok(elsewhere.statusCode < 300, `${route.name}, other address: ${elsewhere.body}`);
+    }
+  });
+
+  it('refuse reads that name no client past the address limit, not other addresses', async () => {
+    await app.content.write('song-1.mp3', Buffer.alloc(5000, 1));
+    const owner: Client = { ...(await signIn(freshAddress())), n: 0 };
+    const upload = await routes
+      .find((route) => route.name === 'uploads')!
+      .send(owner, freshAddress());
+    assert.equal(upload.statusCode, 201, upload.body);
+    const cover = new URL(upload.json().downloadUrl);
+    const reads: {
+      name: string;
+      url: string;
+      headers?: Record<string, string>;
+      answers: number;
+    }[] = [
+      // Nothing to find: the route itself answered, past the limit's check.
+      { name: 'song reads', url: '/api/get?ids=no-such-song', answers: 404 },
+      { name: 'queue checks with no push token', url: '', answers: 200 },
+      { name: 'content files', url: '/content/song-1.mp3', answers: 200 },
+      {
+        name: 'byte ranges of a content file',
+        url: '/content/song-1.mp3',
+        headers: { range: 'bytes=0-99' },
+        answers: 206,
+      },
+      { name: 'cover downloads', url: `${cover.pathname}${cover.search}`, answers: 200 },
+    ];
+    for (const read of reads) {
+      const send = (address: string) =>
+        read.url === ''
+          ? app.inject({
+              method: 'POST',
+              url: '/api/check_queue_status',
+              remoteAddress: address,
+              payload: { pushToken: null },
+            })
+          : app.inject({
+              method: 'GET',
+              url: read.url,
+              remoteAddress: address,
+              ...(read.headers ? { headers: read.headers } : {}),
+            });
+      const address = freshAddress();
+      for (let i = 0; i < LIMIT.perIp; i++) {
+        const response = await send(address);
+        assert.equal(response.statusCode, read.answers, `${read.name} #${i}: ${response.body}`);
+      }
+      assertRefused(await send(address), read.name);
+      const elsewhere = await send(freshAddress());
+      assert.equal(elsewhere.statusCode, read.answers, `${read.name}, other address`);
     }
   });
 

@@ -119,7 +119,9 @@ describe(
           PUSH_CLAIM_MS: '2000',
           SHUTDOWN_GRACE_MS: '2000',
           DATABASE_POOL_SIZE: '5',
+          // Every client polls from this one address.
           RATE_LIMIT_GENERATE: '0,0',
+          RATE_LIMIT_POLLS: '0,0',
         },
       });
       db = new pg.Client({ connectionString: database.url });

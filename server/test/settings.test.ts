@@ -79,6 +79,8 @@ describe('settings', { skip: noDatabase }, () => {
       [{ NODE_ENV: 'prod' }, /NODE_ENV/],
       [{ RATE_LIMIT_GENERATE: '60' }, /RATE_LIMIT_GENERATE.*per IP and per client/],
       [{ RATE_LIMIT_WRITES: '-1,5' }, /RATE_LIMIT_WRITES/],
+      [{ RATE_LIMIT_POLLS: '6000' }, /RATE_LIMIT_POLLS.*per IP and per client/],
+      [{ RATE_LIMIT_DOWNLOADS: '100,0' }, /RATE_LIMIT_DOWNLOADS must be a whole number/],
       [{ ACCESS_TOKEN_SECONDS: '5' }, /ACCESS_TOKEN_SECONDS/],
       [{ SONG_DEADLINE_MS: '10' }, /SONG_DEADLINE_MS/],
       [{ SUNO_MAX_DOWNLOAD_BYTES: 'lots' }, /SUNO_MAX_DOWNLOAD_BYTES/],

@@ -29,6 +29,9 @@ const LIMITS = {
   writes: { perIp: 0, perClient: 0 },
   events: { perIp: 0, perClient: 0 },
   crashes: { perIp: 0, perClient: 0 },
+  polls: { perIp: 0, perClient: 0 },
+  reads: { perIp: 0, perClient: 0 },
+  downloads: { perIp: 0, perClient: 0 },
 };
 
 type Started = Awaited<ReturnType<typeof startApp>>;

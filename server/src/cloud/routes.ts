@@ -152,6 +152,8 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     return typeof token === 'string' ? sha256Hex(token) : undefined;
   });
   const limitWrites = limitClients(app, 'writes', limits.writes, byAccount);
+  const limitReads = limitClients(app, 'reads', limits.reads, byAccount);
+  const limitDownloads = limitClients(app, 'downloads', limits.downloads, () => undefined);
   const rules = new AccessRules(app.repos.documents);
   const uploads = app.coverUploads;
 
@@ -217,7 +219,10 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { collection: string; id: string } }>(
     '/cloud/docs/:collection/:id',
-    { schema: { params: docParams, response: { 200: docAnswer, ...errorAnswers } } },
+    {
+      onRequest: limitReads,
+      schema: { params: docParams, response: { 200: docAnswer, ...errorAnswers } },
+    },
     async (request) => {
       const collection = collectionOf(request);
       const existing = await app.repos.documents.get(collection, request.params.id);
@@ -277,6 +282,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { collection: string }; Body: QueryBody }>(
     '/cloud/query/:collection',
     {
+      onRequest: limitReads,
       schema: {
         params: {
           type: 'object',
@@ -420,6 +426,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     `/cloud/files/${COVER_FOLDER}/:name`,
     {
       config: { public: true },
+      onRequest: limitDownloads,
       schema: { params: fileParams, querystring: tokenQuery, response: errorAnswers },
     },
     async (request, reply) =>
@@ -432,6 +439,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
     '/cloud/files/:object',
     {
       config: { public: true },
+      onRequest: limitDownloads,
       schema: {
         params: {
           type: 'object',

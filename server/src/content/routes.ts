@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { HttpProblem, errorAnswers } from '../errors';
+import { limitClients } from '../rateLimits';
 import type { ByteRange, ObjectInfo } from '../storage/objectStore';
 import { CONTENT_NAME, CONTENT_TYPES } from './contentStore';
 
@@ -34,6 +35,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { file: string } }>(
     '/content/:file',
     {
+      onRequest: limitClients(app, 'downloads', app.settings.rateLimits.downloads, () => undefined),
       schema: {
         params: {
           type: 'object',

@@ -116,6 +116,11 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
   const maxWaiting = app.settings.maxWaitingPerClient;
+  // After parsing: a queue check's push token names its client; song reads name none.
+  const limitPolls = limitClients(app, 'polls', app.settings.rateLimits.polls, (request) => {
+    const token = (request.body as QueueStatusRequest | undefined)?.pushToken;
+    return token ? token : undefined;
+  });
 
   app.post<{ Body: GenerateBody }>(
     '/api/generate',
@@ -147,22 +152,26 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: QueueStatusRequest }>(
     '/api/check_queue_status',
-    { schema: queueStatusSchema },
+    { schema: queueStatusSchema, preHandler: limitPolls },
     async (request) => (request.body.pushToken ? app.queue.status(request.body.pushToken) : {}),
   );
 
-  app.get<{ Querystring: { ids: string } }>('/api/get', { schema: getSchema }, async (request) => {
-    const ids = request.query.ids.split(',');
-    if (ids.length > MAX_IDS)
-      throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
-    if (ids.some((id) => id === ''))
-      throw new HttpProblem(400, 'The song ids must be separated by single commas.');
-    const found = await app.repos.generation.getSongs(ids);
-    const missing = ids.find((id) => !found.has(id));
-    if (missing !== undefined)
-      throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
-    return ids.map((id) => publicSong(found.get(id)!));
-  });
+  app.get<{ Querystring: { ids: string } }>(
+    '/api/get',
+    { schema: getSchema, onRequest: limitPolls },
+    async (request) => {
+      const ids = request.query.ids.split(',');
+      if (ids.length > MAX_IDS)
+        throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
+      if (ids.some((id) => id === ''))
+        throw new HttpProblem(400, 'The song ids must be separated by single commas.');
+      const found = await app.repos.generation.getSongs(ids);
+      const missing = ids.find((id) => !found.has(id));
+      if (missing !== undefined)
+        throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
+      return ids.map((id) => publicSong(found.get(id)!));
+    },
+  );
 }
 
 function publicSong(song: Song): Song {
