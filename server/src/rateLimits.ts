@@ -35,8 +35,8 @@ export type LimitName = Exclude<keyof RateLimitSettings, 'windowMs'>;
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 
 // Routes that share a limit share its counters, in memory as in a shared store; a limit's name
-// stands for one way of naming its clients.
-const countersBySettings = new WeakMap<RateLimitSettings, Map<string, Check>>();
+// stands for one way of naming its clients. Kept per app, by the plugin's own factory.
+const countersByApp = new WeakMap<FastifyInstance['createRateLimit'], Map<string, Check>>();
 
 export class TooManyRequests extends HttpProblem {
   constructor(readonly retryAfterSeconds: number) {
@@ -70,10 +70,9 @@ export function limitClients(
   limit: ClientLimit,
   clientOf: (request: FastifyRequest) => string | undefined,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const settings = app.settings.rateLimits;
-  const windowMs = settings.windowMs;
-  let counters = countersBySettings.get(settings);
-  if (!counters) countersBySettings.set(settings, (counters = new Map()));
+  const windowMs = app.settings.rateLimits.windowMs;
+  let counters = countersByApp.get(app.createRateLimit);
+  if (!counters) countersByApp.set(app.createRateLimit, (counters = new Map()));
   const known = counters;
   const counter = (
     bucket: string,
