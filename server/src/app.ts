@@ -28,7 +28,7 @@ import type { PushSender } from './push/pushSender';
 import { installRateLimits } from './rateLimits';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/objectStore';
-import { openStores, type ContentStores } from './storage/openStores';
+import { clearLeftovers, openStores, type ContentStores } from './storage/openStores';
 
 export const API_BODY_LIMIT = 64 * 1024;
 /** Longer than any id the routes accept (128 characters, encoded), so the schemas answer first. */
@@ -122,6 +122,7 @@ export async function buildApp(
     lock.release();
     throw error;
   }
+  await clearLeftovers(stores, settings.songDeadlineMs, app.log);
   const { repos } = storage;
   app.decorate('settings', settings);
   app.decorate('storage', storage);

@@ -11,7 +11,7 @@ import { RenderPool } from './engines/local/renderPool';
 import { StartupError } from './errors';
 import { makeEngine, makePushSender, makeQueueWork, processName } from './generation/work';
 import { SettingsError, loadSettings, type Settings } from './settings';
-import { openStores, type ContentStores } from './storage/openStores';
+import { clearLeftovers, openStores, type ContentStores } from './storage/openStores';
 
 /** Extra time past the shutdown grace before the process stops without finishing its close. */
 const FORCED_EXIT_MARGIN_MS = 5000;
@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     stopStarting(error);
   }
 
+  await clearLeftovers(stores, settings.songDeadlineMs, log);
   const content = new ContentStore(stores.content, settings.publicUrl, stores.scratchDir);
   const pool = settings.engine === 'local' ? new RenderPool(settings.renderWorkers) : undefined;
   const engine = makeEngine(settings, content, pool, log);

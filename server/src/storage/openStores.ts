@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { StartupError } from '../errors';
 import { FileObjectStore } from './fileObjectStore';
+import { LEFTOVER_MARGIN_MS, removeLeftovers } from './leftovers';
 import type { ObjectStore } from './objectStore';
 import { S3ObjectStore, checkBucket, s3Client, type S3Settings } from './s3ObjectStore';
 
@@ -13,6 +14,8 @@ export interface ContentStores {
   coverUploads: ObjectStore;
   /** A local folder where files are finished before they go into `content`. */
   scratchDir: string;
+  /** Local folders where a crash may have left half-written files. */
+  localFolders: string[];
   close(): void;
 }
 
@@ -35,6 +38,7 @@ export async function openStores(
       coverUploads: new FileObjectStore(path.join(dataDir, 'files', COVER_UPLOAD_FOLDER)),
       // Beside the files, so keeping one is a rename, as before.
       scratchDir: contentDir,
+      localFolders: [contentDir, path.join(dataDir, 'files', COVER_UPLOAD_FOLDER)],
       close: () => undefined,
     };
   }
@@ -66,6 +70,35 @@ export async function openStores(
       s3.endpoint,
     ),
     scratchDir,
+    localFolders: [scratchDir],
     close: () => client.destroy(),
   };
+}
+
+export interface StartLog {
+  info(fields: object, message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * Clears what a crash left mid-write in the local folders. Other processes may be writing there
+ * (workers share the content folder on disk), so only files older than any generation may live
+ * go. A failure is logged, never a reason not to start.
+ */
+export async function clearLeftovers(
+  stores: ContentStores,
+  songDeadlineMs: number,
+  log: StartLog,
+): Promise<number> {
+  const olderThanMs = songDeadlineMs + LEFTOVER_MARGIN_MS;
+  let removed = 0;
+  for (const folder of stores.localFolders) {
+    try {
+      removed += await removeLeftovers(folder, olderThanMs);
+    } catch (error) {
+      log.warn({ err: error, folder }, 'half-written files left by a crash could not be cleared');
+    }
+  }
+  if (removed > 0) log.info({ removed }, `removed ${removed} half-written files left by a crash`);
+  return removed;
 }
