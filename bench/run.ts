@@ -10,6 +10,7 @@ import {
   SCALE_RENDER_SECONDS,
   SCALE_RENDER_THREADS,
   benchScale,
+  scalePoll,
 } from './scale';
 import { benchStartup } from './startup';
 import { benchWeb } from './web';
@@ -155,6 +156,13 @@ async function printWeb(): Promise<void> {
   });
 }
 
+function pollText(): string {
+  const { queueCheckMs, songPollMs } = scalePoll();
+  return queueCheckMs === songPollMs
+    ? `${queueCheckMs} ms`
+    : `${queueCheckMs} ms while queued, ${songPollMs} ms while made`;
+}
+
 async function printScale(): Promise<void> {
   const runs = await benchScale();
   const single = runs.find((run) => run.workers === 1);
@@ -162,7 +170,8 @@ async function printScale(): Promise<void> {
   console.log(
     `\nMany processes on PostgreSQL: ${SCALE_API_INSTANCES} API instances, worker processes of ` +
       `${SCALE_RENDER_THREADS} render threads each, ${runs[0]?.requests} generate requests per run, ` +
-      `${SCALE_RENDER_SECONDS} s songs (load average ${loadavg()[0]!.toFixed(1)} as it ended)`,
+      `${SCALE_RENDER_SECONDS} s songs, devices polling every ${pollText()} ` +
+      `(load average ${loadavg()[0]!.toFixed(1)} as it ended)`,
   );
   console.table(
     Object.fromEntries(

@@ -2,7 +2,7 @@
 // database, every process compiled as production runs it. Each run sends the same generate
 // requests, one device each, spread over the instances as a balancer without stickiness would,
 // and each device then polls as the app does, every 10 s while it waits in the queue and every
-// 15 s while its songs are made, until they are finished.
+// 15 s while its songs are made, until they are finished (or every `SCALE_POLL_MS` for both).
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -61,6 +61,21 @@ export function scaleRequests(env: NodeJS.ProcessEnv = process.env): number {
   return count;
 }
 
+export interface PollRhythm {
+  queueCheckMs: number;
+  songPollMs: number;
+}
+
+/** The devices' rhythm: `SCALE_POLL_MS` for both polls, to load the queue harder; else the app's. */
+export function scalePoll(env: NodeJS.ProcessEnv = process.env): PollRhythm {
+  const raw = env.SCALE_POLL_MS;
+  if (!raw) return { queueCheckMs: QUEUE_CHECK_MS, songPollMs: SONG_POLL_MS };
+  const ms = Number(raw);
+  if (!Number.isSafeInteger(ms) || ms < 1)
+    throw new Error(`SCALE_POLL_MS must be a whole number of milliseconds above 0, got "${raw}".`);
+  return { queueCheckMs: ms, songPollMs: ms };
+}
+
 export async function benchScale(): Promise<ScaleFigures[]> {
   if (!postgresBinDir()) throw new Error(MISSING_POSTGRES);
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildServer.mjs')], {
@@ -71,7 +86,7 @@ export async function benchScale(): Promise<ScaleFigures[]> {
   try {
     const figures: ScaleFigures[] = [];
     for (const workers of SCALE_WORKER_COUNTS)
-      figures.push(await measure(cluster.adminUrl, workers, scaleRequests()));
+      figures.push(await measure(cluster.adminUrl, workers, scaleRequests(), scalePoll()));
     return figures;
   } finally {
     agent.destroy();
@@ -134,7 +149,12 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))]!;
 }
 
-async function measure(adminUrl: string, workers: number, requests: number): Promise<ScaleFigures> {
+async function measure(
+  adminUrl: string,
+  workers: number,
+  requests: number,
+  { queueCheckMs, songPollMs }: PollRhythm,
+): Promise<ScaleFigures> {
   const databaseUrl = await createDatabase(adminUrl);
   const slots = workers * SCALE_RENDER_THREADS;
   const fleet = await startFleet({
@@ -189,7 +209,7 @@ async function measure(adminUrl: string, workers: number, requests: number): Pro
       if (Array.isArray(generated.body)) ids = (generated.body as Song[]).map((song) => song.id);
       else {
         for (;;) {
-          await pause(QUEUE_CHECK_MS);
+          await pause(queueCheckMs);
           const check = await call(`${next()}/api/check_queue_status`, 'POST', { pushToken });
           if (check.status !== 200) {
             failedRequests++;
@@ -204,7 +224,7 @@ async function measure(adminUrl: string, workers: number, requests: number): Pro
         }
       }
       for (;;) {
-        await pause(SONG_POLL_MS);
+        await pause(songPollMs);
         const got = await call(`${next()}/api/get?ids=${ids.join(',')}`, 'GET');
         if (got.status !== 200) {
           failedRequests++;
