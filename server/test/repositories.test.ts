@@ -239,3 +239,45 @@ describe(
     );
   },
 );
+
+describe(
+  'queue checks while a queue step holds the lock',
+  { skip: !onPostgres && 'a PostgreSQL session' },
+  () => {
+    it('answer positions and report started requests without waiting for it', async () => {
+      await emptyQueue();
+      const ahead = newRequest('waiting', 'token-ahead');
+      const queued = newRequest('waiting', 'token-queued');
+      const started = newRequest('making', 'token-started');
+      for (const plan of [ahead, queued, started]) await one.createRequest(...spread(plan));
+      let release: (() => void) | undefined;
+      const step = (opened.storage as PgStorage).db.transaction(async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [QUEUE_LOCK]);
+        await new Promise<void>((resolve) => (release = resolve));
+      });
+      await waitFor(() => release && true);
+      try {
+        // Answered while the lock is held: were they waiting for it, they would never come.
+        assert.deepEqual(await other.takeStatus('token-queued'), {
+          request: { ...(await one.getRequest(queued.request.id))! },
+          queuePosition: 2,
+        });
+        const report = await other.takeStatus('token-started');
+        assert.deepEqual(report && 'songIds' in report && report.songIds, [
+          started.songs[0]!.id,
+          started.songs[1]!.id,
+        ]);
+        assert.equal(await one.takeStatus('token-started'), undefined);
+      } finally {
+        release!();
+        // Had a check waited, PostgreSQL would have ended the step for idling and this rejects.
+        await step;
+      }
+      // Positions fall as the queue drains (the first claim takes the started one, held by none).
+      for (let i = 0; i < 2; i++)
+        await one.claimNext(5, new Date().toISOString(), Date.now(), lease('maker'));
+      const check = await other.takeStatus('token-queued');
+      assert.equal(check && 'queuePosition' in check && check.queuePosition, 1);
+    });
+  },
+);

@@ -386,7 +386,10 @@ describe(
       );
       assert.ok(orphaned.length > 0);
       for (const id of orphaned) assert.ok(takenOver.has(id), `generation ${id} left behind`);
-      assert.ok(linesOf([paused!], 'generation stopped: its lease is gone').length >= 1);
+      assert.ok(
+        linesOf([paused!], 'generation stopped: its lease is gone').length >= 1,
+        `the paused worker said: ${[...new Set(paused!.lines.map((line) => line.msg))].join(' | ')}`,
+      );
       // No push message marked sent twice, by any process.
       const sent = count(linesOf(fleet.all(), 'push message sent'), (line) =>
         String(line.outboxId),

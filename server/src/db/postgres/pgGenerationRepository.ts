@@ -298,20 +298,38 @@ export class PgGenerationRepository implements GenerationRepository {
     await this.db.pool.query('UPDATE generation_requests SET reported = 1 WHERE id = $1', [id]);
   }
 
-  takeStatus(pushToken: string): Promise<QueueCheck | undefined> {
-    return this.db.transaction(async (client): Promise<QueueCheck | undefined> => {
-      await lockQueue(client);
-      const request = await this.newestUnreported(pushToken, client);
-      if (!request) return undefined;
-      if (request.state === 'waiting')
-        return { request, queuePosition: await this.positionOf(request, client) };
-      await client.query('UPDATE generation_requests SET reported = 1 WHERE id = $1', [request.id]);
-      const songs = await this.db.rows<{ id: string }>(
-        'SELECT id FROM songs WHERE request_id = $1 ORDER BY position',
-        [request.id],
+  /**
+   * Without the queue's lock: a check must not wait behind admissions and claims. The request and
+   * its position come from one statement, so from one snapshot; admissions commit in `seq` order
+   * under the lock and a request leaves 'waiting' only for 'making', so a later check never counts
+   * more ahead of it. Reporting is a conditional update of the request's row: of two checks at
+   * once, the second waits for the first's row lock, finds it reported and answers nothing.
+   */
+  async takeStatus(pushToken: string): Promise<QueueCheck | undefined> {
+    const [row] = await this.db.rows<RequestRow & { position: number }>(
+      `SELECT r.*, (SELECT count(*) FROM generation_requests w
+                    WHERE w.state = 'waiting' AND w.seq <= r.seq) AS position
+       FROM generation_requests r
+       WHERE r.push_token = $1 AND r.answered_queued = 1 AND r.reported = 0
+       ORDER BY r.seq DESC LIMIT 1`,
+      [pushToken],
+    );
+    if (!row) return undefined;
+    if (row.state === 'waiting') return { request: toRequest(row), queuePosition: row.position };
+    return this.db.transaction(async (client) => {
+      // Its estimate was set when it left the queue, so the row read above still holds it.
+      const [reported] = await this.db.rows<{ id: string }>(
+        'UPDATE generation_requests SET reported = 1 WHERE id = $1 AND reported = 0 RETURNING id',
+        [row.id],
         client,
       );
-      return { request, songIds: songs.map((song) => song.id) };
+      if (!reported) return undefined;
+      const songs = await this.db.rows<{ id: string }>(
+        'SELECT id FROM songs WHERE request_id = $1 ORDER BY position',
+        [row.id],
+        client,
+      );
+      return { request: toRequest(row), songIds: songs.map((song) => song.id) };
     });
   }
 
