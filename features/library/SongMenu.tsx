@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { translate } from '../../localisation/i18n';
 import { haptics } from '../../platform/haptics';
 import { BRANDCOLORS, size } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
@@ -20,9 +21,11 @@ export interface SongMenuProps {
   onDownload(): void;
 }
 
-/** A row's menu trigger and its two options; the row owns the open state. */
+/**
+ * A row's menu trigger and its two options; the row owns the open state. The row is drawn again
+ * when the language changes, so the trigger's name is looked up without a subscription of its own.
+ */
 export function SongMenu({ songId, opened, onToggle, onClose, onEdit, onDownload }: SongMenuProps) {
-  const { t } = useTranslation();
   return (
     <LazyMenu
       opened={opened}
@@ -33,9 +36,23 @@ export function SongMenu({ songId, opened, onToggle, onClose, onEdit, onDownload
       onBackdropPress={onClose}
       trigger={<Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />}
       triggerTestID={`song-menu-${songId}`}
-      triggerLabel={t('Song options')}
+      triggerLabel={translate('Song options')}
       optionsStyle={styles.menu}
     >
+      <SongMenuOptions songId={songId} onEdit={onEdit} onDownload={onDownload} />
+    </LazyMenu>
+  );
+}
+
+/** The options, drawn only while the menu shows them. */
+function SongMenuOptions({
+  songId,
+  onEdit,
+  onDownload,
+}: Omit<SongMenuProps, 'opened' | 'onToggle' | 'onClose'>) {
+  const { t } = useTranslation();
+  return (
+    <>
       <MenuButton
         value={1}
         testID={`song-menu-edit-${songId}`}
@@ -54,7 +71,7 @@ export function SongMenu({ songId, opened, onToggle, onClose, onEdit, onDownload
         <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
         <CustomText style={styles.option}>Download Song</CustomText>
       </MenuButton>
-    </LazyMenu>
+    </>
   );
 }
 
