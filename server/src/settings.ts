@@ -293,7 +293,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pushClaimMs: integer(env, 'PUSH_CLAIM_MS', 60_000, 100, 3_600_000),
     renderSeconds: integer(env, 'RENDER_SECONDS', 0, 0, 90),
     seedContent: flag(env, 'SEED_CONTENT', true),
-    webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081'),
+    // The dev server prints localhost while npm start prints 127.0.0.1: a browser may open either.
+    webOrigin: text(env, 'WEB_ORIGIN', 'http://127.0.0.1:8081,http://localhost:8081'),
     nodeEnv,
     development: nodeEnv !== 'production',
     trustProxy: flag(env, 'TRUST_PROXY', false),

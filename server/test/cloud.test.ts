@@ -760,17 +760,22 @@ describe('remote configuration, crash reports and events', () => {
 });
 
 describe('the web origin', () => {
-  it('is allowed by CORS', async () => {
-    const response = await app.inject({
-      method: 'OPTIONS',
-      url: '/api/generate',
-      headers: {
-        origin: 'http://127.0.0.1:8081',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
+  // Either address of the app's own web server, whichever the browser was given.
+  for (const origin of ['http://127.0.0.1:8081', 'http://localhost:8081'])
+    it(`${origin} is allowed by CORS`, async () => {
+      const response = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/generate',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      assert.equal(response.headers['access-control-allow-origin'], origin);
     });
-    assert.equal(response.headers['access-control-allow-origin'], 'http://127.0.0.1:8081');
+
+  it('is not granted to another site', async () => {
     const stranger = await app.inject({
       method: 'GET',
       url: '/cloud/auth/me',

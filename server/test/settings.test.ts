@@ -13,7 +13,7 @@ describe('settings', { skip: noDatabase }, () => {
     assert.equal(settings.engine, 'local');
     assert.equal(settings.push, 'outbox');
     assert.equal(settings.capacity, DEFAULT_RENDER_WORKERS);
-    assert.equal(settings.webOrigin, 'http://127.0.0.1:8081');
+    assert.equal(settings.webOrigin, 'http://127.0.0.1:8081,http://localhost:8081');
     assert.match(settings.dataDir, /[/\\]\.data[/\\]server$/);
     assert.equal(settings.databaseUrl, '');
     const url = 'postgresql://quavora@db.internal:5432/quavora';
