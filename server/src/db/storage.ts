@@ -6,7 +6,13 @@ import { openDatabase, type Db } from './database';
 import { SqliteDocumentRepository, type DocumentRepository } from './documentRepository';
 import { SqliteGenerationRepository, type GenerationRepository } from './generationRepository';
 import { SqliteOutboxRepository, type OutboxRepository } from './outboxRepository';
-import { openPostgres, isPostgresUrl, type PgDatabase } from './postgres/pgDatabase';
+import {
+  QUEUE_CHANNEL,
+  openPostgres,
+  isPostgresUrl,
+  type Listening,
+  type PgDatabase,
+} from './postgres/pgDatabase';
 import { PgDocumentRepository } from './postgres/pgDocumentRepository';
 import { PgGenerationRepository } from './postgres/pgGenerationRepository';
 import {
@@ -51,6 +57,11 @@ export interface Storage {
   rateLimitStore(log: FastifyBaseLogger): FastifyRateLimitStoreCtor | undefined;
   /** Whether the database answers a read and would take a write now, without changing anything. */
   state(): Promise<DatabaseState>;
+  /**
+   * Calls `onChange` when another process may have added work or freed a place; undefined where
+   * no other process shares the queue.
+   */
+  watchQueue(onChange: () => void, log: FastifyBaseLogger): Listening | undefined;
   close(): Promise<void>;
 }
 
@@ -72,6 +83,10 @@ export class SqliteStorage implements Storage {
   }
 
   rateLimitStore(): undefined {
+    return undefined;
+  }
+
+  watchQueue(): undefined {
     return undefined;
   }
 
@@ -118,6 +133,10 @@ export class PgStorage implements Storage {
 
   rateLimitStore(log: FastifyBaseLogger): FastifyRateLimitStoreCtor {
     return pgRateLimitStore(this.db, log);
+  }
+
+  watchQueue(onChange: () => void, log: FastifyBaseLogger): Listening {
+    return this.db.listen(QUEUE_CHANNEL, onChange, log);
   }
 
   async state(): Promise<DatabaseState> {

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { isDatabaseUnavailable } from '../db/dbErrors';
 import type { GenerationRepository, GenerationRequest, Lease } from '../db/generationRepository';
+import type { Listening } from '../db/postgres/pgDatabase';
 import type { GenerationJob, JobReporter, SongEngine } from '../engines/engine';
 import { readyMessage } from './readyMessage';
 import { SONG_STATUS, isFinished, type Song, type SongUpdate } from './song';
@@ -52,6 +53,8 @@ export interface QueueOptions {
   takeOverAtStart: boolean;
   /** Called once a generation's end (and its push message) is written. */
   onEnded?: () => void;
+  /** Tells a maker at once when another process adds work or frees a place; `pollMs` stays the fallback. */
+  watch?: (onChange: () => void) => Listening | undefined;
 }
 
 /** The end of a generation that is still to be written. */
@@ -94,6 +97,7 @@ export class GenerationQueue {
   private fillAgain = false;
   private pollTimer: NodeJS.Timeout | undefined;
   private renewTimer: NodeJS.Timeout | undefined;
+  private watching: Listening | undefined;
   /** Stops a job whose lease another process now holds. */
   private readonly losers = new Map<string, () => void>();
 
@@ -175,6 +179,7 @@ export class GenerationQueue {
     this.renewTimer ??= setInterval(() => void this.renew(), this.options.leaseMs / 3);
     if (this.options.pollMs > 0)
       this.pollTimer ??= setInterval(() => this.pump(), this.options.pollMs);
+    if (!this.draining) this.watching ??= this.options.watch?.(() => this.pump());
     this.pump();
   }
 
@@ -182,6 +187,7 @@ export class GenerationQueue {
     this.draining = true;
     clearTimeout(this.retryTimer);
     clearInterval(this.pollTimer);
+    await this.watching?.close();
     await this.filling;
     if (this.running.size > 0 && this.options.graceMs > 0) {
       let timer: NodeJS.Timeout | undefined;

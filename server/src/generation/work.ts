@@ -113,6 +113,7 @@ export function makeQueueWork(
     // On SQLite the data folder is locked: whatever is in the making was this folder's last run.
     takeOverAtStart: !shared,
     onEnded: () => dispatcher.kick(),
+    watch: (onChange) => storage.watchQueue(onChange, log),
   });
   return { queue, dispatcher };
 }

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
 import { StartupError } from '../../errors';
@@ -24,6 +25,16 @@ const IDLE_IN_TRANSACTION_MS = 5000;
 export const QUEUE_LOCK = 7_305_201;
 const MIGRATION_LOCK = 7_305_200;
 
+/** Channel of the notices that work may be waiting: a request admitted, a place freed. */
+export const QUEUE_CHANNEL = 'generation_queue';
+
+/** Waits of a listener reconnecting: from the first, doubled each time, up to the last. */
+const LISTEN_RETRY_MS = { first: 250, last: 30_000 };
+
+export interface Listening {
+  close(): Promise<void>;
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 }
@@ -32,7 +43,10 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export class PgDatabase {
   readonly pool: pg.Pool;
 
-  constructor(connectionString: string, maxConnections = 10) {
+  constructor(
+    private readonly connectionString: string,
+    maxConnections = 10,
+  ) {
     this.pool = new pg.Pool({
       connectionString,
       max: maxConnections,
@@ -74,6 +88,74 @@ export class PgDatabase {
       // A connection that failed inside a transaction is not trusted again.
       client.release(failed);
     }
+  }
+
+  /**
+   * Calls `onNotice` for every notice on `channel`, on a connection of its own outside the pool
+   * (a pooled one would be handed to queries). A lost connection is said once and made again
+   * with a growing pause; `onNotice` is also called on each connect, for what was said meanwhile.
+   */
+  listen(
+    channel: string,
+    onNotice: () => void,
+    log: Pick<FastifyBaseLogger, 'info' | 'warn'>,
+    retryMs = LISTEN_RETRY_MS,
+  ): Listening {
+    let current: pg.Client | undefined;
+    let closed = false;
+    let down = false;
+    let pause = retryMs.first;
+    let timer: NodeJS.Timeout | undefined;
+    const connect = async () => {
+      const client = new pg.Client({
+        connectionString: this.connectionString,
+        connectionTimeoutMillis: 10_000,
+        // A silent connection must still notice a peer that is gone.
+        keepAlive: true,
+        application_name: `listener ${channel}`,
+      });
+      current = client;
+      const lost = (error?: unknown) => {
+        if (current !== client) return;
+        current = undefined;
+        client.removeAllListeners('notification');
+        void client.end().catch(() => undefined);
+        if (closed) return;
+        if (!down) {
+          down = true;
+          log.warn({ err: error, channel }, 'queue notices lost; polling until they are back');
+        }
+        timer = setTimeout(() => void connect(), pause);
+        pause = Math.min(pause * 2, retryMs.last);
+      };
+      client.on('notification', () => onNotice());
+      client.on('error', lost);
+      client.on('end', () => lost(new Error('connection ended')));
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${channel}`);
+      } catch (error) {
+        lost(error);
+        return;
+      }
+      if (current !== client) return;
+      pause = retryMs.first;
+      if (down) {
+        down = false;
+        log.info({ channel }, 'queue notices back');
+      } else log.info({ channel }, 'listening for queue notices');
+      onNotice();
+    };
+    void connect();
+    return {
+      close: async () => {
+        closed = true;
+        clearTimeout(timer);
+        const client = current;
+        current = undefined;
+        await client?.end().catch(() => undefined);
+      },
+    };
   }
 
   close(): Promise<void> {

@@ -19,13 +19,15 @@ import {
   type SongRow,
   type StoredSong,
 } from '../generationRepository';
-import { QUEUE_LOCK, type PgDatabase, type Queryable } from './pgDatabase';
+import { QUEUE_CHANNEL, QUEUE_LOCK, type PgDatabase, type Queryable } from './pgDatabase';
 
 /**
  * Generations on PostgreSQL, shared by every API instance and worker. Queue decisions hold one
  * transaction-scoped lock, so the capacity is counted over the whole database and positions are
  * exact; the rows a claim takes are locked with SKIP LOCKED, so a claim never waits on a row a
  * holder is renewing or ending. Songs are not cached: another process may have written them.
+ * A step that adds work or frees a place notifies the queue's channel in its own transaction, so
+ * makers hear of it once it is committed.
  */
 export class PgGenerationRepository implements GenerationRepository {
   constructor(private readonly db: PgDatabase) {}
@@ -89,6 +91,8 @@ export class PgGenerationRepository implements GenerationRepository {
         'INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES ($1, $2, $3, $4, $5, $6)',
         [song.id, request.id, position, song.status, song.created_at, song.model_name ?? null],
       );
+    // Leased: its admitter makes it. Otherwise any maker with room may take it.
+    if (!request.lease) await notifyQueue(client);
     return toRequest(row!);
   }
 
@@ -238,7 +242,9 @@ export class PgGenerationRepository implements GenerationRepository {
          WHERE id = $1 AND lease_owner = $2 AND state = 'making'`,
         [requestId, owner],
       );
-      if (released.rowCount) await requeueSongs(client, requestId);
+      if (!released.rowCount) return;
+      await requeueSongs(client, requestId);
+      await notifyQueue(client);
     });
   }
 
@@ -256,6 +262,7 @@ export class PgGenerationRepository implements GenerationRepository {
         [finishedAt, id, owner],
       );
       if (!ended.rowCount) return undefined;
+      await notifyQueue(client);
       const rows = await this.db.rows<SongRow>(
         'SELECT * FROM songs WHERE request_id = $1 ORDER BY position FOR UPDATE',
         [id],
@@ -366,6 +373,11 @@ async function requeueSongs(client: Queryable, requestId: string): Promise<void>
     `UPDATE songs SET status = 'queued' WHERE request_id = $1 AND status NOT IN ('complete', 'error')`,
     [requestId],
   );
+}
+
+/** Delivered at commit, once however many times a transaction calls it. */
+function notifyQueue(client: Queryable): Promise<unknown> {
+  return client.query(`SELECT pg_notify($1, '')`, [QUEUE_CHANNEL]);
 }
 
 function lockQueue(client: Queryable): Promise<unknown> {
