@@ -379,15 +379,22 @@ describe(
         assert.ok(again + (madeByInterrupted.get(song.id) ?? 0) >= 1, `song ${song.id} never made`);
       }
       // The killed worker's generations were taken over, and the paused one, once awake, found
-      // its leases gone and stopped those jobs.
+      // its leases gone.
       const survivors = fleet.all().filter((proc) => !killed.includes(proc));
       const takenOver = new Set(
         linesOf(survivors, 'generation taken over').map((line) => line.requestId as string),
       );
       assert.ok(orphaned.length > 0);
       for (const id of orphaned) assert.ok(takenOver.has(id), `generation ${id} left behind`);
+      // Frozen mid-render it stops the job; frozen between the render and its end (or inside the
+      // end's transaction, which the database then cuts) the end is refused, after a retry in the
+      // last case. Either way it wrote nothing of a generation it no longer held.
+      const foundGone = () =>
+        linesOf([paused!], 'generation stopped: its lease is gone').length +
+        linesOf([paused!], 'generation end refused: its lease is gone').length;
+      await waitFor(() => (foundGone() > 0 ? true : undefined)).catch(() => undefined);
       assert.ok(
-        linesOf([paused!], 'generation stopped: its lease is gone').length >= 1,
+        foundGone() > 0,
         `the paused worker said: ${[...new Set(paused!.lines.map((line) => line.msg))].join(' | ')}`,
       );
       // No push message marked sent twice, by any process.
