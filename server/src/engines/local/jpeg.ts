@@ -246,72 +246,52 @@ const yBlock = new Float64Array(64);
 const uBlock = new Float64Array(64);
 const vBlock = new Float64Array(64);
 
+/** One 8-point AAN forward DCT over `data[at]`, `data[at + step]`, ... in place. */
+function dct8(data: Float64Array, at: number, step: number): void {
+  const p0 = at;
+  const p1 = at + step;
+  const p2 = at + 2 * step;
+  const p3 = at + 3 * step;
+  const p4 = at + 4 * step;
+  const p5 = at + 5 * step;
+  const p6 = at + 6 * step;
+  const p7 = at + 7 * step;
+  const tmp0 = data[p0]! + data[p7]!;
+  const tmp7 = data[p0]! - data[p7]!;
+  const tmp1 = data[p1]! + data[p6]!;
+  const tmp6 = data[p1]! - data[p6]!;
+  const tmp2 = data[p2]! + data[p5]!;
+  const tmp5 = data[p2]! - data[p5]!;
+  const tmp3 = data[p3]! + data[p4]!;
+  const tmp4 = data[p3]! - data[p4]!;
+  const tmp10 = tmp0 + tmp3;
+  const tmp13 = tmp0 - tmp3;
+  const tmp11 = tmp1 + tmp2;
+  const tmp12 = tmp1 - tmp2;
+  data[p0] = tmp10 + tmp11;
+  data[p4] = tmp10 - tmp11;
+  const z1 = (tmp12 + tmp13) * 0.707106781;
+  data[p2] = tmp13 + z1;
+  data[p6] = tmp13 - z1;
+  const odd10 = tmp4 + tmp5;
+  const odd11 = tmp5 + tmp6;
+  const odd12 = tmp6 + tmp7;
+  const z5 = (odd10 - odd12) * 0.382683433;
+  const z2 = 0.5411961 * odd10 + z5;
+  const z4 = 1.306562965 * odd12 + z5;
+  const z3 = odd11 * 0.707106781;
+  const z11 = tmp7 + z3;
+  const z13 = tmp7 - z3;
+  data[p5] = z13 + z2;
+  data[p3] = z13 - z2;
+  data[p1] = z11 + z4;
+  data[p7] = z11 - z4;
+}
+
 /** The AAN forward DCT of `data` in place, then quantized into `coefficients` in zigzag order. */
 function transform(data: Float64Array, scale: Float64Array): void {
-  for (let row = 0; row < 64; row += 8) {
-    const tmp0 = data[row]! + data[row + 7]!;
-    const tmp7 = data[row]! - data[row + 7]!;
-    const tmp1 = data[row + 1]! + data[row + 6]!;
-    const tmp6 = data[row + 1]! - data[row + 6]!;
-    const tmp2 = data[row + 2]! + data[row + 5]!;
-    const tmp5 = data[row + 2]! - data[row + 5]!;
-    const tmp3 = data[row + 3]! + data[row + 4]!;
-    const tmp4 = data[row + 3]! - data[row + 4]!;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    data[row] = tmp10 + tmp11;
-    data[row + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    data[row + 2] = tmp13 + z1;
-    data[row + 6] = tmp13 - z1;
-    const odd10 = tmp4 + tmp5;
-    const odd11 = tmp5 + tmp6;
-    const odd12 = tmp6 + tmp7;
-    const z5 = (odd10 - odd12) * 0.382683433;
-    const z2 = 0.5411961 * odd10 + z5;
-    const z4 = 1.306562965 * odd12 + z5;
-    const z3 = odd11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    data[row + 5] = z13 + z2;
-    data[row + 3] = z13 - z2;
-    data[row + 1] = z11 + z4;
-    data[row + 7] = z11 - z4;
-  }
-  for (let col = 0; col < 8; col++) {
-    const tmp0 = data[col]! + data[col + 56]!;
-    const tmp7 = data[col]! - data[col + 56]!;
-    const tmp1 = data[col + 8]! + data[col + 48]!;
-    const tmp6 = data[col + 8]! - data[col + 48]!;
-    const tmp2 = data[col + 16]! + data[col + 40]!;
-    const tmp5 = data[col + 16]! - data[col + 40]!;
-    const tmp3 = data[col + 24]! + data[col + 32]!;
-    const tmp4 = data[col + 24]! - data[col + 32]!;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    data[col] = tmp10 + tmp11;
-    data[col + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    data[col + 16] = tmp13 + z1;
-    data[col + 48] = tmp13 - z1;
-    const odd10 = tmp4 + tmp5;
-    const odd11 = tmp5 + tmp6;
-    const odd12 = tmp6 + tmp7;
-    const z5 = (odd10 - odd12) * 0.382683433;
-    const z2 = 0.5411961 * odd10 + z5;
-    const z4 = 1.306562965 * odd12 + z5;
-    const z3 = odd11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    data[col + 40] = z13 + z2;
-    data[col + 24] = z13 - z2;
-    data[col + 8] = z11 + z4;
-    data[col + 56] = z11 - z4;
-  }
+  for (let row = 0; row < 64; row += 8) dct8(data, row, 1);
+  for (let col = 0; col < 8; col++) dct8(data, col, 8);
   for (let i = 0; i < 64; i++) {
     const value = data[i]! * scale[i]!;
     coefficients[ZIGZAG[i]!] = value > 0 ? (value + 0.5) | 0 : (value - 0.5) | 0;
