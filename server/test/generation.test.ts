@@ -345,6 +345,35 @@ describe('a generation whose lease another process took', () => {
   );
 });
 
+describe('a generation whose own lease ran out while its database did not answer', () => {
+  it('is not started a second time by the process that is still making it', async () => {
+    const engine = new ManualEngine();
+    // Long enough that no renewal happens during the test.
+    const { app, close } = await startApp({ leaseMs: 600_000 }, { engine: () => engine });
+    try {
+      const accepted = await generate(app, 'token-own-lease');
+      assert.ok(Array.isArray(accepted));
+      await engine.jobCount(1);
+      // Its renewals failed past the lease; the next look for work finds it run out.
+      await execute(app, 'UPDATE generation_requests SET lease_until = 0');
+      await generate(app, 'token-next');
+      await engine.jobCount(2);
+      // The second one's end frees a place, and the queue looks for work.
+      engine.jobs[1]!.finish();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const made = engine.jobs.map((job) => job.job.songs[0]!.id);
+      assert.equal(made.filter((id) => id === accepted[0]!.id).length, 1, 'made twice');
+      engine.jobs[0]!.finish();
+      await waitFor(async () => {
+        const songs = await getSongs(app, [accepted[0]!.id]);
+        return songs[0]!.status === 'complete' ? true : undefined;
+      });
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('bad requests', () => {
   const cases: {
     name: string;

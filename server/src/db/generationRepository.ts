@@ -373,12 +373,15 @@ export class SqliteGenerationRepository implements GenerationRepository {
     lease: Lease,
   ): Promise<ClaimedRequest | undefined> {
     return this.db.transaction(() => {
+      // Never its own: a lease of this process that ran out (renewals refused while the database
+      // did not answer) belongs to a job still running here, which renews it at its next turn.
       const lapsed = this.db
         .prepare(
           `SELECT * FROM generation_requests WHERE state = 'making'
-             AND (lease_until IS NULL OR lease_until < ?) ORDER BY seq LIMIT 1`,
+             AND (lease_until IS NULL OR lease_until < ?) AND lease_owner IS NOT ?
+           ORDER BY seq LIMIT 1`,
         )
-        .get(Date.parse(startedAt)) as RequestRow | undefined;
+        .get(Date.parse(startedAt), lease.owner) as RequestRow | undefined;
       if (lapsed) {
         const takenOver = lapsed.lease_owner !== null;
         this.requeueSongs(lapsed.id);

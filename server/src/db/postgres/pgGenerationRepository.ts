@@ -179,11 +179,12 @@ export class PgGenerationRepository implements GenerationRepository {
   ): Promise<ClaimedRequest | undefined> {
     return this.db.transaction(async (client) => {
       await lockQueue(client);
+      // Never its own: a job still running here renews it at its next turn.
       const [lapsed] = await this.db.rows<RequestRow>(
         `SELECT * FROM generation_requests WHERE state = 'making'
-           AND (lease_until IS NULL OR lease_until < $1)
+           AND (lease_until IS NULL OR lease_until < $1) AND lease_owner IS DISTINCT FROM $2
          ORDER BY seq LIMIT 1 FOR UPDATE SKIP LOCKED`,
-        [Date.parse(startedAt)],
+        [Date.parse(startedAt), lease.owner],
         client,
       );
       if (lapsed) {
