@@ -157,6 +157,26 @@ const routes: { name: string; send: Send }[] = [
       }),
   },
   {
+    name: 'who am I',
+    send: (client, address) =>
+      app.inject({
+        method: 'GET',
+        url: '/cloud/auth/me',
+        remoteAddress: address,
+        headers: auth(client),
+      }),
+  },
+  {
+    name: 'remote config',
+    send: (client, address) =>
+      app.inject({
+        method: 'GET',
+        url: '/cloud/config',
+        remoteAddress: address,
+        headers: auth(client),
+      }),
+  },
+  {
     name: 'crash reports',
     send: (client, address) =>
       app.inject({
@@ -169,9 +189,17 @@ const routes: { name: string; send: Send }[] = [
   },
 ];
 
-function assertRefused(response: LightMyRequestResponse, name: string) {
+function assertRefused(response: LightMyRequestResponse, name: string, page = false) {
   assert.equal(response.statusCode, 429, `${name}: ${response.body}`);
-  assert.match(response.json().message, /Too many requests/, name);
+  if (page) {
+    assert.match(String(response.headers['content-type']), /^text\/html/, name);
+    assert.match(String(response.headers['content-security-policy']), /default-src 'none'/, name);
+    assert.equal(response.headers['cache-control'], 'no-store', name);
+    assert.match(response.body, /<h1>Too many requests<\/h1>/, name);
+    assert.match(response.body, /try again shortly/, name);
+  } else {
+    assert.match(response.json().message, /Too many requests/, name);
+  }
   assert.ok(Number(response.headers['retry-after']) >= 1, `${name}: Retry-After`);
 }
 
@@ -223,9 +251,11 @@ describe('per-client limits', () => {
       url: string;
       headers?: Record<string, string>;
       answers: number;
+      page?: boolean;
     }[] = [
       // Nothing to find: the route itself answered, past the limit's check.
       { name: 'song reads', url: '/api/get?ids=no-such-song', answers: 404 },
+      { name: 'the song page', url: '/song/no-such-song', answers: 404, page: true },
       { name: 'queue checks with no push token', url: '', answers: 200 },
       { name: 'content files', url: '/content/song-1.mp3', answers: 200 },
       {
@@ -256,7 +286,7 @@ describe('per-client limits', () => {
         const response = await send(address);
         assert.equal(response.statusCode, read.answers, `${read.name} #${i}: ${response.body}`);
       }
-      assertRefused(await send(address), read.name);
+      assertRefused(await send(address), read.name, read.page);
       const elsewhere = await send(freshAddress());
       assert.equal(elsewhere.statusCode, read.answers, `${read.name}, other address`);
     }

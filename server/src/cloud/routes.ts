@@ -207,6 +207,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/cloud/auth/me',
     {
+      onRequest: limitReads,
       schema: {
         response: {
           200: { type: 'object', properties: { uid: { type: 'string' } } },
@@ -466,6 +467,7 @@ export async function cloudRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/cloud/config',
     {
+      onRequest: limitReads,
       schema: {
         response: {
           200: {

@@ -106,3 +106,13 @@ export function renderUnavailablePage(links: SongPageLinks): string {
 ${appLinks(links)}`,
   );
 }
+
+export function renderBusyPage(links: SongPageLinks): string {
+  return frame(
+    'Quavora',
+    '',
+    `<h1>Too many requests</h1>
+<p>Please try again shortly.</p>
+${appLinks(links)}`,
+  );
+}

@@ -1,11 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { SONG_STATUS, type Song } from '../generation/song';
+import { limitClients, TooManyRequests } from '../rateLimits';
 import { appLinkRoutes } from './appLinks';
-import { renderSongPage, renderUnavailablePage } from './page';
+import { renderBusyPage, renderSongPage, renderUnavailablePage } from './page';
 
 // Song ids are ours (UUIDs) or Suno's; anything else cannot name a song.
 const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+const ID = new RegExp(ID_PATTERN);
 
 // The page loads nothing of its own besides the song's cover and audio.
 const CONTENT_SECURITY_POLICY = [
@@ -23,12 +25,25 @@ const playable = (song: Song | undefined): song is Song =>
   (song.status === SONG_STATUS.complete || song.status === SONG_STATUS.streaming) &&
   Boolean(song.audio_url);
 
+const pageHeaders = (reply: FastifyReply): FastifyReply =>
+  reply
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', CONTENT_SECURITY_POLICY)
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer');
+
 /**
  * The public page of a shared song (`/song/<id>`): what a friend sees in a browser without the
  * app. Phones with the app open these addresses in the app instead.
  */
 export async function songPageRoutes(app: FastifyInstance): Promise<void> {
   await appLinkRoutes(app, app.settings.appLinks);
+  // Every hit reads the database, like a poll of `/api/get`, and shares that limit per address.
+  const limitPolls = limitClients(app, 'polls', app.settings.rateLimits.polls, () => undefined);
+  const linksOf = (id: string) => ({
+    openInApp: `quavora://song/${id}`,
+    getApp: app.settings.appDownloadUrl,
+  });
   app.get<{ Params: { id: string }; Querystring: { attr?: string } }>(
     '/song/:id',
     {
@@ -43,16 +58,27 @@ export async function songPageRoutes(app: FastifyInstance): Promise<void> {
           properties: { attr: { type: 'string', maxLength: 512 } },
         },
       },
+      // A person in a browser gets a page, not the JSON other clients get past a limit.
+      onRequest: async (request, reply) => {
+        try {
+          await limitPolls(request, reply);
+        } catch (error) {
+          if (!(error instanceof TooManyRequests)) throw error;
+          // Not validated yet here: an id that cannot name a song opens the app's start instead.
+          const { id = '' } = request.params as { id?: string };
+          const links = ID.test(id) ? linksOf(id) : { ...linksOf(''), openInApp: 'quavora://' };
+          return pageHeaders(reply)
+            .code(429)
+            .header('cache-control', 'no-store')
+            .send(renderBusyPage(links));
+        }
+      },
     },
     async (request, reply) => {
       const { id } = request.params;
       const song = (await app.repos.generation.getSongs([id])).get(id);
-      const links = { openInApp: `quavora://song/${id}`, getApp: app.settings.appDownloadUrl };
-      reply
-        .header('content-type', 'text/html; charset=utf-8')
-        .header('content-security-policy', CONTENT_SECURITY_POLICY)
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer');
+      const links = linksOf(id);
+      pageHeaders(reply);
       if (!playable(song)) return reply.code(404).send(renderUnavailablePage(links));
       return reply.header('cache-control', 'public, max-age=60').send(renderSongPage(song, links));
     },
