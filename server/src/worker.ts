@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 
 import { pino } from 'pino';
 
@@ -12,6 +10,7 @@ import { StartupError } from './errors';
 import { makeEngine, makePushSender, makeQueueWork, processName } from './generation/work';
 import { SettingsError, loadSettings, type Settings } from './settings';
 import { clearLeftovers, openStores, type ContentStores } from './storage/openStores';
+import { clearDeadWorkerScratch, makeWorkerScratch } from './storage/workerScratch';
 
 /** Extra time past the shutdown grace before the process stops without finishing its close. */
 const FORCED_EXIT_MARGIN_MS = 5000;
@@ -45,8 +44,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const log = pino({ level: settings.logLevel, base: { role: 'worker', pid: process.pid } });
+  // What workers killed mid-run left in the temp folder, before this one makes its own there.
+  await clearDeadWorkerScratch(log);
   // Files are finished in a folder of this process only, so workers never clear each other's.
-  const scratch = settings.s3 ? mkdtempSync(path.join(tmpdir(), 'quavora-worker-')) : undefined;
+  const scratch = settings.s3 ? makeWorkerScratch() : undefined;
   let storage: Storage;
   let stores: ContentStores;
   try {

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { COVER_UPLOAD_FOLDER, clearLeftovers, openStores } from '../src/storage/openStores';
+import {
+  clearDeadWorkerScratch,
+  isLiveProcess,
+  makeWorkerScratch,
+  removeDeadWorkerScratch,
+} from '../src/storage/workerScratch';
 import { startApp, tempDir } from './helper';
 
 const HOUR = 3_600_000;
@@ -90,6 +97,90 @@ describe('half-written files left by a crash', () => {
       assert.equal(await clearLeftovers(stores, 3 * HOUR, log), 0);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('scratch folders of workers killed mid-run', () => {
+  // A pid that was a process a moment ago and is none now.
+  const deadPid = spawnSync(process.execPath, ['-e', '']).pid!;
+  const livePid = process.ppid;
+
+  /** A temp folder with the folders of dead, live and fresh workers and some that are not ours. */
+  function tempFolder(): { parent: string; gone: string[]; kept: string[] } {
+    const parent = tempDir();
+    const folder = (name: string, ageMs: number, isFile = false) => {
+      const full = path.join(parent, name);
+      if (isFile) writeFileSync(full, 'x');
+      else {
+        mkdirSync(path.join(full, 'inner'), { recursive: true });
+        writeFileSync(path.join(full, '.incoming-0123456789abcdef.song.mp3'), 'x');
+      }
+      const when = (Date.now() - ageMs) / 1000;
+      utimesSync(full, when, when);
+      return full;
+    };
+    const gone = [
+      folder(`quavora-worker-${deadPid}-aB3xY9`, 10 * 60_000),
+      // Left by an earlier process that had this one's pid, as after a container restart.
+      folder(`quavora-worker-${process.pid}-Qq7Zz0`, 10 * 60_000),
+    ];
+    const kept = [
+      folder(`quavora-worker-${livePid}-k33p1t`, 10 * 60_000),
+      // Too young to judge: it may be in the making.
+      folder(`quavora-worker-${deadPid}-fr35h1`, 10_000),
+      // No pid in the name (an older worker's): nothing says it is dead.
+      folder('quavora-worker-oLd123', 10 * 60_000),
+      folder(`quavora-worker-${deadPid}-notdir`, 10 * 60_000, true),
+      folder(`someone-${deadPid}-aB3xY9`, 10 * 60_000),
+    ];
+    return { parent, gone, kept };
+  }
+
+  it('name their process and tell live pids from dead ones', () => {
+    const parent = tempDir();
+    try {
+      assert.match(path.basename(makeWorkerScratch(parent)), /^quavora-worker-\d+-\w{6}$/);
+      assert.ok(
+        path.basename(makeWorkerScratch(parent)).startsWith(`quavora-worker-${process.pid}-`),
+      );
+      assert.equal(isLiveProcess(process.pid), true);
+      assert.equal(isLiveProcess(livePid), true);
+      assert.equal(isLiveProcess(deadPid), false);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('are removed at start when their pid is gone and they are over a minute old, and nothing else is', async () => {
+    const { parent, gone, kept } = tempFolder();
+    try {
+      assert.equal(await removeDeadWorkerScratch(parent), gone.length);
+      for (const folder of gone) assert.equal(existsSync(folder), false, `${folder} is left`);
+      for (const folder of kept) assert.equal(existsSync(folder), true, `${folder} was removed`);
+      assert.equal(await removeDeadWorkerScratch(parent), 0);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+
+  it('are counted in the log, and a temp folder that cannot be read only warns', async () => {
+    const { parent, gone } = tempFolder();
+    const lines: string[] = [];
+    const log = {
+      info: (_fields: object, message: string) => lines.push(message),
+      warn: (_fields: object, message: string) => lines.push(`warn: ${message}`),
+    };
+    try {
+      assert.equal(await clearDeadWorkerScratch(log, parent), gone.length);
+      assert.equal(await clearDeadWorkerScratch(log, parent), 0);
+      assert.equal(await clearDeadWorkerScratch(log, path.join(parent, 'missing')), 0);
+      assert.deepEqual(lines, [
+        `removed ${gone.length} scratch folders of workers that are gone`,
+        'warn: scratch folders of dead workers could not be cleared',
+      ]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, utimesSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { startFleet, type Fleet } from './fleet';
-import { generateBody, onPostgres, testDatabase, waitFor } from './helper';
+import { generateBody, onPostgres, tempDir, testDatabase, waitFor } from './helper';
+import { STORAGE_KINDS } from './storageMatrix';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pgOnly = !onPostgres && 'workers take their work from PostgreSQL';
@@ -157,5 +159,64 @@ describe('API instances and workers over one database', { skip: pgOnly }, () => 
       return current.every((song) => song.status === 'complete') ? true : undefined;
     });
     assert.equal(next.lines.filter((line) => line.msg === 'generation taken over').length, 1);
+  });
+});
+
+describe('a worker with a bucket killed mid-run', { skip: pgOnly }, () => {
+  const s3 = STORAGE_KINDS.find((kind) => kind.name === 's3')!;
+  let fleet: Fleet;
+  let database: { url: string; drop: () => Promise<void> };
+  // A temp folder of the test's own, so workers of other test files are not in it.
+  const temp = tempDir();
+  const scratchFolders = () =>
+    readdirSync(temp).filter((name) => name.startsWith('quavora-worker-'));
+
+  before(async () => {
+    database = await testDatabase();
+    const { s3: bucket } = await s3.settings();
+    fleet = await startFleet({
+      databaseUrl: database.url,
+      apis: 0,
+      workers: 0,
+      env: {
+        TMPDIR: temp,
+        S3_ENDPOINT: bucket!.endpoint,
+        S3_BUCKET: bucket!.bucket,
+        S3_ACCESS_KEY_ID: bucket!.accessKeyId,
+        S3_SECRET_ACCESS_KEY: bucket!.secretAccessKey,
+        S3_FORCE_PATH_STYLE: 'true',
+      },
+    });
+  });
+  after(async () => {
+    await fleet?.stop();
+    await database?.drop();
+    await s3.close();
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('leaves its scratch folder, which the next worker to start removes', async () => {
+    const killed = await fleet.startWorker();
+    const [left] = scratchFolders();
+    assert.match(left ?? '', new RegExp(`^quavora-worker-${killed.child.pid}-`));
+    await fleet.kill(killed);
+    assert.deepEqual(scratchFolders(), [left]);
+    // Past the minute a folder in the making is given.
+    const when = (Date.now() - 120_000) / 1000;
+    utimesSync(path.join(temp, left!), when, when);
+
+    const next = await fleet.startWorker();
+    assert.equal(existsSync(path.join(temp, left!)), false);
+    assert.ok(
+      next.lines.some((line) => line.msg === 'removed 1 scratch folders of workers that are gone'),
+    );
+    const [own] = scratchFolders();
+    assert.match(own ?? '', new RegExp(`^quavora-worker-${next.child.pid}-`));
+    assert.equal(scratchFolders().length, 1);
+
+    // Stopped, a worker takes its own folder with it.
+    next.child.kill('SIGTERM');
+    assert.deepEqual(await next.exited, { code: 0, signal: null });
+    assert.deepEqual(scratchFolders(), []);
   });
 });
