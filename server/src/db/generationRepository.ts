@@ -50,6 +50,15 @@ export type AdmittedRequest = GenerationRequest & { queuePosition: number };
 /** A request a process has just taken; `takenOver` when another process had it before. */
 export type ClaimedRequest = GenerationRequest & { takenOver: boolean };
 
+/** A request as a claim hands it over: in the making under `lease`. */
+export function claimedRequest(
+  request: GenerationRequest,
+  lease: Lease,
+  takenOver: boolean,
+): ClaimedRequest {
+  return { ...request, leaseOwner: lease.owner, leaseUntil: lease.until, takenOver };
+}
+
 /** What a finished request's push message is, given its songs as written. */
 export type EndMessage = (songs: readonly StoredSong[]) => PushMessage | undefined;
 
@@ -388,25 +397,13 @@ export class SqliteGenerationRepository implements GenerationRepository {
         this.db
           .prepare('UPDATE generation_requests SET lease_owner = ?, lease_until = ? WHERE id = ?')
           .run(lease.owner, lease.until, lapsed.id);
-        return {
-          ...toRequest(lapsed),
-          leaseOwner: lease.owner,
-          leaseUntil: lease.until,
-          takenOver,
-        };
+        return claimedRequest(toRequest(lapsed), lease, takenOver);
       }
       if (this.count('making') >= capacity) return undefined;
       const next = this.firstWaiting();
       if (!next) return undefined;
       this.markMaking(next.id, startedAt, estimatedTime, lease);
-      return {
-        ...next,
-        state: 'making' as const,
-        estimatedTime,
-        leaseOwner: lease.owner,
-        leaseUntil: lease.until,
-        takenOver: false,
-      };
+      return claimedRequest({ ...next, state: 'making', estimatedTime }, lease, false);
     })();
   }
 

@@ -2,6 +2,7 @@ import type { Song, SongUpdate } from '../../generation/song';
 import { OUTBOX_INSERT, outboxValues } from '../outboxRepository';
 import {
   HELD_BY,
+  claimedRequest,
   SONG_COLUMNS,
   toRequest,
   toSong,
@@ -193,12 +194,7 @@ export class PgGenerationRepository implements GenerationRepository {
           'UPDATE generation_requests SET lease_owner = $1, lease_until = $2 WHERE id = $3',
           [lease.owner, lease.until, lapsed.id],
         );
-        return {
-          ...toRequest(lapsed),
-          leaseOwner: lease.owner,
-          leaseUntil: lease.until,
-          takenOver: lapsed.lease_owner !== null,
-        };
+        return claimedRequest(toRequest(lapsed), lease, lapsed.lease_owner !== null);
       }
       if ((await this.count('making', client)) >= capacity) return undefined;
       const [row] = await this.db.rows<RequestRow>(
@@ -209,14 +205,7 @@ export class PgGenerationRepository implements GenerationRepository {
       );
       if (!row) return undefined;
       await this.markMaking(row.id, startedAt, estimatedTime, client, lease);
-      return {
-        ...toRequest(row),
-        state: 'making' as const,
-        estimatedTime,
-        leaseOwner: lease.owner,
-        leaseUntil: lease.until,
-        takenOver: false,
-      };
+      return claimedRequest({ ...toRequest(row), state: 'making', estimatedTime }, lease, false);
     });
   }
 
