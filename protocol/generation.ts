@@ -40,3 +40,39 @@ export interface ReadyMessageData {
   songId: string;
   fromPath: string;
 }
+
+/**
+ * What a song may carry beside its audio: stems, the timing of its sung words and the language of
+ * its lyric. Every field is optional; older songs and engines without them leave them out.
+ */
+export interface SongVocalFields {
+  /** The voice alone, MP3, as long as the song. */
+  vocal_url?: string;
+  /** The song without its voice, MP3, as long as the song. */
+  instrumental_url?: string;
+  /** JSON: an array of `WordTiming`, in the order the words are sung. */
+  timings_url?: string;
+  /** ISO 639-1 code of the lyric's language. */
+  lyric_language?: string;
+}
+
+/** One sung word of the timings file. */
+export interface WordTiming {
+  word: string;
+  /**
+   * Index among the lyric's sung lines: lines that are neither empty nor a section header in
+   * square brackets, counted in order from 0.
+   */
+  line: number;
+  /** Seconds from the start of the song. */
+  start: number;
+  end: number;
+}
+
+/** The lyric's sung lines, in the order the timings count them. */
+export function sungLines(lyric: string): string[] {
+  return lyric
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^\[.*\]$/.test(line));
+}

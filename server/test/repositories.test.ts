@@ -180,6 +180,26 @@ describe('leases of the generations in the making', () => {
     assert.equal(messages[0]!.sentAt, null);
   });
 
+  it('keep what the holder writes of a song, read back by another instance', async () => {
+    const { request, songs } = await heldBy('maker-a');
+    const written = {
+      status: 'complete' as const,
+      audio_url: 'https://example.test/a.mp3',
+      vocal_url: 'https://example.test/a.vocal.mp3',
+      instrumental_url: 'https://example.test/a.instrumental.mp3',
+      timings_url: 'https://example.test/a.timings.json',
+      lyric_language: 'de',
+    };
+    assert.ok(await one.updateSong(songs[0]!.id, written, 'maker-a'));
+    const [song, untouched] = await other.songsOf(request.id);
+    assert.deepEqual(
+      Object.fromEntries(Object.keys(written).map((key) => [key, song![key as keyof typeof song]])),
+      written,
+    );
+    assert.equal(untouched!.vocal_url, undefined);
+    assert.equal(untouched!.lyric_language, undefined);
+  });
+
   it('given back, are taken by the next claim at once', async () => {
     const { request, songs } = await heldBy('maker-a');
     await one.updateSong(songs[0]!.id, { status: 'streaming' }, 'maker-a');

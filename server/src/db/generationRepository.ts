@@ -95,6 +95,10 @@ export interface SongRow {
   video_url: string | null;
   lyric: string | null;
   tags: string | null;
+  vocal_url: string | null;
+  instrumental_url: string | null;
+  timings_url: string | null;
+  lyric_language: string | null;
   created_at: string;
   model_name: string | null;
   duration: number | null;
@@ -195,6 +199,10 @@ export const SONG_COLUMNS = [
   'model_name',
   'duration',
   'error_message',
+  'vocal_url',
+  'instrumental_url',
+  'timings_url',
+  'lyric_language',
 ] as const;
 
 export function toRequest(row: RequestRow): GenerationRequest {

@@ -152,4 +152,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX push_outbox_request ON push_outbox (request_id);
   CREATE INDEX push_outbox_unsent ON push_outbox (sent_at, id);
   `,
+  `
+  ALTER TABLE songs ADD COLUMN vocal_url TEXT;
+  ALTER TABLE songs ADD COLUMN instrumental_url TEXT;
+  ALTER TABLE songs ADD COLUMN timings_url TEXT;
+  ALTER TABLE songs ADD COLUMN lyric_language TEXT;
+  `,
 ];

@@ -1,3 +1,4 @@
+import type { SongVocalFields } from '../../../protocol/generation';
 import type { SongStatus } from '../../../protocol/songStatus';
 
 export {
@@ -8,7 +9,7 @@ export {
 } from '../../../protocol/songStatus';
 
 /** A song as the protocol answers it. */
-export interface Song {
+export interface Song extends SongVocalFields {
   id: string;
   status: SongStatus;
   title?: string;

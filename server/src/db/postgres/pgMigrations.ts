@@ -137,4 +137,10 @@ export const PG_MIGRATIONS: readonly string[] = [
     created_at text NOT NULL
   );
   `,
+  `
+  ALTER TABLE songs ADD COLUMN vocal_url text;
+  ALTER TABLE songs ADD COLUMN instrumental_url text;
+  ALTER TABLE songs ADD COLUMN timings_url text;
+  ALTER TABLE songs ADD COLUMN lyric_language text;
+  `,
 ];
