@@ -69,8 +69,9 @@ describe('a generation with the local engine', () => {
       );
       assert.ok(seen.size >= 1);
       for (const song of songs) {
-        assert.match(song.lyric!, /^\[Verse\]$/m);
-        assert.match(song.lyric!, /^\[Chorus\]$/m);
+        // Two seconds leave no room for a line: the song is played, not sung.
+        assert.equal(song.lyric, '[Instrumental]');
+        assert.equal(song.lyric_language, 'en');
         assert.match(song.tags!, /^Pop\s/);
         assert.ok(song.title && song.title.length > 0);
         assert.ok(song.duration! >= 2 && song.duration! < 6, `duration ${song.duration}`);

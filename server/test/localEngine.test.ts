@@ -4,12 +4,15 @@ import { describe, it } from 'node:test';
 
 import { decode, encode } from 'jpeg-js';
 
+import { sungLines } from '../../protocol/generation';
+
 import {
   FRAME_SAMPLES,
   SongBuffers,
   composeSong,
   mixSong,
   packFrame,
+  planSong,
   renderSong,
   type MixSink,
   type RenderedAudio,
@@ -17,7 +20,15 @@ import {
 import { coverPixels, renderCover, shrink } from '../src/engines/local/cover';
 import { encodeJpeg } from '../src/engines/local/jpeg';
 import { GENRES, genreFor } from '../src/engines/local/genres';
-import { writeSong } from '../src/engines/local/lyrics';
+import { LYRIC_LINES, type LyricLanguage } from '../src/engines/local/lyricLines';
+import {
+  BARS_PER_LINE,
+  INSTRUMENTAL,
+  placeLyric,
+  sungSections,
+  wordsForSong,
+  writeSong,
+} from '../src/engines/local/lyrics';
 import { encodeMp3 } from '../src/engines/local/mp3';
 import { readPrompt } from '../src/engines/local/prompt';
 
@@ -76,32 +87,105 @@ describe('reading the prompt', () => {
 });
 
 describe('song words', () => {
-  it('writes sectioned lyrics from the topic, a title from the topic and genre-first tags', () => {
+  it('writes a title from the topic, genre-first tags, and the same words for the same id', () => {
     const brief = readPrompt('Arrested for being too rich Rap. ');
-    const first = writeSong(brief, 'song-a', 0);
-    const second = writeSong(brief, 'song-b', 1);
+    const first = wordsForSong(brief, 'song-a', 0);
+    const second = wordsForSong(brief, 'song-b', 1);
     assert.equal(first.title, 'Arrested For Being Too Rich');
     assert.notEqual(second.title, first.title);
     for (const words of [first, second]) {
-      const headers = words.lyric.split('\n').filter((line) => line.startsWith('['));
-      assert.ok(
-        headers.every((line) => /^\[[A-Z][a-z]+\]$/.test(line)),
-        headers.join(),
-      );
-      assert.deepEqual([...new Set(headers)].sort(), [
-        '[Bridge]',
-        '[Chorus]',
-        '[Outro]',
-        '[Verse]',
-      ]);
       assert.match(words.lyric, /rich|Arrested/i);
       assert.equal(words.tags.split(/\s+/)[0], 'Rap');
+      assert.equal(words.lyric_language, 'en');
     }
-    assert.deepEqual(writeSong(brief, 'song-a', 0), first);
+    assert.deepEqual(wordsForSong(brief, 'song-a', 0), first);
+  });
+
+  it('fits the lyric to the bars the song plays, whatever its genre and length', () => {
+    const brief = readPrompt('Fight kangaroos in the outback with my uncle Pop. ');
+    for (const [name, genre] of Object.entries(GENRES)) {
+      for (const seconds of [undefined, 3, 12, 30, 60, 84, 120]) {
+        for (const seed of ['fit-a', 'fit-b', 'fit-c']) {
+          const label = `${name} ${seconds ?? 'own length'} ${seed}`;
+          const plan = planSong({ seed, genre, seconds });
+          const words = writeSong({ ...brief, genre }, seed, 0, plan);
+          const placed = placeLyric(words.lyric, plan);
+          assert.ok(placed, label);
+          const sung = sungSections(plan);
+          if (sung.length === 0) assert.equal(words.lyric, INSTRUMENTAL, label);
+          // Every header is a played section, in order, each with a line on each of its slots.
+          assert.deepEqual(
+            words.lyric.split('\n').filter((line) => line.startsWith('[') && line !== INSTRUMENTAL),
+            sung.map((section) => `[${section.header}]`),
+            label,
+          );
+          assert.deepEqual(
+            placed.map((line) => line.bar),
+            sung.flatMap((section) => section.lineBars),
+            label,
+          );
+          assert.deepEqual(
+            placed.map((line) => line.text),
+            sungLines(words.lyric),
+            label,
+          );
+          const barCount = plan.bars.length;
+          for (const { bar } of placed) {
+            assert.ok(bar + BARS_PER_LINE <= barCount, label);
+            const kind = plan.bars[bar]!.kind;
+            assert.ok(kind !== 'intro' && plan.bars[bar + BARS_PER_LINE - 1]!.kind === kind, label);
+          }
+          if (plan.sections.some((s) => s.kind === 'bridge'))
+            assert.ok(
+              sung.some((s) => s.kind === 'bridge'),
+              label,
+            );
+        }
+      }
+    }
+  });
+
+  it('refuses a lyric that names another section or has more lines than bars', () => {
+    const plan = planSong({ seed: 'refuse', genre: GENRES.pop!, seconds: 60 });
+    const words = writeSong(readPrompt('Rain Pop. '), 'refuse', 0, plan);
+    assert.ok(placeLyric(words.lyric, plan));
+    assert.equal(placeLyric(words.lyric.replace('[Verse]', '[Bridge]'), plan), undefined);
+    assert.equal(
+      placeLyric(words.lyric.replace('[Chorus]', '[Chorus]\nOne more'), plan),
+      undefined,
+    );
+    assert.equal(placeLyric(`${words.lyric}\n\n[Verse]\nToo late`, plan), undefined);
+  });
+
+  it('writes the lyric in the language of the prompt, and English for languages it has no lines for', () => {
+    const template = (line: string) =>
+      new RegExp(`^${line.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{[TAB]\}/g, '.+')}$`, 'u');
+    const cases: [string, string][] = [
+      ['Mein Hund spielt jeden Morgen im Park mit den Kindern Pop. ', 'de'],
+      ['Une chanson sur la pluie qui tombe sur Paris Pop. ', 'fr'],
+      ['Una canción sobre mi abuela y su cocina Pop. ', 'es'],
+      ['Uma música sobre o mar e a saudade do verão Pop. ', 'pt'],
+      ['Una canzone sulla pizza di mia nonna a Napoli Pop. ', 'it'],
+      ['Fight kangaroos in the outback with my uncle Pop. ', 'en'],
+      ['Песня о собаке, которая любит снег Pop. ', 'en'],
+    ];
+    for (const [prompt, language] of cases) {
+      const words = wordsForSong(readPrompt(prompt), `lang-${language}`, 0, 60);
+      assert.equal(words.lyric_language, language, prompt);
+      const bank = LYRIC_LINES[language as LyricLanguage];
+      const templates = [...bank.verse, ...bank.chorus, ...bank.bridge, ...bank.outro].map(
+        template,
+      );
+      for (const line of sungLines(words.lyric))
+        assert.ok(
+          templates.some((t) => t.test(line)),
+          `${language}: ${line}`,
+        );
+    }
   });
 
   it('keeps words of any script', () => {
-    const words = writeSong(readPrompt('猫と一緒に歌う Pop. '), 'song-c', 0);
+    const words = wordsForSong(readPrompt('猫と一緒に歌う Pop. '), 'song-c', 0);
     assert.equal(words.title, '猫と一緒に歌う');
     assert.match(words.lyric, /猫と一緒に歌う/);
   });

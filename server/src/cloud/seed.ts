@@ -6,7 +6,7 @@ import { eachLimited } from '../content/seeding';
 import type { ContentStore } from '../content/contentStore';
 import type { DocumentRepository } from '../db/documentRepository';
 import { LOCAL_MODEL_NAME } from '../engines/local/localEngine';
-import { writeSong } from '../engines/local/lyrics';
+import { wordsForSong } from '../engines/local/lyrics';
 import { readPrompt } from '../engines/local/prompt';
 import type { RenderPool } from '../engines/local/renderPool';
 import { SONG_STATUS, type Song } from '../generation/song';
@@ -77,6 +77,7 @@ export async function seedOnboardingSongs(
       const songs = await Promise.all(
         [0, 1].map(async (position): Promise<Song> => {
           const id = stableId(`onboarding:${topic}:${genre}:${position}`);
+          const words = wordsForSong(brief, id, position, options.seconds);
           const audioFile = content.audioName(id);
           const coverFile = content.coverName(id);
           const thumbnailFile = content.thumbnailName(id);
@@ -94,6 +95,8 @@ export async function seedOnboardingSongs(
                   genre: brief.genre,
                   seconds: options.seconds,
                   path: path!,
+                  lyric: words.lyric,
+                  language: words.lyric_language,
                 },
                 options.signal,
               ),
@@ -103,7 +106,7 @@ export async function seedOnboardingSongs(
           return {
             id,
             status: SONG_STATUS.complete,
-            ...writeSong(brief, id, position),
+            ...words,
             image_url: content.urlOf(coverFile),
             thumbnail_url: content.urlOf(thumbnailFile),
             audio_url: content.urlOf(audioFile),

@@ -183,7 +183,7 @@ export function composeSong(
   return { left, right, seconds: song.seconds, bpm: song.bpm };
 }
 
-type SectionKind = 'intro' | 'verse' | 'chorus' | 'bridge' | 'outro';
+export type SectionKind = 'intro' | 'verse' | 'chorus' | 'bridge' | 'outro';
 
 const SCALES: Record<ScaleName, readonly number[]> = {
   major: [0, 2, 4, 5, 7, 9, 11],
@@ -206,7 +206,7 @@ const SECTION_PLAN: readonly [SectionKind, number][] = [
 const RING_OUT_SECONDS = 2;
 const FADE_OUT_SECONDS = 5;
 
-interface Bar {
+export interface Bar {
   kind: SectionKind;
   index: number;
   /** Bar number inside its section. */
@@ -235,6 +235,64 @@ export function renderSong(request: CompositionRequest, options: RenderOptions =
   return levelled(sink, energy, bpm);
 }
 
+/** One section of a song's plan: `length` bars from bar `start` on. */
+export interface PlannedSection {
+  kind: SectionKind;
+  start: number;
+  length: number;
+}
+
+/** What a song is made of before a note sounds; the same for a seed, genre and length. */
+export interface SongPlan {
+  genre: GenreProfile;
+  bpm: number;
+  barSeconds: number;
+  /** Samples per channel. */
+  total: number;
+  root: number;
+  scale: readonly number[];
+  sections: PlannedSection[];
+  bars: Bar[];
+  /** The song's random stream, where the plan left it. */
+  random: Random;
+}
+
+/** Plans a song: its tempo, length, key, sections and one chord per bar. */
+export function planSong(request: CompositionRequest): SongPlan {
+  const random = createRandom(hashText(request.seed));
+  const genre = request.genre;
+  const bpm = Math.round(random.range(genre.bpm[0], genre.bpm[1]));
+  const barSeconds = 240 / bpm;
+  const wanted = request.seconds ?? random.range(52, 84);
+  const ringOut = Math.min(RING_OUT_SECONDS, wanted / 4);
+  // Whole bars, never shorter than asked.
+  const barCount = Math.max(1, Math.ceil((wanted - ringOut) / barSeconds - 0.01));
+  const total = Math.ceil((barCount * barSeconds + ringOut) * SAMPLE_RATE);
+  const scale = SCALES[genre.scale];
+  const root = 45 + random.int(0, 9);
+  const progressions = {
+    verse: genre.progressions[0]!,
+    chorus: genre.progressions[1] ?? genre.progressions[0]!,
+    bridge: genre.progressions[2] ?? [...genre.progressions[0]!].reverse(),
+  };
+  const bars = planBars(barCount, barSeconds, progressions);
+  const sections: PlannedSection[] = [];
+  for (const bar of bars)
+    if (bar.inSection === 0)
+      sections.push({ kind: bar.kind, start: bar.index, length: bar.sectionLength });
+  return { genre, bpm, barSeconds, total, root, scale, sections, bars, random };
+}
+
+/** MIDI note of a scale degree of the plan's key. */
+export function noteOfDegree(plan: Pick<SongPlan, 'root' | 'scale'>, degree: number): number {
+  return plan.root + 12 * Math.floor(degree / 7) + plan.scale[((degree % 7) + 7) % 7]!;
+}
+
+/** Scale degrees of the chord built on `degree`. */
+export function chordDegreesOf(genre: GenreProfile, degree: number): number[] {
+  return (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
+}
+
 /** Where a song's stereo mix goes, before it is levelled, in order. */
 export interface MixSink {
   write(left: Float32Array, right: Float32Array, count: number): void;
@@ -251,30 +309,12 @@ export function mixSong<Sink extends MixSink>(
   open: (length: number) => Sink,
   blockSamples = BLOCK_SAMPLES,
 ): { sink: Sink; energy: number; bpm: number } {
-  const random = createRandom(hashText(request.seed));
-  const genre = request.genre;
-  const bpm = Math.round(random.range(genre.bpm[0], genre.bpm[1]));
-  const barSeconds = 240 / bpm;
+  const plan = planSong(request);
+  const { random, genre, bpm, barSeconds, total, scale, root, bars } = plan;
   const stepSeconds = barSeconds / 16;
-  const wanted = request.seconds ?? random.range(52, 84);
-  const ringOut = Math.min(RING_OUT_SECONDS, wanted / 4);
-  // Whole bars, never shorter than asked.
-  const barCount = Math.max(1, Math.ceil((wanted - ringOut) / barSeconds - 0.01));
-  const total = Math.ceil((barCount * barSeconds + ringOut) * SAMPLE_RATE);
-  const scale = SCALES[genre.scale];
-  const root = 45 + random.int(0, 9);
-  const progressions = {
-    verse: genre.progressions[0]!,
-    chorus: genre.progressions[1] ?? genre.progressions[0]!,
-    bridge: genre.progressions[2] ?? [...genre.progressions[0]!].reverse(),
-  };
+  const noteOf = (degree: number) => noteOfDegree({ root, scale }, degree);
+  const chordDegrees = (degree: number) => chordDegreesOf(genre, degree);
 
-  const noteOf = (degree: number) =>
-    root + 12 * Math.floor(degree / 7) + scale[((degree % 7) + 7) % 7]!;
-  const chordDegrees = (degree: number) =>
-    (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
-
-  const bars = planBars(barCount, barSeconds, progressions);
   const buses: Buses = {
     kick: new Track(total),
     snare: new Track(total),

@@ -1,7 +1,7 @@
 import type { ContentStore } from '../../content/contentStore';
 import { SONG_STATUS } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
-import { writeSong } from './lyrics';
+import { INSTRUMENTAL, wordsForSong } from './lyrics';
 import { readPrompt, type SongBrief } from './prompt';
 import type { RenderPool } from './renderPool';
 
@@ -56,11 +56,11 @@ export class LocalEngine implements SongEngine {
     report: JobReporter,
     signal: AbortSignal,
   ) {
-    const words = writeSong(brief, id, position);
+    const words = wordsForSong(brief, id, position, this.seconds);
     report.update(id, {
       status: SONG_STATUS.queued,
       ...words,
-      lyric: instrumental ? '[Instrumental]' : words.lyric,
+      lyric: instrumental ? INSTRUMENTAL : words.lyric,
     });
     const coverFile = this.content.coverName(id);
     const thumbnailFile = this.content.thumbnailName(id);
@@ -75,7 +75,16 @@ export class LocalEngine implements SongEngine {
     const audioFile = this.content.audioName(id);
     const audio = await this.content.make([audioFile], ([path]) =>
       this.pool.render(
-        { type: 'audio', seed: id, genre: brief.genre, seconds: this.seconds, path: path! },
+        {
+          type: 'audio',
+          seed: id,
+          genre: brief.genre,
+          seconds: this.seconds,
+          path: path!,
+          ...(instrumental || words.lyric === INSTRUMENTAL
+            ? {}
+            : { lyric: words.lyric, language: words.lyric_language }),
+        },
         signal,
       ),
     );

@@ -14,7 +14,17 @@ export type RenderTask =
       /** Where the Library's small copy goes; none for covers no list shows. */
       thumbnailPath?: string;
     }
-  | { type: 'audio'; seed: string; genre: GenreProfile; seconds?: number; path: string };
+  | {
+      type: 'audio';
+      seed: string;
+      genre: GenreProfile;
+      seconds?: number;
+      path: string;
+      /** The words to sing, laid out on the song's plan; none for an instrumental. */
+      lyric?: string;
+      /** ISO 639-1 code of the lyric's language. */
+      language?: string;
+    };
 
 export interface RenderResult {
   /** Length of the audio in seconds; 0 for covers. */
