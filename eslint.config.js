@@ -30,29 +30,39 @@ module.exports = defineConfig([
     ignores: [
       'node_modules/**',
       '.cache/**',
+      '**/.cache/**',
       'server/build/**',
-      '.expo/**',
-      'dist/**',
+      'app/.expo/**',
+      'app/dist/**',
+      'app/public/**',
       '.data/**',
       'artifacts/**',
     ],
   },
   {
-    files: ['*.config.js', 'scripts/**', 'server/**', 'bench/**', 'e2e/**'],
+    files: [
+      '*.config.js',
+      'app/*.config.js',
+      'scripts/**',
+      'app/scripts/**',
+      'server/**',
+      'bench/**',
+      'e2e/**',
+    ],
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['screens/**', 'features/**'],
+    files: ['app/screens/**', 'app/features/**'],
     ignores: ['**/__tests__/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [rawPrimitives, toastLibrary] }] },
   },
   {
-    files: ['store/**', 'services/**'],
+    files: ['app/store/**', 'app/services/**'],
     ignores: ['**/__tests__/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [toastLibrary] }] },
   },
   {
-    files: ['screens/**'],
+    files: ['app/screens/**'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -64,7 +74,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['platform/**'],
+    files: ['app/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -88,7 +98,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['ui/**'],
+    files: ['app/ui/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -108,20 +118,27 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', '*'], message: 'protocol/ imports nothing.' }] },
+        {
+          patterns: [
+            {
+              regex: '^(?!node:|\\./)',
+              message: 'The protocol imports nothing but Node built-ins and its own files.',
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ['server/src/**'],
+    files: ['server/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/store/*', '**/backend/*', '**/features/*'],
-              message: 'The server shares only protocol/ with the app.',
+              group: ['**/app/**', '@quavora/app', '@quavora/app/**'],
+              message: 'The server shares only @quavora/protocol with the app.',
             },
           ],
         },
@@ -130,15 +147,15 @@ module.exports = defineConfig([
   },
   {
     files: [
-      'screens/**',
-      'features/**',
-      'store/**',
-      'services/**',
-      'backend/**',
+      'app/screens/**',
+      'app/features/**',
+      'app/store/**',
+      'app/services/**',
+      'app/backend/**',
       'protocol/**',
-      'localisation/**',
-      'ui/**',
-      'platform/**',
+      'app/localisation/**',
+      'app/ui/**',
+      'app/platform/**',
     ],
     ignores: ['**/__tests__/**'],
     rules: { 'no-console': ['error'] },

@@ -1,6 +1,8 @@
 // The app config, from the build settings. They are checked here, when the build reads the
 // config, so a bad value stops the build with the variable's name instead of failing on the phone.
 // Expo's config loader compiles this one file only: it imports nothing of the app's own.
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // The one place for the version: the store version name and the build number every upload raises.
@@ -39,8 +41,10 @@ const FONT_FACES = [
   ['SemiBold', '600SemiBold', 600],
   ['Bold', '700Bold', 700],
 ] as const;
+// Found through the resolver: in the workspace npm hoists the package above the app's folder.
+const MONTSERRAT_DIR = path.dirname(require.resolve('@expo-google-fonts/montserrat/package.json'));
 const fontFile = (file: string) =>
-  `./node_modules/@expo-google-fonts/montserrat/${file}/Montserrat_${file}.ttf`;
+  path.relative(__dirname, path.join(MONTSERRAT_DIR, file, `Montserrat_${file}.ttf`));
 const FONT_PLUGIN_OPTIONS = {
   ios: { fonts: FONT_FACES.map(([, file]) => fontFile(file)) },
   android: {

@@ -2,6 +2,7 @@
 // built by default, once on Firebase against the local emulators.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
+import path from 'node:path';
 
 import {
   E2E_BUILD_ENV,
@@ -10,13 +11,16 @@ import {
   E2E_WEB_DIR,
 } from './settings';
 
+const APP_DIR = path.join(import.meta.dirname, '..', 'app');
+
 function exportWeb(outputDir: string, env: Record<string, string>): number {
   rmSync(outputDir, { recursive: true, force: true });
   // --clear: Metro's cache would keep the other build's settings.
   const result = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', path.resolve(outputDir)],
     {
+      cwd: APP_DIR,
       stdio: 'inherit',
       env: { ...process.env, ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     },
@@ -24,7 +28,10 @@ function exportWeb(outputDir: string, env: Record<string, string>): number {
   return result.status ?? 1;
 }
 
-const prepare = spawnSync(process.execPath, ['scripts/prepareWeb.mjs'], { stdio: 'inherit' });
+const prepare = spawnSync(process.execPath, ['scripts/prepareWeb.mjs'], {
+  cwd: APP_DIR,
+  stdio: 'inherit',
+});
 if (prepare.status !== 0) process.exit(prepare.status ?? 1);
 const status = exportWeb(E2E_WEB_DIR, E2E_BUILD_ENV);
 process.exit(status === 0 ? exportWeb(E2E_FIREBASE_WEB_DIR, E2E_FIREBASE_BUILD_ENV) : status);

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { setLogLevel } from 'firebase/firestore';
 
-import { consecutivePorts, startEmulators, type RunningEmulators } from '../scripts/emulators';
+import { consecutivePorts, startEmulators, type RunningEmulators } from '../app/scripts/emulators';
 import { startStack, WEB_URL, type Stack } from './harness';
 import { E2E_EMULATOR_PORT, E2E_FIREBASE_PROJECT, E2E_FIREBASE_WEB_DIR } from './settings';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { DEMO_SONGS } from '../services/demoSongs';
+import { DEMO_SONGS } from '@quavora/protocol';
 import { swipeAcross } from './app';
 import { startStack, WEB_URL, type Stack } from './harness';
 import { E2E_SERVER_URL } from './settings';

@@ -5,9 +5,10 @@ const children = [];
 let stopping = false;
 
 /** Starts a program in its own process group, so stopping it also stops what it started. */
-export function run(name, command, args, env) {
+export function run(name, command, args, env, cwd) {
   const child = spawn(command, args, {
     env,
+    cwd,
     stdio: ['ignore', 'inherit', 'inherit'],
     detached: true,
   });

@@ -43,9 +43,9 @@ const appEnv = {
   REACT_NATIVE_PACKAGER_HOSTNAME: host,
 };
 
-run('server', 'npx', ['tsx', 'server/src/main.ts'], serverEnv);
+run('server', 'npx', ['tsx', 'src/main.ts'], serverEnv, 'server');
 // --clear: the addresses are written into the bundle, and Metro's cache would keep old ones.
-run('bundler', 'npx', ['expo', 'start', '--lan', '--clear', '--port', bundlerPort], appEnv);
+run('bundler', 'npx', ['expo', 'start', '--lan', '--clear', '--port', bundlerPort], appEnv, 'app');
 console.log(
   `\nQuavora on the LAN: the server at ${server}, the bundler on port ${bundlerPort}.` +
     '\nOpen the address or QR code the bundler prints in Expo Go or a development build.\n',

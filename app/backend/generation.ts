@@ -6,7 +6,7 @@ import {
   type GenerateRequest,
   type QueueStatusAnswer,
   type QueueStatusRequest,
-} from '../protocol/generation';
+} from '@quavora/protocol';
 
 /** The three requests of the generation backend. */
 export interface GenerationBackend {

@@ -1,5 +1,4 @@
-import type { QueueStatusAnswer } from '../protocol/generation';
-import type { SongStatus } from '../protocol/songStatus';
+import type { QueueStatusAnswer, SongStatus } from '@quavora/protocol';
 import type { SongRecord } from '../store/types';
 
 /** A song object of an accepted generate answer: the record's fields, any of which may be missing. */

@@ -1,7 +1,7 @@
 import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import { DEFAULT_LANGUAGE } from './languages';
+import { DEFAULT_LANGUAGE } from '@quavora/protocol';
 import { translations } from './tables';
 
 const resources = Object.fromEntries(

@@ -1,5 +1,5 @@
 import type { KeyValueStorage } from '../platform/keyValueStorage';
-import { DEFAULT_LANGUAGE } from './languages';
+import { DEFAULT_LANGUAGE } from '@quavora/protocol';
 import { log } from '../services/logger';
 
 export const LANGUAGE_STORAGE_KEY = 'QUAVORA_LANGUAGE_CODE';

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// npm hoists the workspace's packages into the repository's node_modules, above the app.
+const modules = path.resolve(root, '..', 'node_modules');
 const run = promisify(execFile);
 const outputs: string[] = [];
 
@@ -19,7 +21,7 @@ async function exportFor(platform: 'android' | 'ios'): Promise<string> {
   await run(
     process.execPath,
     [
-      path.join(root, 'node_modules/expo/bin/cli'),
+      path.join(modules, 'expo/bin/cli'),
       'export',
       '--platform',
       platform,

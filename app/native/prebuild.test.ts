@@ -12,6 +12,8 @@ import { promisify } from 'node:util';
 import plist from '@expo/plist';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// npm hoists the workspace's packages into the repository's node_modules, above the app.
+const modules = path.resolve(root, '..', 'node_modules');
 const run = promisify(execFile);
 
 const RELEASE_ENV = {
@@ -57,10 +59,10 @@ async function prebuild(env: Record<string, string>): Promise<Project> {
   cpSync(path.join(root, 'assets', 'images'), path.join(dir, 'assets', 'images'), {
     recursive: true,
   });
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
   await run(
     process.execPath,
-    [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--no-install'],
+    [path.join(modules, 'expo/bin/cli'), 'prebuild', '--no-install'],
     {
       cwd: dir,
       env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },

@@ -14,6 +14,15 @@ export const EMULATOR_PROJECT_ID = 'demo-quavora';
 const HOST = '127.0.0.1';
 const ROOT = path.resolve(__dirname, '..');
 
+/** firebase-tools' folder, wherever npm placed it; undefined when it is not installed. */
+function firebaseToolsDir(): string | undefined {
+  try {
+    return path.dirname(require.resolve('firebase-tools/package.json'));
+  } catch {
+    return undefined;
+  }
+}
+
 export interface RunningEmulators {
   projectId: string;
   auth: { host: string; port: number };
@@ -63,7 +72,7 @@ export function missingEmulatorParts(): string[] {
       'the Cloud Firestore emulator (gcloud components install cloud-firestore-emulator, or FIRESTORE_EMULATOR_JAR)',
     );
   }
-  if (!existsSync(path.join(ROOT, 'node_modules', 'firebase-tools', 'package.json'))) {
+  if (!firebaseToolsDir()) {
     missing.push('firebase-tools (npm ci)');
   }
   return missing;
@@ -186,7 +195,7 @@ export async function startEmulators(
     const auth = spawn(
       process.execPath,
       [
-        path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js'),
+        path.join(firebaseToolsDir()!, 'lib', 'bin', 'firebase.js'),
         'emulators:start',
         '--only',
         'auth',

@@ -1,8 +1,8 @@
 import { Dimensions, PixelRatio } from 'react-native';
 
 import { buildSettings } from './buildSettings';
-import { DEMO_SONGS } from './demoSongs';
-import type { LanguageCode } from '../localisation/languages';
+import { DEMO_SONGS } from '@quavora/protocol';
+import type { LanguageCode } from '@quavora/protocol';
 
 export const DEV: boolean = buildSettings.dev;
 

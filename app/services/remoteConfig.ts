@@ -1,5 +1,5 @@
 import { remoteConfig } from './hosted';
-import { REMOTE_CONFIG_DEFAULTS } from '../protocol/remoteConfig';
+import { REMOTE_CONFIG_DEFAULTS } from '@quavora/protocol';
 
 type Defaults = typeof REMOTE_CONFIG_DEFAULTS;
 export type RemoteTextKey = {

@@ -1,4 +1,4 @@
-import type { SongStatus } from '../protocol/songStatus';
+import type { SongStatus } from '@quavora/protocol';
 import type { ToastType } from '../ui/toast';
 
 export type { ToastType };

@@ -1,5 +1,5 @@
 // Plain data shared with the server, which renders these files at its first start.
-import { LANGUAGE_CODES, type LanguageCode } from '../localisation/languages';
+import { LANGUAGE_CODES, type LanguageCode } from './languages';
 
 export interface DemoSongData {
   id: string;

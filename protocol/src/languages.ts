@@ -1,4 +1,4 @@
-// Plain data: also read by the server, so no React Native imports here.
+// Plain data: the app and the server read these, so nothing here imports React Native.
 export const LANGUAGE_CODES = [
   'ar',
   'de',

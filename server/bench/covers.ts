@@ -2,7 +2,7 @@
 // long Library fetches.
 import { encode as encodePng } from 'fast-png';
 
-import { COVER_SIZE, coverPixels, renderCover } from '../server/src/engines/local/cover';
+import { COVER_SIZE, coverPixels, renderCover } from '../src/engines/local/cover';
 
 export interface CoverFigures {
   covers: number;

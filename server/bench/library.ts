@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildApp } from '../server/src/app';
-import { loadSettings } from '../server/src/settings';
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/settings';
 
 export interface LibraryFigures {
   songs: number;

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { Song } from '../server/src/generation/song';
-import { loadSettings } from '../server/src/settings';
+import type { Song } from '../src/generation/song';
+import { loadSettings } from '../src/settings';
 
 export interface RenderFigures {
   workers: number;

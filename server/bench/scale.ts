@@ -10,15 +10,15 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import type { Song } from '../server/src/generation/song';
-import { startFleet } from '../server/test/fleet';
+import type { Song } from '../src/generation/song';
+import { startFleet } from '../test/support/fleet';
 import {
   createDatabase,
   dropDatabase,
   postgresBinDir,
   startPgCluster,
   MISSING_POSTGRES,
-} from '../server/test/pgCluster';
+} from '../test/support/pgCluster';
 
 export interface ScaleFigures {
   workers: number;

@@ -7,10 +7,10 @@ import path from 'node:path';
 
 import Fastify from 'fastify';
 
-import { buildApp } from '../server/src/app';
-import type { SqliteStorage } from '../server/src/db/storage';
-import type { GenerationJob, JobReporter, SongEngine } from '../server/src/engines/engine';
-import { loadSettings } from '../server/src/settings';
+import { buildApp } from '../src/app';
+import type { SqliteStorage } from '../src/db/storage';
+import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
+import { loadSettings } from '../src/settings';
 import type { AppServerAddresses } from './http';
 
 /** More songs than the server keeps in memory, so reading them in turn always reaches SQLite. */

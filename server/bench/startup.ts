@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { buildApp } from '../server/src/app';
-import { ONBOARDING_GENRES, ONBOARDING_TOPICS, onboardingSetId } from '../server/src/cloud/seed';
-import type { Song } from '../server/src/generation/song';
-import { loadSettings } from '../server/src/settings';
+import { buildApp } from '../src/app';
+import { ONBOARDING_GENRES, ONBOARDING_TOPICS, onboardingSetId } from '../src/cloud/seed';
+import type { Song } from '../src/generation/song';
+import { loadSettings } from '../src/settings';
 
 export interface StartupFigures {
   workers: number;

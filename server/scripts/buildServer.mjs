@@ -1,21 +1,26 @@
 // Compiles the server into one folder that runs on production dependencies only:
 // main.mjs (the server), worker.mjs (the render worker process for PostgreSQL) and
 // renderWorker.mjs (the render thread, loaded beside either).
-import { rm } from 'node:fs/promises';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outdir = path.resolve(process.argv[2] ?? path.join(root, 'server', 'build'));
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const outdir = path.resolve(process.argv[2] ?? path.join(serverRoot, 'build'));
+const { dependencies } = JSON.parse(readFileSync(path.join(serverRoot, 'package.json'), 'utf8'));
+// The protocol is TypeScript source in this repository: it is compiled in. Every other
+// dependency stays in node_modules, installed from the production dependencies.
+const BUNDLED = new Set(['@quavora/protocol']);
+const external = Object.keys(dependencies).filter((name) => !BUNDLED.has(name));
 
-await rm(outdir, { recursive: true, force: true });
+rmSync(outdir, { recursive: true, force: true });
 const result = await build({
   entryPoints: {
-    main: path.join(root, 'server/src/main.ts'),
-    worker: path.join(root, 'server/src/worker.ts'),
-    renderWorker: path.join(root, 'server/src/engines/local/renderTask.ts'),
+    main: path.join(serverRoot, 'src/main.ts'),
+    worker: path.join(serverRoot, 'src/worker.ts'),
+    renderWorker: path.join(serverRoot, 'src/engines/local/renderTask.ts'),
   },
   outdir,
   outExtension: { '.js': '.mjs' },
@@ -23,8 +28,7 @@ const result = await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Packages stay in node_modules, installed from the production dependencies.
-  packages: 'external',
+  external: external.flatMap((name) => [name, `${name}/*`]),
   sourcemap: true,
   metafile: true,
   logLevel: 'warning',
@@ -32,5 +36,5 @@ const result = await build({
 
 const files = Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.mjs'));
 console.log(
-  `Compiled the server into ${path.relative(root, outdir) || '.'}: ${files.length} files.`,
+  `Compiled the server into ${path.relative(process.cwd(), outdir) || '.'}: ${files.length} files.`,
 );

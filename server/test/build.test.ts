@@ -9,16 +9,16 @@ import Database from 'better-sqlite3';
 
 import { DATABASE_FILE } from '../src/db/database';
 import type { Song } from '../src/generation/song';
-import { generateBody, noDatabase, tempDir, waitFor } from './helper';
+import { generateBody, noDatabase, tempDir, waitFor } from './support/helper';
 
-const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the repository, so the compiled files find node_modules as the real build does.
-const buildDir = path.join(repositoryRoot, '.cache', 'server-build-test');
-const packageJson = JSON.parse(readFileSync(path.join(repositoryRoot, 'package.json'), 'utf8'));
+const buildDir = path.join(serverRoot, '.cache', 'server-build-test');
+const packageJson = JSON.parse(readFileSync(path.join(serverRoot, 'package.json'), 'utf8'));
 
 before(() => {
   execFileSync(process.execPath, ['scripts/buildServer.mjs', buildDir], {
-    cwd: repositoryRoot,
+    cwd: serverRoot,
     stdio: 'pipe',
   });
 });

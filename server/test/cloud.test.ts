@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../src/cloud/routes';
 import { TokenSigner } from '../src/cloud/tokens';
 import { StartupError } from '../src/errors';
-import { ManualEngine, onPostgres, startApp, tempDir } from './helper';
+import { ManualEngine, onPostgres, startApp, tempDir } from './support/helper';
 
 interface Device {
   uid: string;

@@ -10,8 +10,15 @@ import { parseRange, sendFile } from '../src/content/routes';
 import { StartupError, installErrorHandling } from '../src/errors';
 import { FileObjectStore } from '../src/storage/fileObjectStore';
 import { S3ObjectStore } from '../src/storage/s3ObjectStore';
-import { ManualEngine, generateBody, startApp, tempDir, testSettings, waitFor } from './helper';
-import { STORAGE_KINDS } from './storageMatrix';
+import {
+  ManualEngine,
+  generateBody,
+  startApp,
+  tempDir,
+  testSettings,
+  waitFor,
+} from './support/helper';
+import { STORAGE_KINDS } from './support/storageMatrix';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000200a5d6a1a70000000049454e44ae426082',

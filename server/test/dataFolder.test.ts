@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
-import { ManualEngine, sqliteOnly, tempDir, testSettings } from './helper';
+import { ManualEngine, sqliteOnly, tempDir, testSettings } from './support/helper';
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 

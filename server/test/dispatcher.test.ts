@@ -7,7 +7,7 @@ import { pino } from 'pino';
 import type { Storage } from '../src/db/storage';
 import { PushDispatcher } from '../src/push/dispatcher';
 import type { PushMessage, PushSender } from '../src/push/pushSender';
-import { openTestStorage } from './helper';
+import { openTestStorage } from './support/helper';
 
 const log = pino({ level: 'silent' });
 const CLAIM_MS = 1000;

@@ -19,7 +19,7 @@ import {
   sqliteOnly,
   startApp,
   waitFor,
-} from './helper';
+} from './support/helper';
 
 const unhandled: unknown[] = [];
 const recordUnhandled = (reason: unknown) => unhandled.push(reason);

@@ -6,7 +6,14 @@ import type { FastifyInstance } from 'fastify';
 
 import type { PgStorage } from '../src/db/storage';
 import type { Song } from '../src/generation/song';
-import { GOOD_PROMPT, ManualEngine, generateBody, sqliteOf, startApp, waitFor } from './helper';
+import {
+  GOOD_PROMPT,
+  ManualEngine,
+  generateBody,
+  sqliteOf,
+  startApp,
+  waitFor,
+} from './support/helper';
 
 type Answer = Record<string, unknown>;
 

@@ -11,7 +11,7 @@ import {
   makeWorkerScratch,
   removeDeadWorkerScratch,
 } from '../src/storage/workerScratch';
-import { startApp, tempDir } from './helper';
+import { startApp, tempDir } from './support/helper';
 
 const HOUR = 3_600_000;
 const DEADLINE_MS = 900_000;

@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import type { PushTokenRepository } from '../src/db/pushTokenRepository';
 import { ExpoPushSender } from '../src/push/expoSender';
 import { maskToken, type PushMessage } from '../src/push/pushSender';
-import { generateBody, ManualEngine, openTestStorage, startApp, waitFor } from './helper';
+import { generateBody, ManualEngine, openTestStorage, startApp, waitFor } from './support/helper';
 
 const SEND_PATH = '/--/api/v2/push/send';
 const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';

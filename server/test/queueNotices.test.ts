@@ -7,8 +7,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { NewRequest } from '../src/db/generationRepository';
 import { QUEUE_CHANNEL, type Listening } from '../src/db/postgres/pgDatabase';
 import type { PgStorage } from '../src/db/storage';
-import { startFleet, type Fleet } from './fleet';
-import { generateBody, onPostgres, openTestStorage, testDatabase, waitFor } from './helper';
+import { startFleet, type Fleet } from './support/fleet';
+import { generateBody, onPostgres, openTestStorage, testDatabase, waitFor } from './support/helper';
 
 const skip = !onPostgres && 'needs PostgreSQL';
 

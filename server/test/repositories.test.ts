@@ -6,7 +6,7 @@ import type { GenerationRepository, RequestState } from '../src/db/generationRep
 import type { OutboxRepository } from '../src/db/outboxRepository';
 import { QUEUE_LOCK } from '../src/db/postgres/pgDatabase';
 import type { PgStorage, Storage } from '../src/db/storage';
-import { onPostgres, openTestStorage, waitFor } from './helper';
+import { onPostgres, openTestStorage, waitFor } from './support/helper';
 
 let one: GenerationRepository;
 let other: GenerationRepository;

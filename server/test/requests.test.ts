@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { MAX_BODY_DEPTH, bodyProblem } from '../src/bodyChecks';
-import { ManualEngine, generateBody, startApp } from './helper';
+import { ManualEngine, generateBody, startApp } from './support/helper';
 
 let app: FastifyInstance;
 let close: () => Promise<void>;

@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
-import { startFleet, type Fleet, type FleetProcess } from './fleet';
-import { generateBody, onPostgres, testDatabase, waitFor } from './helper';
-import { STORAGE_KINDS } from './storageMatrix';
+import { startFleet, type Fleet, type FleetProcess } from './support/fleet';
+import { generateBody, onPostgres, testDatabase, waitFor } from './support/helper';
+import { STORAGE_KINDS } from './support/storageMatrix';
 
 const REQUESTS = 300;
 const APIS = 3;

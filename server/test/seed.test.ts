@@ -4,12 +4,12 @@ import { describe, it } from 'node:test';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { DEMO_SONGS, demoSongFiles } from '../../services/demoSongs';
+import { DEMO_SONGS, demoSongFiles } from '@quavora/protocol';
 import { buildApp } from '../src/app';
 import { ONBOARDING_GENRES, ONBOARDING_TOPICS, onboardingSetId } from '../src/cloud/seed';
 import type { RenderTask } from '../src/engines/local/renderTask';
 import type { Song } from '../src/generation/song';
-import { ManualEngine, startApp, testSettings } from './helper';
+import { ManualEngine, startApp, testSettings } from './support/helper';
 
 describe('first start', () => {
   it('makes every demonstration file and the 16 onboarding sets, in the background', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_RENDER_WORKERS, SettingsError, loadSettings } from '../src/settings';
-import { noDatabase } from './helper';
+import { noDatabase } from './support/helper';
 
 describe('settings', { skip: noDatabase }, () => {
   it('has working defaults', () => {

@@ -17,7 +17,7 @@ import {
   startApp,
   tempDir,
   testDatabase,
-} from './helper';
+} from './support/helper';
 
 const postgresOnly = !onPostgres && 'instances share a database only on PostgreSQL';
 

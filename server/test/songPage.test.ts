@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { SONG_STATUS, type SongUpdate } from '../src/generation/song';
 import { escapeHtml } from '../src/songPage/page';
-import { generateBody, ManualEngine, startApp, waitFor } from './helper';
+import { generateBody, ManualEngine, startApp, waitFor } from './support/helper';
 
 const HOSTILE_TITLE = `<script>alert("x")</script> Tom & Jerry's`;
 

@@ -10,7 +10,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { DATABASE_FILE } from '../src/db/database';
 import { startServer } from '../src/server';
-import { ManualEngine, generateBody, sqliteOnly, startApp, tempDir, testSettings } from './helper';
+import {
+  ManualEngine,
+  generateBody,
+  sqliteOnly,
+  startApp,
+  tempDir,
+  testSettings,
+} from './support/helper';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -12,8 +12,8 @@ import { SUNO_MESSAGES } from '../src/engines/suno/sunoEngine';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
 import type { Settings } from '../src/settings';
-import { generateBody, startApp, waitFor } from './helper';
-import { STORAGE_KINDS } from './storageMatrix';
+import { generateBody, startApp, waitFor } from './support/helper';
+import { STORAGE_KINDS } from './support/storageMatrix';
 
 interface FakeClip {
   id: string;

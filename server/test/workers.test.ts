@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
-import { startFleet, type Fleet } from './fleet';
-import { generateBody, onPostgres, tempDir, testDatabase, waitFor } from './helper';
-import { STORAGE_KINDS } from './storageMatrix';
+import { startFleet, type Fleet } from './support/fleet';
+import { generateBody, onPostgres, tempDir, testDatabase, waitFor } from './support/helper';
+import { STORAGE_KINDS } from './support/storageMatrix';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const pgOnly = !onPostgres && 'workers take their work from PostgreSQL';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { languageNames } from '../../localisation/languages';
+import { languageNames } from '@quavora/protocol';
 import { BRANDCOLORS } from '../../services/constants';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { SettingsCard, SettingsFrame, SettingsRow } from './SettingsFrame';

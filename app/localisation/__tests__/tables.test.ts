@@ -1,6 +1,6 @@
 import en from '../tables/en.json';
 import { translations } from '../tables';
-import { LANGUAGE_CODES, languageNames } from '../languages';
+import { LANGUAGE_CODES, languageNames } from '@quavora/protocol';
 
 const englishKeys = Object.keys(en).sort();
 

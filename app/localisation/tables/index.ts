@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../languages';
+import type { LanguageCode } from '@quavora/protocol';
 import ar from './ar.json';
 import de from './de.json';
 import en from './en.json';

@@ -1,5 +1,5 @@
 import { FONTS, SIZE_PERCENTAGES, SONGS, scaledSizes } from '../constants';
-import { LANGUAGE_CODES } from '../../localisation/languages';
+import { LANGUAGE_CODES } from '@quavora/protocol';
 
 describe('size', () => {
   it('scales each key with the window so a 390-point screen gets about the key', () => {

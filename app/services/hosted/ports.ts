@@ -1,6 +1,6 @@
 // The hosted services as the app needs them. Screens and the store see only these shapes;
 // which realisation stands behind them is a build setting.
-import type { CollectionName } from '../../protocol/collections';
+import type { CollectionName } from '@quavora/protocol';
 
 export interface AuthUser {
   uid: string;

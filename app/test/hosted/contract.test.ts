@@ -10,7 +10,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 
 import { freePort, startEmulators, type RunningEmulators } from '../../scripts/emulators';
-import { startApp } from '../../server/test/helper';
+import { startApp } from '@quavora/server/testing';
 import { createFirebaseHostedServices } from '../../services/hosted/firebase';
 import { createLocalHostedServices } from '../../services/hosted/local';
 import {

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createLocalHostedServices, type LocalHostedServices } from '../../services/hosted/local';
 import type { DocumentSnapshot } from '../../services/hosted/ports';
-import { startApp } from './helper';
+import { startApp } from '@quavora/server/testing';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,9 +1,9 @@
-import type { CollectionName as Collection } from '../../../protocol/collections';
+import type { CollectionName as Collection } from '@quavora/protocol';
 import type { DocumentData, DocumentQuery, DocumentRepository } from '../db/documentRepository';
 import { HttpProblem } from '../errors';
 import { sameText, sha256Hex } from './tokens';
 
-export { isCollection } from '../../../protocol/collections';
+export { isCollection } from '@quavora/protocol';
 export type { Collection };
 
 const READ_ONLY: readonly Collection[] = ['onboarding_songs', 'prompts'];

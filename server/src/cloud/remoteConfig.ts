@@ -3,10 +3,7 @@ import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import {
-  REMOTE_CONFIG_DEFAULTS,
-  type RemoteConfigValue as ConfigValue,
-} from '../../../protocol/remoteConfig';
+import { REMOTE_CONFIG_DEFAULTS, type RemoteConfigValue as ConfigValue } from '@quavora/protocol';
 import { StartupError } from '../errors';
 
 export type { ConfigValue };

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { DEMO_SONGS, demoSongFiles } from '../../../services/demoSongs';
+import { DEMO_SONGS, demoSongFiles } from '@quavora/protocol';
 import { readPrompt } from '../engines/local/prompt';
 import type { RenderPool } from '../engines/local/renderPool';
 import type { ContentStore } from './contentStore';

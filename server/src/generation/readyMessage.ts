@@ -1,4 +1,4 @@
-import type { ReadyMessageData } from '../../../protocol/generation';
+import type { ReadyMessageData } from '@quavora/protocol';
 import type { GenerationRequest } from '../db/generationRepository';
 import type { PushMessage } from '../push/pushSender';
 import { SONG_STATUS, type Song } from './song';

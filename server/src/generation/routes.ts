@@ -1,9 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type {
-  GenerateRequest as GenerateBody,
-  QueueStatusRequest,
-} from '../../../protocol/generation';
+import type { GenerateRequest as GenerateBody, QueueStatusRequest } from '@quavora/protocol';
 import { HttpProblem, errorAnswers } from '../errors';
 import { limitClients } from '../rateLimits';
 import { SONG_STATUSES, type Song } from './song';

@@ -1,12 +1,6 @@
-import type { SongVocalFields } from '../../../protocol/generation';
-import type { SongStatus } from '../../../protocol/songStatus';
+import type { SongStatus, SongVocalFields } from '@quavora/protocol';
 
-export {
-  SONG_STATUS,
-  SONG_STATUSES,
-  isFinished,
-  type SongStatus,
-} from '../../../protocol/songStatus';
+export { SONG_STATUS, SONG_STATUSES, isFinished, type SongStatus } from '@quavora/protocol';
 
 /** A song as the protocol answers it. */
 export interface Song extends SongVocalFields {

@@ -99,8 +99,8 @@ export async function startFleet(options: FleetOptions): Promise<Fleet> {
     const dataDir = tempDir();
     const entry = role === 'api' ? 'main' : 'worker';
     const args = options.compiled
-      ? ['--enable-source-maps', path.join(root, 'server/build', `${entry}.mjs`)]
-      : ['--import', 'tsx', path.join(root, 'server/src', `${entry}.ts`)];
+      ? ['--enable-source-maps', path.join(root, 'build', `${entry}.mjs`)]
+      : ['--import', 'tsx', path.join(root, 'src', `${entry}.ts`)];
     const env = {
       ...baseEnv,
       ...(role === 'api' ? { PORT: '0', ...options.apiEnv } : options.workerEnv),

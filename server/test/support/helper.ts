@@ -4,13 +4,13 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp, type AppOverrides } from '../src/app';
-import { openDatabase } from '../src/db/database';
-import { openPostgres } from '../src/db/postgres/pgDatabase';
-import { PgStorage, SqliteStorage, type Storage } from '../src/db/storage';
-import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
-import { SONG_STATUS } from '../src/generation/song';
-import { loadSettings, type Settings } from '../src/settings';
+import { buildApp, type AppOverrides } from '../../src/app';
+import { openDatabase } from '../../src/db/database';
+import { openPostgres } from '../../src/db/postgres/pgDatabase';
+import { PgStorage, SqliteStorage, type Storage } from '../../src/db/storage';
+import type { GenerationJob, JobReporter, SongEngine } from '../../src/engines/engine';
+import { SONG_STATUS } from '../../src/generation/song';
+import { loadSettings, type Settings } from '../../src/settings';
 import { createDatabase, dropDatabase, startPgCluster, type PgCluster } from './pgCluster';
 
 /**

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 
-import { s3Client, type S3Settings } from '../src/storage/s3ObjectStore';
+import { s3Client, type S3Settings } from '../../src/storage/s3ObjectStore';
 import { tempDir } from './helper';
 
 /** The ports this suite's S3-compatible servers may take, the first free one each. */

@@ -3,7 +3,7 @@ import Toast from 'react-native-toast-message';
 
 import type { BackendResult } from '../../../backend/httpClient';
 import type { GenerateAnswer } from '../../../backend/messages';
-import type { QueueStatusAnswer } from '../../../protocol/generation';
+import type { QueueStatusAnswer } from '@quavora/protocol';
 import { secureStorageValues } from '../../../test/fakes/secureStorage';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';

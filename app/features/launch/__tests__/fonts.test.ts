@@ -68,6 +68,6 @@ describe('font faces', () => {
       ]);
     }
     for (const file of plugin.ios.fonts)
-      expect(statSync(path.join(ROOT, file)).isFile()).toBe(true);
+      expect(statSync(path.resolve(ROOT, file)).isFile()).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { fakeNotifications } from '../../../test/fakes/notifications';
 import { attribution, type MemoryAttribution } from '../../../services/attribution';
 import { remoteConfig } from '../../../services/hosted';
 import type { DefaultsRemoteConfig } from '../../../services/hosted/memory';
-import { REMOTE_CONFIG_DEFAULTS } from '../../../protocol/remoteConfig';
+import { REMOTE_CONFIG_DEFAULTS } from '@quavora/protocol';
 import { runLoadSteps, runShownSteps } from '../startup';
 
 const memoryAttribution = attribution as MemoryAttribution;

@@ -7,7 +7,7 @@ import { systemShare } from '../../../test/fakes/systemShare';
 import { I18nContextProvider } from '../../../localisation/I18nContextProvider';
 import { initI18n } from '../../../localisation/i18n';
 import { LANGUAGE_STORAGE_KEY } from '../../../localisation/languageDecision';
-import { languageNames } from '../../../localisation/languages';
+import { languageNames } from '@quavora/protocol';
 import { getVersionName } from '../../../platform/appInfo';
 import { linking } from '../../../platform/linking';
 import { buildSettings } from '../../../services/buildSettings';

@@ -1,0 +1,164 @@
+// Prints the server's benchmark figures; it never fails on them.
+import { availableParallelism, loadavg } from 'node:os';
+
+import { benchCovers } from './covers';
+import { benchHttp } from './http';
+import { benchLibrary } from './library';
+import { benchRender } from './render';
+import {
+  SCALE_API_INSTANCES,
+  SCALE_RENDER_SECONDS,
+  SCALE_RENDER_THREADS,
+  benchScale,
+  scalePoll,
+} from './scale';
+import { benchStartup } from './startup';
+
+const round = (value: number, digits = 1) => Number(value.toFixed(digits));
+
+async function main(): Promise<void> {
+  console.log(`Machine: ${availableParallelism()} cores, Node ${process.version}`);
+  const only = process.argv[2];
+
+  if (!only || only === 'render') await printRender();
+  if (!only || only === 'http') await printHttp();
+  if (!only || only === 'covers') printCovers();
+  if (!only || only === 'startup') await printStartup();
+  if (!only || only === 'library') await printLibrary();
+  if (!only || only === 'scale') await printScale();
+}
+
+async function printRender(): Promise<void> {
+  const runs = await benchRender();
+  const single = runs.find((run) => run.workers === 1);
+  console.log(
+    '\nLocal engine, every render worker busy: the compiled server, a fresh one per worker count',
+  );
+  console.log('Targets on 8 workers: audio s per wall s >= 300, peak server memory <= 600 MB');
+  console.table(
+    Object.fromEntries(
+      runs.map((run) => [
+        `${run.workers} worker${run.workers === 1 ? '' : 's'}`,
+        {
+          songs: run.songs,
+          'audio s': round(run.audioSeconds),
+          'wall s': round(run.wallSeconds, 2),
+          'audio s / wall s': round(run.audioPerWallSecond),
+          'x 1 worker': single ? round(run.audioPerWallSecond / single.audioPerWallSecond, 2) : '',
+          'peak MB': round(run.peakMemoryMb, 0),
+          'GET /api/get p99 ms': round(run.getP99Ms, 2),
+        },
+      ]),
+    ),
+  );
+}
+
+async function printHttp(): Promise<void> {
+  const http = await benchHttp();
+  console.log(
+    `\nGET /api/get (two songs) against a bare Fastify route, 50 connections, ${http.rounds} alternating rounds`,
+  );
+  console.table({
+    'bare route, requests/s': round(http.bareRequestsPerSecond, 0),
+    'GET /api/get, songs in memory, requests/s': round(http.getRequestsPerSecond, 0),
+    'GET /api/get, songs read from the database, requests/s': round(http.coldRequestsPerSecond, 0),
+    'in memory / bare (target >= 50%)': `${round(http.ratio * 100)}%`,
+    'from the database / bare': `${round(http.coldRatio * 100)}%`,
+    'bare route p99 latency, ms': http.bareLatencyP99Ms,
+    'GET /api/get p99 latency, in memory, ms': http.getLatencyP99Ms,
+    'GET /api/get p99 latency, from the database, ms': http.coldLatencyP99Ms,
+    'errors and non-2xx answers': http.errors,
+  });
+}
+
+function printCovers(): void {
+  const covers = benchCovers();
+  const kb = (bytes: number) => round(bytes / 1024, 1);
+  console.log(
+    `\nCovers of the local engine (${covers.covers} songs), JPEG against the same pixels as PNG`,
+  );
+  console.table({
+    'cover, mean KB': kb(covers.coverMeanBytes),
+    'cover, largest KB (target <= 150)': kb(covers.coverMaxBytes),
+    'thumbnail, mean KB': kb(covers.thumbnailMeanBytes),
+    'thumbnail, largest KB (target <= 20)': kb(covers.thumbnailMaxBytes),
+    'the cover as PNG, mean KB': kb(covers.pngMeanBytes),
+    [`Library rows of ${covers.librarySongs} songs, thumbnails, MB`]: round(
+      covers.libraryBytes / 1024 / 1024,
+    ),
+    [`Library rows of ${covers.librarySongs} songs, PNG covers, MB`]: round(
+      covers.libraryPngBytes / 1024 / 1024,
+    ),
+    'render and encode both, ms per cover': round(covers.renderMs),
+  });
+}
+
+async function printStartup(): Promise<void> {
+  const startup = await benchStartup();
+  console.log(
+    `\nFirst start on an empty data folder, ${startup.workers} render workers, one generation sent at once`,
+  );
+  console.table({
+    'first onboarding set made, s': round(startup.firstSetSeconds),
+    'all 16 onboarding sets made, s': round(startup.allSetsSeconds),
+    'every start-up song made, s': round(startup.seedingSeconds),
+    'the generation sent at start, s': round(startup.generationDuringSeedingSeconds),
+    'the same generation on the idle server, s': round(startup.generationIdleSeconds),
+  });
+}
+
+async function printLibrary(): Promise<void> {
+  const library = await benchLibrary();
+  console.log(
+    `\nLibrary pages of 20 through POST /cloud/query/songs, ${library.songs} songs in the table (median)`,
+  );
+  console.table({
+    'first page, ms': round(library.firstPageMs, 3),
+    [`page ${library.depth} deep, ms`]: round(library.deepPageMs, 3),
+    'deep / first (target <= 1.5)': round(library.ratio, 2),
+  });
+}
+
+function pollText(): string {
+  const { queueCheckMs, songPollMs } = scalePoll();
+  return queueCheckMs === songPollMs
+    ? `${queueCheckMs} ms`
+    : `${queueCheckMs} ms while queued, ${songPollMs} ms while made`;
+}
+
+async function printScale(): Promise<void> {
+  const runs = await benchScale();
+  const single = runs.find((run) => run.workers === 1);
+  const most = runs.at(-1);
+  console.log(
+    `\nMany processes on PostgreSQL: ${SCALE_API_INSTANCES} API instances, worker processes of ` +
+      `${SCALE_RENDER_THREADS} render threads each, ${runs[0]?.requests} generate requests per run, ` +
+      `${SCALE_RENDER_SECONDS} s songs, devices polling every ${pollText()} ` +
+      `(load average ${loadavg()[0]!.toFixed(1)} as it ended)`,
+  );
+  console.table(
+    Object.fromEntries(
+      runs.map((run) => [
+        `${run.workers} worker${run.workers === 1 ? '' : 's'}`,
+        {
+          songs: run.songs,
+          'failed songs': run.failedSongs,
+          'failed requests': run.failedRequests,
+          'wall s': round(run.wallSeconds, 1),
+          'songs / min': round(run.songsPerMinute, 0),
+          'audio s / wall s': round(run.audioPerWallSecond),
+          'x 1 worker': single ? round(run.songsPerMinute / single.songsPerMinute, 2) : '',
+          'GET /api/get p99 ms': round(run.getP99Ms, 1),
+          'check_queue_status p99 ms': round(run.checkQueueStatusP99Ms, 1),
+        },
+      ]),
+    ),
+  );
+  if (single && most)
+    console.log(
+      `${most.workers} workers / 1 worker, songs per minute: ` +
+        `${round(most.songsPerMinute / single.songsPerMinute, 2)}x (goal >= 3x)`,
+    );
+}
+
+void main();
