@@ -60,14 +60,10 @@ async function prebuild(env: Record<string, string>): Promise<Project> {
     recursive: true,
   });
   symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
-  await run(
-    process.execPath,
-    [path.join(modules, 'expo/bin/cli'), 'prebuild', '--no-install'],
-    {
-      cwd: dir,
-      env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  await run(process.execPath, [path.join(modules, 'expo/bin/cli'), 'prebuild', '--no-install'], {
+    cwd: dir,
+    env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
   const read = (...parts: string[]) => readFileSync(path.join(dir, ...parts), 'utf8');
   const project = {
     dir,

@@ -9,7 +9,11 @@ import pg from 'pg';
 
 import { createDatabase, dropDatabase, postgresBinDir, startPgCluster } from './support/pgCluster';
 
-const RUNNER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'withPostgres.ts');
+const RUNNER = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'support',
+  'withPostgres.ts',
+);
 // Without PostgreSQL only CI must fail; withPostgres says so loudly elsewhere.
 const skip = !postgresBinDir() && !process.env.CI && 'PostgreSQL is not installed';
 
