@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { benchWeb } from './web';
 
@@ -10,7 +11,13 @@ const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 async function main(): Promise<void> {
   const only = process.argv[2];
   if (only !== 'web') {
-    const serverBench = path.join(import.meta.dirname, '..', 'server', 'bench', 'run.ts');
+    const serverBench = path.join(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '..',
+      'server',
+      'bench',
+      'run.ts',
+    );
     spawnSync(process.execPath, ['--import', 'tsx', serverBench, ...(only ? [only] : [])], {
       stdio: 'inherit',
     });

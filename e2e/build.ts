@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import {
   E2E_BUILD_ENV,
@@ -11,7 +12,7 @@ import {
   E2E_WEB_DIR,
 } from './settings';
 
-const APP_DIR = path.join(import.meta.dirname, '..', 'app');
+const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app');
 
 function exportWeb(outputDir: string, env: Record<string, string>): number {
   rmSync(outputDir, { recursive: true, force: true });
