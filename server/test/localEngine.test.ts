@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 
 import { decode, encode } from 'jpeg-js';
 
-import { sungLines } from '../../protocol/generation';
+import { sungLines } from '@quavora/protocol';
 
 import {
   FRAME_SAMPLES,
