@@ -75,7 +75,7 @@ function printCovers(): void {
   const covers = benchCovers();
   const kb = (bytes: number) => round(bytes / 1024, 1);
   console.log(
-    `\nCovers of the local engine (${covers.covers} songs), JPEG against the same pixels as PNG`,
+    `\nCovers of the local engine (${covers.covers} songs, every scene), JPEG against the same pixels as PNG`,
   );
   console.table({
     'cover, mean KB': kb(covers.coverMeanBytes),
@@ -91,6 +91,7 @@ function printCovers(): void {
     ),
     'render and encode both, ms per cover': round(covers.renderMs),
   });
+  console.log(`Contact sheet of the covers: ${covers.contactSheet}`);
 }
 
 async function printStartup(): Promise<void> {

@@ -7,7 +7,7 @@ import type { ContentStore } from '../content/contentStore';
 import type { DocumentRepository } from '../db/documentRepository';
 import { LOCAL_MODEL_NAME } from '../engines/local/localEngine';
 import { wordsForSong } from '../engines/local/lyrics';
-import { readPrompt } from '../engines/local/prompt';
+import { coverBrief, readPrompt } from '../engines/local/prompt';
 import type { RenderPool } from '../engines/local/renderPool';
 import { SONG_STATUS, type Song } from '../generation/song';
 
@@ -84,7 +84,16 @@ export async function seedOnboardingSongs(
           let duration = previousSongs.find((song) => song.id === id)?.duration;
           if (!(await content.has(coverFile)) || !(await content.has(thumbnailFile)))
             await content.make([thumbnailFile, coverFile], ([thumbnailPath, path]) =>
-              pool.render({ type: 'cover', seed: id, path: path!, thumbnailPath }, options.signal),
+              pool.render(
+                {
+                  type: 'cover',
+                  seed: id,
+                  brief: coverBrief(brief, position),
+                  path: path!,
+                  thumbnailPath,
+                },
+                options.signal,
+              ),
             );
           if (!(await content.has(audioFile)) || duration === undefined) {
             const audio = await content.make([audioFile], ([path]) =>

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { DEMO_SONGS, demoSongFiles } from '@quavora/protocol';
-import { readPrompt } from '../engines/local/prompt';
+import type { CoverBrief } from '../engines/local/coverChoice';
+import { coverBrief, readPrompt } from '../engines/local/prompt';
 import type { RenderPool } from '../engines/local/renderPool';
 import type { ContentStore } from './contentStore';
 import { eachLimited } from './seeding';
@@ -10,7 +11,7 @@ import { eachLimited } from './seeding';
 const VARIANT_SECONDS = 45;
 
 export type DemoTask =
-  | { type: 'cover'; seed: string }
+  | { type: 'cover'; seed: string; brief: CoverBrief }
   | { type: 'audio'; seed: string; genreWord: string; seconds?: number };
 
 /** What to render for each file the app's demonstration songs name. */
@@ -21,7 +22,12 @@ export function demoTasks(): Map<string, DemoTask> {
       (candidate) => file.startsWith(candidate.id) || file === candidate.imageFile,
     );
     if (!song) throw new Error(`No demonstration song for ${file}`);
-    if (file === song.imageFile) tasks.set(file, { type: 'cover', seed: song.id });
+    if (file === song.imageFile)
+      tasks.set(file, {
+        type: 'cover',
+        seed: song.id,
+        brief: coverBrief(readPrompt(song.prompt), 0),
+      });
     else if (file === song.audioFile)
       tasks.set(file, { type: 'audio', seed: song.id, genreWord: song.prompt });
     else
@@ -53,7 +59,10 @@ export async function makeDemoContent(
   await eachLimited(missing, options.concurrency, options.signal, async ([file, task]) => {
     await content.make([file], async ([path]) => {
       if (task.type === 'cover')
-        await pool.render({ type: 'cover', seed: task.seed, path: path! }, options.signal);
+        await pool.render(
+          { type: 'cover', seed: task.seed, brief: task.brief, path: path! },
+          options.signal,
+        );
       else {
         const genre = readPrompt(task.genreWord).genre;
         const seconds = options.seconds ?? task.seconds;

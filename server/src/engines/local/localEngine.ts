@@ -2,7 +2,7 @@ import type { ContentStore } from '../../content/contentStore';
 import { SONG_STATUS } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
 import { INSTRUMENTAL, wordsForSong } from './lyrics';
-import { readPrompt, type SongBrief } from './prompt';
+import { coverBrief, readPrompt, type SongBrief } from './prompt';
 import type { RenderPool } from './renderPool';
 
 export const LOCAL_MODEL_NAME = 'quavora-local-1';
@@ -65,7 +65,10 @@ export class LocalEngine implements SongEngine {
     const coverFile = this.content.coverName(id);
     const thumbnailFile = this.content.thumbnailName(id);
     await this.content.make([thumbnailFile, coverFile], ([thumbnailPath, path]) =>
-      this.pool.render({ type: 'cover', seed: id, path: path!, thumbnailPath }, signal),
+      this.pool.render(
+        { type: 'cover', seed: id, brief: coverBrief(brief, position), path: path!, thumbnailPath },
+        signal,
+      ),
     );
     report.update(id, {
       status: SONG_STATUS.streaming,

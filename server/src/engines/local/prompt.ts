@@ -1,3 +1,4 @@
+import type { CoverBrief } from './coverChoice';
 import { defaultGenre, genreFor, type GenreProfile } from './genres';
 
 export interface SongBrief {
@@ -35,6 +36,11 @@ export function readPrompt(prompt: string): SongBrief {
     };
   }
   return { topic: tidy(text.replace(/\.$/, '')), genre: mentionedGenre(text), enhancer: '' };
+}
+
+/** What the cover of the song at `position` in its generation is chosen from. */
+export function coverBrief(brief: SongBrief, position: number): CoverBrief {
+  return { topic: brief.topic, extra: brief.enhancer, genre: brief.genre.name, position };
 }
 
 function mentionedGenre(text: string): GenreProfile {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 
 import { SongBuffers, renderSong } from './composer';
-import { renderCover } from './cover';
+import { renderCover, type CoverBrief } from './cover';
 import type { GenreProfile } from './genres';
 import { encodeMp3 } from './mp3';
 
@@ -10,6 +10,8 @@ export type RenderTask =
   | {
       type: 'cover';
       seed: string;
+      /** The song's words the scene and palette are chosen from. */
+      brief?: CoverBrief;
       path: string;
       /** Where the Library's small copy goes; none for covers no list shows. */
       thumbnailPath?: string;
@@ -38,7 +40,7 @@ const buffers = new SongBuffers();
 /** Runs inside a render worker. Files appear under their final name only once complete. */
 export async function render(task: RenderTask): Promise<RenderResult> {
   if (task.type === 'cover') {
-    const { cover, thumbnail } = renderCover(task.seed);
+    const { cover, thumbnail } = renderCover(task.seed, task.brief);
     // The thumbnail first: whoever finds the cover finds its thumbnail too.
     if (task.thumbnailPath) await writeAtomically(task.thumbnailPath, thumbnail);
     await writeAtomically(task.path, cover);
