@@ -1,23 +1,16 @@
-import type { SongStatus } from '@quavora/protocol';
+import type { PublicSong, SongStatus } from '@quavora/protocol';
 import type { ToastType } from '../ui/toast';
 
 export type { ToastType };
 
-/** One song, as stored in `songs` and held everywhere in the app. */
-export interface SongRecord {
+/**
+ * One song, as stored in `songs` and held everywhere in the app: the backend's fields (any of
+ * which a backend may leave out, and whose status may be one this app does not know), and the
+ * app's own.
+ */
+export interface SongRecord extends Partial<Omit<PublicSong, 'id' | 'status'>> {
   id: string;
-  title?: string;
-  image_url?: string;
-  /** A small copy of the first cover, made by our own backend, for the Library's rows. */
-  thumbnail_url?: string;
-  audio_url?: string;
-  video_url?: string;
-  lyric?: string;
-  tags?: string;
   status?: SongStatus | string;
-  error_message?: string;
-  /** ISO 8601 text: parses as a date and sorts chronologically as text. */
-  created_at?: string;
   created_by?: string;
   deleted?: boolean;
   edited?: boolean | string;

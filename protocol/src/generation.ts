@@ -1,3 +1,5 @@
+import type { PublicSong } from './song';
+
 /** Paths of the generation backend, relative to its base address. */
 export const GENERATION_PATHS = {
   generate: 'api/generate',
@@ -13,11 +15,6 @@ export interface GenerateRequest {
   pushToken?: string | null;
   /** Handed back in the push message, so a tap reopens the song page from the same place. */
   notificationBody?: { fromPath?: string };
-}
-
-/** The answer of api/generate while the backend has no room: a position, never 0. */
-export interface QueuedAnswer {
-  queuePosition: number;
 }
 
 /** Body of POST api/check_queue_status. */
@@ -41,20 +38,11 @@ export interface ReadyMessageData {
   fromPath: string;
 }
 
-/**
- * What a song may carry beside its audio: stems, the timing of its sung words and the language of
- * its lyric. Every field is optional; older songs and engines without them leave them out.
- */
-export interface SongVocalFields {
-  /** The voice alone, MP3, as long as the song. */
-  vocal_url?: string;
-  /** The song without its voice, MP3, as long as the song. */
-  instrumental_url?: string;
-  /** JSON: an array of `WordTiming`, in the order the words are sung. */
-  timings_url?: string;
-  /** ISO 639-1 code of the lyric's language. */
-  lyric_language?: string;
-}
+/** What a song may carry beside its audio: stems, word timings and the lyric's language. */
+export type SongVocalFields = Pick<
+  PublicSong,
+  'vocal_url' | 'instrumental_url' | 'timings_url' | 'lyric_language'
+>;
 
 /** One sung word of the timings file. */
 export interface WordTiming {

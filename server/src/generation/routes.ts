@@ -1,9 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { GenerateRequest as GenerateBody, QueueStatusRequest } from '@quavora/protocol';
+import {
+  QUEUED_ANSWER_FIELDS,
+  SONG_FIELDS,
+  pickFields,
+  type GenerateRequest as GenerateBody,
+  type QueueStatusRequest,
+} from '@quavora/protocol';
 import { HttpProblem, errorAnswers } from '../errors';
+import { objectSchemaOf } from '../fieldSchemas';
 import { limitClients } from '../rateLimits';
-import { SONG_STATUSES, type Song } from './song';
+import type { Song } from './song';
 
 export const MAX_PROMPT_LENGTH = 2000;
 export const MAX_IDS = 50;
@@ -11,30 +18,8 @@ const MAX_TOKEN_LENGTH = 512;
 /** The app asks about a waiting request this often; a refused one may try again after it. */
 const WAITING_RETRY_SECONDS = 10;
 
-const songAnswer = {
-  type: 'object',
-  required: ['id', 'status'],
-  properties: {
-    id: { type: 'string' },
-    status: { type: 'string', enum: SONG_STATUSES },
-    title: { type: 'string' },
-    image_url: { type: 'string' },
-    thumbnail_url: { type: 'string' },
-    audio_url: { type: 'string' },
-    vocal_url: { type: 'string' },
-    instrumental_url: { type: 'string' },
-    timings_url: { type: 'string' },
-    video_url: { type: 'string' },
-    lyric: { type: 'string' },
-    lyric_language: { type: 'string' },
-    tags: { type: 'string' },
-    created_at: { type: 'string' },
-    model_name: { type: 'string' },
-    duration: { type: 'number' },
-    error_message: { type: 'string' },
-    estimatedTime: { type: 'number' },
-  },
-} as const;
+// A generate answer's songs may also say when they should be ready.
+const songAnswer = objectSchemaOf(SONG_FIELDS, { estimatedTime: { type: 'number' } });
 
 const pushToken = { type: ['string', 'null'], maxLength: MAX_TOKEN_LENGTH } as const;
 
@@ -57,14 +42,7 @@ const generateSchema = {
   },
   response: {
     200: {
-      anyOf: [
-        { type: 'array', items: songAnswer },
-        {
-          type: 'object',
-          required: ['queuePosition'],
-          properties: { queuePosition: { type: 'integer' } },
-        },
-      ],
+      anyOf: [{ type: 'array', items: songAnswer }, objectSchemaOf(QUEUED_ANSWER_FIELDS)],
     },
     ...errorAnswers,
   },
@@ -175,43 +153,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
+/** Only the protocol's fields leave the server: a row may hold more. */
 function publicSong(song: Song): Song {
-  const {
-    id,
-    status,
-    title,
-    image_url,
-    thumbnail_url,
-    audio_url,
-    vocal_url,
-    instrumental_url,
-    timings_url,
-    video_url,
-    lyric,
-    lyric_language,
-    tags,
-    created_at,
-    model_name,
-    duration,
-    error_message,
-  } = song;
-  return {
-    id,
-    status,
-    title,
-    image_url,
-    thumbnail_url,
-    audio_url,
-    vocal_url,
-    instrumental_url,
-    timings_url,
-    video_url,
-    lyric,
-    lyric_language,
-    tags,
-    created_at,
-    model_name,
-    duration,
-    error_message,
-  };
+  return pickFields(SONG_FIELDS, song);
 }
