@@ -1,5 +1,7 @@
-import { TimeoutError, withDeadline } from '../platform/deadline';
 import { buildSettings } from '../services/buildSettings';
+import { exchangeJson, messageOf, type FetchFunction } from '../services/jsonRequest';
+
+export type { FetchFunction };
 
 /** How long one backend request waits for its whole answer. */
 export const BACKEND_TIMEOUT_MS = 30_000;
@@ -25,8 +27,6 @@ export type BackendResult<T> = { ok: true; data: T } | { ok: false; failure: Bac
 
 /** Turns a parsed JSON body into the expected answer, or throws when the body has another form. */
 export type AnswerReader<T> = (body: unknown) => T;
-
-export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface HttpClient {
   get<T>(
@@ -68,29 +68,6 @@ function joinAddress(baseUrl: string, path: string, query?: Record<string, strin
   return `${base}${path.replace(/^\//, '')}${search ? `?${search}` : ''}`;
 }
 
-function messageOf(body: unknown): string | undefined {
-  if (
-    typeof body === 'object' &&
-    body !== null &&
-    'message' in body &&
-    typeof body.message === 'string'
-  ) {
-    return body.message;
-  }
-  return undefined;
-}
-
-async function parseBody(
-  response: Response,
-): Promise<{ parsed: true; body: unknown } | { parsed: false; error: unknown }> {
-  try {
-    const text = await response.text();
-    return { parsed: true, body: text === '' ? undefined : JSON.parse(text) };
-  } catch (error) {
-    return { parsed: false, error };
-  }
-}
-
 export function createHttpClient(
   baseUrl: string,
   fetchFunction: FetchFunction = (input, init) => fetch(input, init),
@@ -101,30 +78,21 @@ export function createHttpClient(
     init: RequestInit,
     read: AnswerReader<T>,
   ): Promise<BackendResult<T>> {
-    let response: Response;
-    let answer: Awaited<ReturnType<typeof parseBody>>;
-    try {
-      // The body is inside the deadline: a server may send its headers and then stall.
-      [response, answer] = await withDeadline(timeoutMs, async (signal) => {
-        const received = await fetchFunction(address, { ...init, signal });
-        return [received, await parseBody(received)] as const;
-      });
-    } catch (error) {
-      const kind = error instanceof TimeoutError ? 'timeout' : 'network';
-      return { ok: false, failure: { kind, cause: error } };
-    }
-    const statusCode = response.status;
+    const exchange = await exchangeJson(fetchFunction, address, init, timeoutMs);
+    if (!exchange.answered)
+      return { ok: false, failure: { kind: exchange.kind, cause: exchange.error } };
+    const { status: statusCode, body } = exchange;
     if (statusCode < 200 || statusCode > 299) {
-      const message = answer.parsed ? messageOf(answer.body) : undefined;
+      const message = messageOf(body);
       return {
         ok: false,
         failure: { kind: 'status', statusCode, ...(message === undefined ? {} : { message }) },
       };
     }
-    if (!answer.parsed)
-      return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: answer.error } };
+    if (!body.parsed)
+      return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: body.error } };
     try {
-      return { ok: true, data: read(answer.body) };
+      return { ok: true, data: read(body.value) };
     } catch (error) {
       return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: error } };
     }

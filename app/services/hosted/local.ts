@@ -1,5 +1,4 @@
 // Hosted services over the server's local HTTP routes (/cloud/...), for builds with no hosted project.
-import { TimeoutError, withDeadline } from '../../platform/deadline';
 import type { KeyValueStorage } from '../../platform/keyValueStorage';
 import type { SecureStorage } from '../../platform/secureStorage';
 import {
@@ -17,6 +16,7 @@ import {
   type QueryShape,
   type RemoteValue,
 } from './ports';
+import { exchangeJson, messageOf } from '../jsonRequest';
 import { keepRecent } from '../recentItems';
 import { DefaultsRemoteConfig } from './memory';
 import { log } from '../logger';
@@ -104,48 +104,22 @@ interface RequestOptions {
   timeoutMs?: number;
 }
 
-class LocalClient {
-  session: Session | null = null;
-  /** Set by the authentication: resolves once a signed-in session exists. */
-  waitForSession: () => Promise<void> = async () => undefined;
-  /** Set by the authentication: resolves once a restored session has been checked. */
-  whenChecked: () => Promise<void> = async () => undefined;
-  /** Set by the authentication: gets a new access token, or signs out when refused. */
-  refreshSession: () => Promise<void> = async () => undefined;
-
+/** Sends one request to the server and turns failures into HostedServiceErrors. */
+class LocalTransport {
   constructor(
-    readonly baseUrl: string,
+    private readonly baseUrl: string,
     private readonly fetchImpl: Fetch,
-    readonly timeoutMs: number,
-    readonly now: () => number,
+    private readonly timeoutMs: number,
   ) {}
 
-  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
-    const signed = options.auth !== false;
-    if (signed) {
-      if (!options.unchecked) await this.whenChecked();
-      // Calls made at start, before the anonymous sign-in has finished, wait for it.
-      if (!this.session) await this.waitForSession();
-      if (this.session && this.session.expiresAt - REFRESH_AHEAD_MS <= this.now())
-        await this.refreshSession();
-    }
-    try {
-      return await this.send<T>(method, path, options);
-    } catch (error) {
-      // The token may have expired in flight or been signed by a server that restarted.
-      if (!signed || !(error instanceof HostedServiceError) || error.code !== 'unauthenticated')
-        throw error;
-      await this.refreshSession();
-      return this.send<T>(method, path, options);
-    }
-  }
-
-  private async send<T>(method: string, path: string, options: RequestOptions): Promise<T> {
+  async send<T>(
+    method: string,
+    path: string,
+    options: RequestOptions,
+    token: string | undefined,
+  ): Promise<T> {
     const headers: Record<string, string> = {};
-    if (options.auth !== false) {
-      if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
-      headers.authorization = `Bearer ${this.session.token}`;
-    }
+    if (token !== undefined) headers.authorization = `Bearer ${token}`;
     let body: RequestInit['body'];
     if (options.raw !== undefined) {
       headers['content-type'] = options.contentType ?? 'application/octet-stream';
@@ -154,88 +128,107 @@ class LocalClient {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
-    let response: Response;
-    let text: string;
-    try {
-      // The deadline covers the body too: a server may send its headers and then stall.
-      [response, text] = await withDeadline(options.timeoutMs ?? this.timeoutMs, async (signal) => {
-        const answer = await this.fetchImpl(`${this.baseUrl}${path}`, {
-          method,
-          headers,
-          body,
-          signal,
-        });
-        return [answer, answer.status === 204 ? '' : await answer.text()] as const;
-      });
-    } catch (error) {
+    const exchange = await exchangeJson(
+      this.fetchImpl,
+      `${this.baseUrl}${path}`,
+      { method, headers, body },
+      options.timeoutMs ?? this.timeoutMs,
+    );
+    if (!exchange.answered) {
       throw new HostedServiceError(
-        error instanceof TimeoutError
-          ? 'deadline-exceeded'
-          : (options.networkCode ?? 'unavailable'),
-        error instanceof Error ? error.message : 'Network request failed',
+        exchange.kind === 'timeout' ? 'deadline-exceeded' : (options.networkCode ?? 'unavailable'),
+        exchange.error instanceof Error ? exchange.error.message : 'Network request failed',
       );
     }
-    if (response.status === 204) return undefined as T;
-    let parsed: unknown;
-    try {
-      parsed = text ? JSON.parse(text) : undefined;
-    } catch {
-      parsed = undefined;
+    if (exchange.status < 200 || exchange.status > 299) {
+      throw new HostedServiceError(
+        CODE_OF_STATUS[exchange.status] ?? 'unavailable',
+        messageOf(exchange.body) ?? `Request failed with status ${exchange.status}`,
+      );
     }
-    if (!response.ok) {
-      const message =
-        parsed &&
-        typeof parsed === 'object' &&
-        typeof (parsed as { message?: unknown }).message === 'string'
-          ? (parsed as { message: string }).message
-          : `Request failed with status ${response.status}`;
-      throw new HostedServiceError(CODE_OF_STATUS[response.status] ?? 'unavailable', message);
-    }
-    return parsed as T;
+    return (exchange.body.parsed ? exchange.body.value : undefined) as T;
   }
 }
 
-class LocalAuth implements AuthPort {
+/** Requests on behalf of the signed-in account; what the document store and the rest use. */
+interface SignedRequests {
+  request<T>(method: string, path: string, options?: RequestOptions): Promise<T>;
+  hasSession(): boolean;
+  /** Resolves once a signed-in session exists, or after `SIGN_IN_WAIT_MS`. */
+  waitForSession(): Promise<void>;
+}
+
+class LocalAuth implements AuthPort, SignedRequests {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly restored: Promise<void>;
   private readonly checked: Promise<void>;
-
+  private session: Session | null = null;
   private refreshing: Promise<void> | null = null;
 
   constructor(
-    private readonly client: LocalClient,
+    private readonly transport: LocalTransport,
     private readonly storage: SecureStorage,
+    private readonly now: () => number,
   ) {
     this.restored = this.restore();
     this.checked = this.restored.then(() => this.checkRestored());
-    client.waitForSession = () => this.signedInWithin(SIGN_IN_WAIT_MS);
-    client.whenChecked = () => this.checked;
-    client.refreshSession = () => {
-      // Calls that find the token stale at once share one refresh.
-      this.refreshing ??= this.refresh().finally(() => {
-        this.refreshing = null;
-      });
-      return this.refreshing;
-    };
+  }
+
+  async request<T>(method: string, path: string, options: RequestOptions = {}): Promise<T> {
+    if (options.auth === false) return this.transport.send<T>(method, path, options, undefined);
+    if (!options.unchecked) await this.checked;
+    // Calls made at start, before the anonymous sign-in has finished, wait for it.
+    if (!this.session) await this.waitForSession();
+    if (this.session && this.session.expiresAt - REFRESH_AHEAD_MS <= this.now())
+      await this.refreshSession();
+    try {
+      return await this.sendSigned<T>(method, path, options);
+    } catch (error) {
+      // The token may have expired in flight or been signed by a server that restarted.
+      if (!(error instanceof HostedServiceError) || error.code !== 'unauthenticated') throw error;
+      await this.refreshSession();
+      return this.sendSigned<T>(method, path, options);
+    }
+  }
+
+  hasSession(): boolean {
+    return this.session !== null;
+  }
+
+  waitForSession(): Promise<void> {
+    return this.signedInWithin(SIGN_IN_WAIT_MS);
+  }
+
+  private sendSigned<T>(method: string, path: string, options: RequestOptions): Promise<T> {
+    if (!this.session) throw new HostedServiceError('unauthenticated', 'Not signed in');
+    return this.transport.send<T>(method, path, options, this.session.token);
+  }
+
+  /** Gets a new access token, or signs out when refused; calls that find it stale share one. */
+  private refreshSession(): Promise<void> {
+    this.refreshing ??= this.refresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
   }
 
   private async refresh(): Promise<void> {
-    const session = this.client.session;
+    const session = this.session;
     if (!session) return;
     let answer: SignedIn;
     try {
-      answer = await this.client.request<SignedIn>('POST', '/cloud/auth/refresh', {
+      answer = await this.request<SignedIn>('POST', '/cloud/auth/refresh', {
         auth: false,
         body: { refreshToken: session.refreshToken },
       });
     } catch (error) {
       // Offline: keep the session and let the call fail on its own. Refused: sign out.
       if (error instanceof HostedServiceError && error.code === 'unauthenticated') {
-        if (this.client.session === session) await this.signOut();
+        if (this.session === session) await this.signOut();
       }
       return;
     }
-    if (this.client.session !== session) return;
+    if (this.session !== session) return;
     await this.keep(answer);
   }
 
@@ -244,15 +237,15 @@ class LocalAuth implements AuthPort {
       uid: answer.uid,
       token: answer.token,
       refreshToken: answer.refreshToken,
-      expiresAt: this.client.now() + answer.expiresIn * 1000,
+      expiresAt: this.now() + answer.expiresIn * 1000,
     };
-    this.client.session = session;
+    this.session = session;
     await this.storage.setItem(SESSION_KEY, JSON.stringify(session)).catch(() => undefined);
     return session;
   }
 
   private async signOut(): Promise<void> {
-    this.client.session = null;
+    this.session = null;
     await this.storage.setItem(SESSION_KEY, '').catch(() => undefined);
     this.listeners.forEach((listener) => listener(null));
   }
@@ -276,28 +269,28 @@ class LocalAuth implements AuthPort {
       if (typeof session.uid !== 'string' || typeof session.token !== 'string') return;
       // A session saved before tokens expired holds only its token, which the server
       // exchanges once for a refresh token.
-      this.client.session = {
+      this.session = {
         uid: session.uid,
         token: session.token,
         refreshToken: session.refreshToken ?? session.token,
         expiresAt: typeof session.expiresAt === 'number' ? session.expiresAt : 0,
       };
     } catch {
-      this.client.session = null;
+      this.session = null;
     }
   }
 
   /** A server whose data was reset no longer knows the token: then the user is signed out. */
   private async checkRestored() {
-    const session = this.client.session;
+    const session = this.session;
     if (!session) return;
     try {
-      await this.client.request('GET', '/cloud/auth/me', { unchecked: true });
+      await this.request('GET', '/cloud/auth/me', { unchecked: true });
     } catch (error) {
       // Unreachable or silent server: stay signed in for offline use.
       if (!(error instanceof HostedServiceError) || error.code !== 'unauthenticated') return;
-      if (this.client.session !== session) return;
-      this.client.session = null;
+      if (this.session !== session) return;
+      this.session = null;
       this.listeners.forEach((listener) => listener(null));
     }
   }
@@ -314,7 +307,7 @@ class LocalAuth implements AuthPort {
 
   async signInAnonymously() {
     await this.restored;
-    const answer = await this.client.request<SignedIn>('POST', '/cloud/auth/anonymous', {
+    const answer = await this.request<SignedIn>('POST', '/cloud/auth/anonymous', {
       auth: false,
       networkCode: 'auth/network-request-failed',
     });
@@ -325,7 +318,7 @@ class LocalAuth implements AuthPort {
   }
 
   currentUser() {
-    return this.client.session ? { uid: this.client.session.uid } : null;
+    return this.session ? { uid: this.session.uid } : null;
   }
 
   /** Resolves at the first report of a signed-in user. */
@@ -342,7 +335,7 @@ class LocalAuth implements AuthPort {
 }
 
 class LocalDocumentStore implements DocumentStore {
-  constructor(private readonly client: LocalClient) {}
+  constructor(private readonly client: SignedRequests) {}
 
   private path(collection: CollectionName, id: string) {
     return `/cloud/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
@@ -398,7 +391,7 @@ class LocalDocumentStore implements DocumentStore {
 }
 
 class LocalObjectStorage implements ObjectStorage {
-  constructor(private readonly client: LocalClient) {}
+  constructor(private readonly client: SignedRequests) {}
 
   async upload(path: string, body: Blob | Uint8Array, contentType: string) {
     const segments = path.split('/').map(encodeURIComponent).join('/');
@@ -418,7 +411,7 @@ class LocalObjectStorage implements ObjectStorage {
 class LocalCrashReporter implements CrashReporter {
   private userId: string | undefined;
 
-  constructor(private readonly client: LocalClient) {}
+  constructor(private readonly client: SignedRequests) {}
 
   recordError(error: unknown) {
     const message =
@@ -444,7 +437,7 @@ class LocalCrashReporter implements CrashReporter {
 /** Defaults until a fetch is activated; the values of an earlier start serve meanwhile. */
 class LocalRemoteConfig extends DefaultsRemoteConfig {
   constructor(
-    private readonly client: LocalClient,
+    private readonly client: SignedRequests,
     private readonly storage: KeyValueStorage,
   ) {
     super();
@@ -491,7 +484,7 @@ export class LocalEventSink {
   private scheduled = false;
 
   constructor(
-    private readonly client: LocalClient,
+    private readonly client: SignedRequests,
     private readonly flushDelayMs = 2000,
   ) {}
 
@@ -519,8 +512,8 @@ export class LocalEventSink {
     this.scheduled = false;
     if (this.pending.length === 0) return;
     // Events of the first moments come before the sign-in: they go once it is there.
-    if (!this.client.session) await this.client.waitForSession();
-    if (!this.client.session) {
+    if (!this.client.hasSession()) await this.client.waitForSession();
+    if (!this.client.hasSession()) {
       this.schedule(EVENTS_SIGN_IN_RETRY_MS);
       return;
     }
@@ -547,13 +540,13 @@ export function createLocalHostedServices(options: {
   /** How long events gather before they are sent together. */
   eventsFlushMs?: number;
 }): LocalHostedServices {
-  const client = new LocalClient(
+  const transport = new LocalTransport(
     options.baseUrl.replace(/\/$/, ''),
     options.fetch ?? ((...args) => fetch(...args)),
     options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    options.now ?? Date.now,
   );
-  const auth = new LocalAuth(client, options.secureStorage);
+  const auth = new LocalAuth(transport, options.secureStorage, options.now ?? Date.now);
+  const client: SignedRequests = auth;
   return {
     auth,
     db: new LocalDocumentStore(client),
