@@ -1,6 +1,7 @@
 // Prints the server's benchmark figures; it never fails on them.
 import { availableParallelism, loadavg } from 'node:os';
 
+import { benchAudio, ffmpegAvailable } from './audio';
 import { benchCovers } from './covers';
 import { benchHttp } from './http';
 import { benchLibrary } from './library';
@@ -21,6 +22,7 @@ async function main(): Promise<void> {
   const only = process.argv[2];
 
   if (!only || only === 'render') await printRender();
+  if (!only || only === 'audio') await printAudio();
   if (!only || only === 'http') await printHttp();
   if (!only || only === 'covers') printCovers();
   if (!only || only === 'startup') await printStartup();
@@ -51,6 +53,46 @@ async function printRender(): Promise<void> {
       ]),
     ),
   );
+}
+
+async function printAudio(): Promise<void> {
+  if (!ffmpegAvailable()) {
+    console.log('\nSong levels: skipped, ffmpeg is not installed (apt-get install ffmpeg)');
+    return;
+  }
+  const { songs, targetLufs } = await benchAudio();
+  const byGenre = new Map<string, typeof songs>();
+  for (const song of songs) byGenre.set(song.genre, [...(byGenre.get(song.genre) ?? []), song]);
+  const max = (values: number[]) => Math.max(...values);
+  const min = (values: number[]) => Math.min(...values);
+  console.log(
+    `\nSong levels: ${songs.length} real-length MP3s of the local engine, decoded by ffmpeg ` +
+      `(ebur128=peak=true); loudness target ${targetLufs} LUFS`,
+  );
+  console.table(
+    Object.fromEntries(
+      [...byGenre].map(([genre, list]) => [
+        genre,
+        {
+          songs: list.length,
+          'highest sample dBFS': round(max(list.map((s) => s.samplePeakDb)), 2),
+          'true peak dBTP': round(max(list.map((s) => s.truePeakDb)), 1),
+          'loudness LUFS, lowest': round(min(list.map((s) => s.integratedLufs)), 1),
+          'loudness LUFS, highest': round(max(list.map((s) => s.integratedLufs)), 1),
+        },
+      ]),
+    ),
+  );
+  const samplePeak = max(songs.map((s) => s.samplePeakDb));
+  const truePeak = max(songs.map((s) => s.truePeakDb));
+  const farthest = max(songs.map((s) => Math.abs(s.integratedLufs - targetLufs)));
+  const clipped = songs.filter((s) => s.samplePeakDb >= -0.5 || s.truePeakDb > -1).length;
+  console.table({
+    'songs with a sample >= -0.5 dBFS or a true peak > -1.0 dBTP (target 0)': clipped,
+    'highest decoded sample of any song, dBFS (target < -0.5)': round(samplePeak, 2),
+    'highest true peak of any song, dBTP (target <= -1.0)': round(truePeak, 1),
+    [`farthest integrated loudness from ${targetLufs} LUFS, LU (target <= 2)`]: round(farthest, 1),
+  });
 }
 
 async function printHttp(): Promise<void> {

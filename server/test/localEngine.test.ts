@@ -7,7 +7,6 @@ import { decode, encode } from 'jpeg-js';
 import { sungLines } from '@quavora/protocol';
 
 import {
-  FRAME_SAMPLES,
   SongBuffers,
   composeSong,
   mixSong,
@@ -29,6 +28,14 @@ import {
   wordsForSong,
   writeSong,
 } from '../src/engines/local/lyrics';
+import {
+  LIMITER_BLOCK,
+  LOUDNESS_TARGET_LUFS,
+  LoudnessMeter,
+  SAMPLE_CEILING,
+  master,
+  type MasterSource,
+} from '../src/engines/local/master';
 import { encodeMp3 } from '../src/engines/local/mp3';
 import { readPrompt } from '../src/engines/local/prompt';
 
@@ -204,7 +211,7 @@ describe('composed audio', () => {
       energy += song.left[i]! ** 2;
       difference += Math.abs(song.left[i]! - song.right[i]!);
     }
-    assert.ok(peak < 0.9, `peak ${peak}`);
+    assert.ok(peak <= SAMPLE_CEILING, `peak ${peak}`);
     assert.ok(Math.sqrt(energy / song.left.length) > 0.05, 'not silent');
     assert.ok(difference > 0, 'the two channels differ');
     const last = song.left.subarray(song.left.length - 200);
@@ -240,18 +247,18 @@ const samplesOf = (song: RenderedAudio) =>
   ]);
 
 // Digests of 7-second songs as the engine makes them, the mix kept at 16 bits a sample until it is
-// levelled; no other change may move a sample. A deliberate change of the sound renews them.
+// mastered; no other change may move a sample. A deliberate change of the sound renews them.
 const WHOLE_SONG_DIGESTS: Record<string, string> = {
-  pop: 'e07314fc5fa503da',
-  rap: 'd8f059e768c61330',
-  blues: 'd73b67049b852d34',
-  afro: '3663c1b94cd2d045',
-  rnb: 'ad0c581e839aedc9',
-  amapiano: '2cac331f90898790',
-  rock: '715ee375eea6c124',
-  classical: 'c992ea0739b3ba3a',
-  reggae: 'cad14cb0130637ab',
-  country: 'dab67190fe349882',
+  pop: '15f0b807b9f37b98',
+  rap: '02389e22349a6d57',
+  blues: '1d1f6c334aabf9dd',
+  afro: 'b90ef5c7e05b72e6',
+  rnb: 'd611523e3ec5b531',
+  amapiano: 'eef291662e1a0dbe',
+  rock: '3482c8164181c79b',
+  classical: 'c6231fd61c124fc9',
+  reggae: 'd1e571c574999736',
+  country: 'f2425f402403796b',
 };
 
 describe('rendering in blocks', () => {
@@ -310,44 +317,38 @@ class WholeMix implements MixSink {
 }
 
 describe('levelling the stored mix', () => {
-  it('scales every sample by one gain that brings the whole mix to the loudness wanted', () => {
-    // Classical is quiet enough for the highest gain; rock is loud and reaches the limiter.
+  it('brings every genre to the target loudness under the ceiling, touching only its peaks', () => {
+    // Classical is quiet and never reaches the limiter; rock and amapiano are loud and do.
     for (const genre of [GENRES.classical!, GENRES.rock!, GENRES.amapiano!]) {
       const request = { seed: `level-${genre.name}`, genre, seconds: 14 };
-      const { sink: mix, energy } = mixSong(request, (length) => new WholeMix(length));
+      const { sink: mix } = mixSong(request, (length) => new WholeMix(length));
       const song = composeSong(request);
       assert.equal(song.left.length, mix.left.length);
-      let sum = 0;
-      for (let i = 0; i < mix.left.length; i++) sum += mix.left[i]! ** 2 + mix.right[i]! ** 2;
-      assert.ok(Math.abs(sum / energy - 1) < 1e-9, `${genre.name}: energy ${energy} of ${sum}`);
-      const gain = Math.min(8, 0.14 / Math.sqrt(sum / (2 * mix.left.length)));
-      // Between the fade-in and the fade-out, below the limiter's knee, the song is the mix
-      // times the gain, to within a 16-bit step of its frame's peak.
-      let compared = 0;
+      const out = new LoudnessMeter(song.left.length);
+      out.add(song.left, song.right, song.left.length);
+      const loudness = out.integrated();
+      assert.ok(
+        Math.abs(loudness - LOUDNESS_TARGET_LUFS) < 0.3,
+        `${genre.name}: ${loudness.toFixed(2)} LUFS`,
+      );
+      // Between the fades the song is the mix times one gain wherever the limiter rests, to
+      // within a 16-bit step of the frame's peak; the limiter lowers it only.
+      const gains: number[] = [];
       let peak = 0;
-      for (const [out, raw] of [
+      for (const [played, raw] of [
         [song.left, mix.left],
         [song.right, mix.right],
       ] as const) {
-        for (let i = 0; i < raw.length; i++) peak = Math.max(peak, Math.abs(out[i]!));
-        for (let frame = 1; (frame + 1) * FRAME_SAMPLES < raw.length - 5 * 44100; frame++) {
-          const start = frame * FRAME_SAMPLES;
-          const samples = raw.subarray(start, start + FRAME_SAMPLES);
-          const tolerance = (samples.reduce((m, x) => Math.max(m, Math.abs(x)), 0) * gain) / 32767;
-          for (let i = 0; i < FRAME_SAMPLES; i++) {
-            const expected = samples[i]! * gain;
-            if (Math.abs(expected) >= 0.7) continue;
-            const actual = out[start + i]!;
-            assert.ok(
-              Math.abs(actual - expected) <= tolerance,
-              `${genre.name}: sample ${start + i} is ${actual}, not ${expected}`,
-            );
-            compared++;
-          }
-        }
+        for (let i = 0; i < raw.length; i++) peak = Math.max(peak, Math.abs(played[i]!));
+        for (let i = 44100; i < raw.length - 5 * 44100; i++)
+          if (Math.abs(raw[i]!) > 0.01) gains.push(played[i]! / raw[i]!);
       }
-      assert.ok(compared > 2 * 0.5 * mix.left.length, `${genre.name}: ${compared} compared`);
-      assert.ok(peak < 0.89 && peak > 0.3, `${genre.name}: peak ${peak}`);
+      gains.sort((a, b) => a - b);
+      const gain = gains[gains.length >> 1]!;
+      const atGain = gains.filter((g) => Math.abs(g / gain - 1) < 0.01).length;
+      assert.ok(atGain > 0.8 * gains.length, `${genre.name}: ${atGain} of ${gains.length} at gain`);
+      assert.ok(gains.at(-1)! < gain * 1.01, `${genre.name}: a sample louder than the gain`);
+      assert.ok(peak <= SAMPLE_CEILING && peak > 0.3, `${genre.name}: peak ${peak}`);
     }
   });
 
@@ -374,6 +375,105 @@ describe('levelling the stored mix', () => {
         );
       });
     }
+  });
+});
+
+/** A mix held as floats, for the master to read. */
+function floatSource(left: Float32Array, right: Float32Array): MasterSource {
+  return {
+    length: left.length,
+    blockPeaks() {
+      const peaks = new Float32Array(Math.ceil(left.length / LIMITER_BLOCK));
+      for (let i = 0; i < left.length; i++) {
+        const k = (i / LIMITER_BLOCK) | 0;
+        peaks[k] = Math.max(peaks[k]!, Math.abs(left[i]!), Math.abs(right[i]!));
+      }
+      return peaks;
+    },
+    read(start, count, outLeft, outRight, gain) {
+      for (let i = start; i < start + count; i++) {
+        outLeft[i - start] = left[i]! * gain(i);
+        outRight[i - start] = right[i]! * gain(i);
+      }
+    },
+  };
+}
+
+const sine = (seconds: number, amplitude: number, hz = 997) =>
+  Float32Array.from({ length: Math.round(seconds * 44100) }, (_, i) =>
+    amplitude === 0 ? 0 : amplitude * Math.sin((2 * Math.PI * hz * i) / 44100),
+  );
+
+describe('the master', () => {
+  it('measures loudness as BS.1770 does, gating silence and quiet passages', () => {
+    const joined = (a: Float32Array, b: Float32Array) => {
+      const both = new Float32Array(a.length + b.length);
+      both.set(a);
+      both.set(b, a.length);
+      return both;
+    };
+    const cases: [string, Float32Array, Float32Array, number][] = [
+      // A full-scale 997 Hz sine in one channel reads -3.01 LUFS by the recommendation.
+      ['full scale, one channel', sine(5, 1), sine(5, 0), -3.01],
+      ['20 dB down, both channels', sine(5, 0.1), sine(5, 0.1), -23.01 + 3.01],
+      // Silence and a passage 20 LU under the rest fall under the gates; the three 400 ms blocks
+      // across the edge count, with a quarter, half and three quarters of the tone.
+      [
+        'half silent',
+        joined(sine(4, 0.1), sine(4, 0)),
+        sine(8, 0),
+        -23.01 + 10 * Math.log10(38.5 / 40),
+      ],
+      ['a quiet half', joined(sine(4, 0.1), sine(4, 0.01)), sine(8, 0), -23.174],
+    ];
+    for (const [name, left, right, expected] of cases) {
+      const meter = new LoudnessMeter(left.length);
+      // In uneven pieces, as a mix is written.
+      for (let at = 0; at < left.length; at += 3001) {
+        const count = Math.min(3001, left.length - at);
+        meter.add(left.subarray(at), right.subarray(at), count);
+      }
+      const measured = meter.integrated();
+      assert.ok(Math.abs(measured - expected) < 0.05, `${name}: ${measured.toFixed(3)} LUFS`);
+    }
+  });
+
+  it('limits a sudden peak with a smooth gain and reads the same in any pieces', () => {
+    // A quiet tone with one short loud burst: the gain brings the tone to the target and the
+    // burst would pass the ceiling several times over.
+    const left = sine(12, 0.05, 220);
+    for (let i = 3 * 44100; i < 3 * 44100 + 100; i++) left[i] = 0.9 * Math.sign(left[i]!);
+    const right = left.slice();
+    const meter = new LoudnessMeter(left.length);
+    meter.add(left, right, left.length);
+    const song = master(floatSource(left, right), meter);
+    const whole = [new Float32Array(song.length), new Float32Array(song.length)] as const;
+    song.read(0, whole[0], whole[1]);
+    const pieces = [new Float32Array(song.length), new Float32Array(song.length)] as const;
+    for (let at = 0; at < song.length; at += 70_001)
+      song.read(at, pieces[0].subarray(at), pieces[1].subarray(at));
+    assert.deepEqual(pieces[0], whole[0]);
+
+    const peak = whole[0].reduce((m, x) => Math.max(m, Math.abs(x)), 0);
+    assert.ok(
+      peak <= SAMPLE_CEILING && peak > 0.95 * SAMPLE_CEILING,
+      `peak ${peak}, gain ${song.gain}`,
+    );
+    // The gain applied to each sample: steps of at most the attack (1.5 dB) per block, and a
+    // tone far from the burst left alone.
+    const applied = (i: number) => whole[0][i]! / left[i]!;
+    let previous = applied(44100);
+    for (let i = 44101; i < 11 * 44100; i++) {
+      if (Math.abs(left[i]!) < 0.005) continue;
+      const now = applied(i);
+      assert.ok(Math.abs(20 * Math.log10(now / previous)) < 1.5, `a jump at ${i}`);
+      previous = now;
+    }
+    assert.ok(Math.abs(applied(1.5 * 44100 + 50) / song.gain - 1) < 1e-6, 'before the burst');
+    assert.ok(Math.abs(applied(5 * 44100 + 50) / song.gain - 1) < 1e-6, 'after the release');
+    const out = new LoudnessMeter(song.length);
+    out.add(whole[0], whole[1], song.length);
+    assert.ok(Math.abs(out.integrated() - LOUDNESS_TARGET_LUFS) < 0.3, `${out.integrated()}`);
   });
 });
 

@@ -1,6 +1,14 @@
 // Composes and renders one song: a section plan, chords from the genre's progressions, a melody
 // motif per section, bass, drums and a small reverb, mixed to stereo without clipping.
 import type { GenreProfile, ScaleName } from './genres';
+import {
+  LIMITER_BLOCK,
+  MasterBus,
+  master,
+  type LoudnessMeter,
+  type MasterSource,
+  type MixSink,
+} from './master';
 import { createRandom, hashText, type Random } from './random';
 import { SAMPLE_RATE, Track, playDrum, playNote, type DrumSound, type Instrument } from './synth';
 
@@ -78,7 +86,7 @@ export class SongBuffers {
 }
 
 /** The stereo mix of one song, written frame by frame in order and read back as numbers. */
-class StoredMix implements MixSink {
+class StoredMix implements MixSink, MasterSource {
   private frames = 0;
   private readonly leftFrame = new Float32Array(FRAME_SAMPLES);
   private readonly rightFrame = new Float32Array(FRAME_SAMPLES);
@@ -127,16 +135,38 @@ class StoredMix implements MixSink {
     this.frames++;
   }
 
+  blockPeaks(): Float32Array {
+    const { steps } = this;
+    const blocks = Math.ceil(this.length / LIMITER_BLOCK);
+    const peaks = new Float32Array(blocks);
+    for (let k = 0; k < blocks; k++) {
+      const from = k * LIMITER_BLOCK;
+      const to = Math.min(this.length, from + LIMITER_BLOCK);
+      // A block lies inside one frame, so one step for each channel.
+      const frame = (from / FRAME_SAMPLES) | 0;
+      let left = 0;
+      let right = 0;
+      for (let i = from; i < to; i++) {
+        const l = Math.abs(this.left[i]!);
+        const r = Math.abs(this.right[i]!);
+        if (l > left) left = l;
+        if (r > right) right = r;
+      }
+      peaks[k] = Math.max(left * steps[2 * frame]!, right * steps[2 * frame + 1]!);
+    }
+    return peaks;
+  }
+
   /**
-   * Writes samples [start, start + count) of the mix, each times `level(i)` and limited, into
-   * `left` and `right` from their first element on.
+   * Writes samples [start, start + count) of the mix, each times `gain(i)`, into `left` and
+   * `right` from their first element on.
    */
   read(
     start: number,
     count: number,
     left: Float32Array,
     right: Float32Array,
-    level: (i: number) => number,
+    gain: (i: number) => number,
   ): void {
     const { steps } = this;
     const end = start + count;
@@ -146,15 +176,15 @@ class StoredMix implements MixSink {
       const leftStep = steps[2 * frame]!;
       const rightStep = steps[2 * frame + 1]!;
       for (; i < stop; i++) {
-        const gain = level(i);
-        left[i - start] = limit(this.left[i]! * leftStep * gain);
-        right[i - start] = limit(this.right[i]! * rightStep * gain);
+        const g = gain(i);
+        left[i - start] = this.left[i]! * leftStep * g;
+        right[i - start] = this.right[i]! * rightStep * g;
       }
     }
   }
 }
 
-/** A composed song, levelled, faded and limited as it is read. */
+/** A composed song, mastered as it is read. */
 export interface LevelledSong {
   /** Samples per channel. */
   length: number;
@@ -204,7 +234,6 @@ const SECTION_PLAN: readonly [SectionKind, number][] = [
 ];
 
 const RING_OUT_SECONDS = 2;
-const FADE_OUT_SECONDS = 5;
 
 export interface Bar {
   kind: SectionKind;
@@ -227,12 +256,13 @@ interface MotifNote {
 /** Composes and mixes a song; its samples come out levelled as they are read. */
 export function renderSong(request: CompositionRequest, options: RenderOptions = {}): LevelledSong {
   const buffers = options.buffers ?? new SongBuffers();
-  const { sink, energy, bpm } = mixSong(
+  const { sink, loudness, bpm } = mixSong(
     request,
     (length) => buffers.take(length),
     options.blockSamples,
   );
-  return levelled(sink, energy, bpm);
+  const song = master(sink, loudness);
+  return { length: song.length, seconds: song.seconds, bpm, read: song.read };
 }
 
 /** One section of a song's plan: `length` bars from bar `start` on. */
@@ -293,22 +323,17 @@ export function chordDegreesOf(genre: GenreProfile, degree: number): number[] {
   return (genre.sevenths ? [0, 2, 4, 6] : [0, 2, 4]).map((d) => degree + d);
 }
 
-/** Where a song's stereo mix goes, before it is levelled, in order. */
-export interface MixSink {
-  write(left: Float32Array, right: Float32Array, count: number): void;
-  /** Called once after the last samples. */
-  end(): void;
-}
+export type { MixSink } from './master';
 
 /**
  * Composes a song and writes its mix to the sink `open` makes for the song's length in samples.
- * `energy` is the sum of the squares of every sample of the mix.
+ * `loudness` has measured every sample of the mix.
  */
 export function mixSong<Sink extends MixSink>(
   request: CompositionRequest,
   open: (length: number) => Sink,
   blockSamples = BLOCK_SAMPLES,
-): { sink: Sink; energy: number; bpm: number } {
+): { sink: Sink; loudness: LoudnessMeter; bpm: number } {
   const plan = planSong(request);
   const { random, genre, bpm, barSeconds, total, scale, root, bars } = plan;
   const stepSeconds = barSeconds / 16;
@@ -431,7 +456,9 @@ export function mixSong<Sink extends MixSink>(
     );
 
   const sink = open(total);
-  return { sink, energy: mix(buses, total, sink, blockSamples), bpm };
+  const bus = new MasterBus(sink, total);
+  mix(buses, total, bus, blockSamples);
+  return { sink, loudness: bus.loudness, bpm };
 }
 
 function planBars(
@@ -790,8 +817,8 @@ class Reverb {
   }
 }
 
-/** Mixes the tracks to stereo block by block into `sink`; the sum of the squares of the mix. */
-function mix(buses: Buses, total: number, sink: MixSink, blockSamples: number): number {
+/** Mixes the tracks to stereo block by block into `sink`. */
+function mix(buses: Buses, total: number, sink: MixSink, blockSamples: number): void {
   const size = Math.max(1, Math.min(blockSamples, total));
   const left = new Float32Array(size);
   const right = new Float32Array(size);
@@ -816,7 +843,6 @@ function mix(buses: Buses, total: number, sink: MixSink, blockSamples: number): 
   });
   const pad = names.indexOf('pad');
 
-  let energy = 0;
   for (let blockStart = 0; blockStart < total; blockStart += size) {
     const count = Math.min(size, total - blockStart);
     send.fill(0);
@@ -846,40 +872,7 @@ function mix(buses: Buses, total: number, sink: MixSink, blockSamples: number): 
     }
     padLine.copyWithin(0, count, count + haas);
     for (const [reverb, out] of reverbs) reverb.process(send, count, out, 0);
-    for (let i = 0; i < count; i++) energy += left[i]! * left[i]! + right[i]! * right[i]!;
     sink.write(left, right, count);
   }
   sink.end();
-  return energy;
-}
-
-/** Levels the song to one loudness from the energy of the whole mix, fades both ends and limits. */
-function levelled(stored: StoredMix, energy: number, bpm: number): LevelledSong {
-  const total = stored.length;
-  const rms = Math.sqrt(energy / (2 * total)) || 1;
-  const gain = Math.min(8, 0.14 / rms);
-  const fadeStart = Math.max(0, total - FADE_OUT_SECONDS * SAMPLE_RATE);
-  const fadeIn = Math.round(0.02 * SAMPLE_RATE);
-  return {
-    length: total,
-    seconds: total / SAMPLE_RATE,
-    bpm,
-    read(start, left, right) {
-      const count = Math.max(0, Math.min(left.length, right.length, total - start));
-      stored.read(start, count, left, right, (i) => {
-        let level = gain;
-        if (i < fadeIn) level *= i / fadeIn;
-        if (i > fadeStart)
-          level *= Math.cos(((i - fadeStart) / (total - fadeStart)) * (Math.PI / 2));
-        return level;
-      });
-    },
-  };
-}
-
-/** Soft knee above 0.7 that stays below 0.89, leaving room for the encoder's overshoot. */
-function limit(x: number): number {
-  const magnitude = Math.abs(x);
-  if (magnitude <= 0.7) return x;
-  return Math.sign(x) * (0.7 + 0.19 * Math.tanh((magnitude - 0.7) / 0.19));
 }
