@@ -76,6 +76,8 @@ describe('cover scenes chosen by the topic', () => {
       assert.equal(found?.family, family, topic);
       if (detail) assert.ok(found?.details.includes(detail), `${topic}: ${found?.details}`);
     }
+    const twelve = new Set(cases.slice(0, 12).map(([, family]) => family));
+    assert.ok(twelve.size >= 8, `the twelve topics show ${twelve.size} scenes`);
   });
 
   it('name only details their scene draws', () => {

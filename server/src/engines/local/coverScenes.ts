@@ -267,6 +267,7 @@ function waves(s: Scene): void {
   const beach = s.details.includes('beach');
   const horizon = beach ? 0.6 : 0.58;
   sky(s, horizon);
+  if (p.night) stars(s, 120, horizon * 0.8);
   for (let i = 0; i < r.int(3, 6); i++)
     c.glow(
       r.next(),
@@ -781,7 +782,8 @@ function forest(s: Scene): void {
   sky(s, horizon);
   if (p.night) stars(s, 130, 0.45);
   const moonX = haunted ? r.range(0.4, 0.6) : r.range(0.2, 0.8);
-  sunOrMoon(s, moonX, haunted ? 0.3 : r.range(0.16, 0.3), haunted ? 0.16 : r.range(0.06, 0.09));
+  const moonY = haunted ? 0.3 : r.range(0.16, 0.3);
+  sunOrMoon(s, moonX, moonY, haunted ? 0.16 : r.range(0.06, 0.09));
   if (haunted) bats(s, moonX);
   const layers = haunted ? 2 : 4;
   for (let i = 0; i < layers; i++) {
@@ -795,9 +797,39 @@ function forest(s: Scene): void {
     c.fillBelow(hill, colour);
     if (i < layers - 1)
       c.mist(base - 0.08, base + 0.08, mix(p.sky[2], WHITE, 0.1), 0.5, s.seed + i);
+    if (i === 1 && !haunted && !p.night) rays(s, moonX, moonY);
   }
+  if (p.night && !haunted)
+    for (let i = 0; i < 18; i++) {
+      const x = r.next();
+      const y = r.range(0.75, 0.97);
+      c.glow(x, y, 0.02, p.accent, 0.7);
+      c.disc(x, y, 0.003, mix(p.accent, WHITE, 0.5));
+    }
   if (haunted) hauntedHouse(s, moonX);
   if (mushrooms) mushroomGlade(s);
+}
+
+/** Shafts of light fanning down from the sun through the trees. */
+function rays(s: Scene, x: number, y: number): void {
+  const { c, r, p } = s;
+  for (let i = 0; i < 6; i++) {
+    const a = Math.PI / 2 + r.range(-0.7, 0.7);
+    const spread = r.range(0.02, 0.05);
+    const length = 1.3;
+    c.polygon(
+      [
+        x,
+        y,
+        x + Math.cos(a - spread) * length,
+        y + Math.sin(a - spread) * length,
+        x + Math.cos(a + spread) * length,
+        y + Math.sin(a + spread) * length,
+      ],
+      mix(p.sun, WHITE, 0.3),
+      r.range(0.05, 0.1),
+    );
+  }
 }
 
 function bats(s: Scene, x: number): void {
@@ -1252,7 +1284,8 @@ function cactus(s: Scene, x: number, ground: number, h: number): void {
 function poster(s: Scene): void {
   const { c, r, p } = s;
   const paper = mix(p.sky[2], WHITE, 0.55);
-  const ink = [p.sky[0], p.sky[1], p.accent, p.far, mix(p.sun, p.sky[2], 0.3)];
+  // Dark, bright and a third that sits between them; the accent is kept for small marks.
+  const ink = [p.sky[0], p.sky[1], mix(p.far, p.sky[0], 0.25)];
   c.verticalGradient([
     [0, paper],
     [1, mix(paper, p.sky[2], 0.4)],
@@ -1287,6 +1320,13 @@ function poster(s: Scene): void {
       );
     }
   }
+  // A thin frame, as printed posters have.
+  const frame = 0.035;
+  const line = 0.006;
+  c.rect(frame, frame, 1 - 2 * frame, line, ink[0]!, 0.8);
+  c.rect(frame, 1 - frame - line, 1 - 2 * frame, line, ink[0]!, 0.8);
+  c.rect(frame, frame + line, line, 1 - 2 * frame - 2 * line, ink[0]!, 0.8);
+  c.rect(1 - frame - line, frame + line, line, 1 - 2 * frame - 2 * line, ink[0]!, 0.8);
   const emblem = s.details[0];
   if (emblem === 'robot') robot(s);
   else if (emblem === 'kitchen') kitchen(s);
@@ -1324,13 +1364,13 @@ function robot(s: Scene): void {
 function kitchen(s: Scene): void {
   const { c, r, p } = s;
   // A checked tablecloth, a pot with its lid, and steam rising.
-  const cloth = mix(rgb('#d8433b'), p.accent, 0.15);
+  const cloth = mix(rgb('#3f66c8'), p.sky[0], 0.2);
   const light = mix(WHITE, p.sky[2], 0.15);
   c.rect(0, 0.74, 1, 0.26, light);
   for (let row = 0; row < 4; row++)
     for (let col = 0; col < 12; col++)
       if ((row + col) % 2 === 0) c.rect(col / 12, 0.74 + row * 0.065, 1 / 12, 0.065, cloth, 0.85);
-  const pot = mix(p.far, p.near, 0.35);
+  const pot = mix(rgb('#d8433b'), p.sky[1], 0.2);
   const x = 0.5;
   const rim = 0.46;
   c.polygon(roundedRect(x - 0.3, rim, 0.6, 0.34, 0.08), pot);
@@ -1344,7 +1384,7 @@ function kitchen(s: Scene): void {
   );
   c.rect(x - 0.33, rim - 0.005, 0.66, 0.02, mix(pot, BLACK, 0.2));
   c.polygon(roundedRect(x - 0.04, rim - 0.12, 0.08, 0.04, 0.02), mix(pot, BLACK, 0.3));
-  const steam = mix(WHITE, p.sky[2], 0.2);
+  const steam = mix(p.sky[0], p.sky[2], 0.35);
   for (let i = 0; i < 3; i++) {
     const sx = x - 0.14 + i * 0.14 + r.range(-0.02, 0.02);
     c.curve([sx, rim - 0.14, sx - 0.06, rim - 0.24, sx, rim - 0.32], 0.02, 0.012, steam, 0.75);
@@ -1463,7 +1503,11 @@ function piano(s: Scene): void {
     oy + dy * along + ny * across,
   ];
   // The lacquered case behind the keys.
-  c.polygon([at(-0.1, 0), at(1.6, 0), [1.1, -0.1], [-0.1, -0.1]].flat(), black);
+  c.polygon([at(-0.1, -0.16), at(1.6, -0.16), at(1.6, 0), at(-0.1, 0)].flat(), black);
+  c.polygon(
+    [at(-0.1, -0.16), at(1.6, -0.16), at(1.6, -0.15), at(-0.1, -0.15)].flat(),
+    mix(black, p.accent, 0.4),
+  );
   c.polygon(
     [at(-0.1, -0.03), at(1.6, -0.03), at(1.6, 0), at(-0.1, 0)].flat(),
     mix(black, p.accent, 0.25),
