@@ -63,7 +63,8 @@ describe('cover scenes chosen by the topic', () => {
       ['Singing with british smurfs', 'forest', 'mushrooms'],
       ['Winning gold at fish football', 'stadium'],
       ['Fight kangaroos with taxes', 'desert'],
-      ['Arrested for being too rich', 'city'],
+      ['Arrested for being too rich', 'city', 'police'],
+      ['Verhaftet in Berlin', 'city', 'police'],
       ['An astronaut finding a disco', 'space', 'astronaut'],
       ['Saturday night', 'city'],
       // Keywords are whole words or word starts, never the inside of another word.
@@ -88,7 +89,7 @@ describe('cover scenes chosen by the topic', () => {
   });
 
   it('fall back to the genre when no word names a scene', () => {
-    const topic = 'Why Mondays should be illegal';
+    const topic = 'Why Mondays should be banned';
     const families = (genre: string) =>
       new Set(
         Array.from({ length: 40 }, (_, i) => chooseCover(`id-${i}`, { topic, genre }).family),
@@ -120,7 +121,7 @@ describe('cover scenes chosen by the topic', () => {
   });
 
   it('are the same for a song id and differ in palette between the two songs of a generation', () => {
-    const topics = ['Lighthouse', 'Paris', 'Why Mondays should be illegal', 'Sad rain', 'Robot'];
+    const topics = ['Lighthouse', 'Paris', 'Why Mondays should be banned', 'Sad rain', 'Robot'];
     for (const topic of topics)
       for (const genre of Object.values(GENRES).map((profile) => profile.name))
         for (let generation = 0; generation < 4; generation++) {

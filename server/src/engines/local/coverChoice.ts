@@ -264,8 +264,10 @@ const SCENE_WORDS: Record<CoverFamily, Keywords> = {
   }),
   city: words({
     paris: 'paris parigi eiffel* france frankreich francia franca',
+    police:
+      'police* polizei* policia* polizia* cop cops sheriff* arrest* verhaft* arret* arrest* detenid* preso presa arrestat* prison* gefangnis* carcel* prisao prigione* jail* illegal* detective* detektiv* robber* rauber* voleur* ladron* ladrao* ladr* heist* crime* verbrech* criminal* kriminell*',
     cat: 'cat cats kitten* kitty katze* kater kätzchen chat chats chaton* gato* gata* gatto* gatti gattin* micio',
-    '': 'city cities stadt stadte ville* ciudad* cidade* citta town* downtown street* strasse* rue rues calle* rua ruas strada* skyline* skyscraper* wolkenkratzer* gratte+ciel rascacielo* arranha+ceu grattacieli* grattacielo new+york nyc london* londres londra berlin* tokyo* tokio* neon* taxi* subway metro police* polizei* policia* polizia* rich reich riche* rico rica ricos ricco ricca millionaire* millionar* millonario* milionario* money geld argent dinero dinheiro soldi arrest* verhaft* prison* gefangnis* carcel* prisao prigione* gangster* mafia* detective* detektiv* nightclub* rooftop*',
+    '': 'city cities stadt stadte ville* ciudad* cidade* citta town* downtown street* strasse* rue rues calle* rua ruas strada* skyline* skyscraper* wolkenkratzer* gratte+ciel rascacielo* arranha+ceu grattacieli* grattacielo new+york nyc london* londres londra berlin* tokyo* tokio* neon* taxi* subway metro rich reich riche* rico rica ricos ricco ricca millionaire* millionar* millonario* milionario* money geld argent dinero dinheiro soldi gangster* mafia* nightclub* rooftop*',
   }),
   mountains: words({
     snow: 'snow* schnee* neige* nieve* neve ski* glacier* gletscher* glaciar* ghiacciai* everest himalaya*',

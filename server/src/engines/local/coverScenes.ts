@@ -38,7 +38,7 @@ export function drawScene(c: Canvas, choice: CoverChoice): void {
 /** The particular things each scene can draw, named by the keywords that ask for them. */
 export const SCENE_DETAILS: Record<CoverFamily, readonly string[]> = {
   waves: ['beach'],
-  city: ['paris', 'cat'],
+  city: ['paris', 'cat', 'police'],
   mountains: ['snow'],
   sea: ['lighthouse', 'ship', 'pirate'],
   forest: ['haunted', 'mushrooms'],
@@ -393,6 +393,46 @@ function city(s: Scene): void {
     c.rect(r.next(), y, w, 0.003, lit ? p.accent : p.sky[2], r.range(0.15, 0.4));
   }
   if (cat) rooftopCat(s, moonX);
+  else if (s.details.includes('police')) policeCar(s, ground);
+}
+
+/** A street in front of the skyline with a police car, its lights flashing red and blue. */
+function policeCar(s: Scene, ground: number): void {
+  const { c, r, p } = s;
+  const street = mix(p.near, BLACK, 0.3);
+  c.rect(0, ground, 1, 1 - ground, street);
+  c.rect(0, ground, 1, 0.012, mix(street, p.far, 0.4));
+  for (let x = r.range(0, 0.1); x < 1; x += 0.16)
+    c.rect(x, 0.93, 0.08, 0.008, mix(WHITE, street, 0.5), 0.6);
+  const x = r.range(0.3, 0.5);
+  const y = 0.89;
+  const body = mix(BLACK, p.near, 0.4);
+  const red = rgb('#ff2d3d');
+  const blue = rgb('#2d7dff');
+  c.glow(x + 0.1, y - 0.14, 0.42, red, 0.6, 0.7);
+  c.glow(x + 0.3, y - 0.14, 0.42, blue, 0.6, 0.7);
+  c.polygon(roundedRect(x, y - 0.08, 0.4, 0.07, 0.02), body);
+  c.polygon(
+    [x + 0.07, y - 0.079, x + 0.12, y - 0.135, x + 0.28, y - 0.135, x + 0.33, y - 0.079],
+    body,
+  );
+  c.polygon(
+    [x + 0.09, y - 0.082, x + 0.125, y - 0.125, x + 0.195, y - 0.125, x + 0.195, y - 0.082],
+    mix(p.sky[2], body, 0.5),
+  );
+  c.polygon(
+    [x + 0.205, y - 0.082, x + 0.205, y - 0.125, x + 0.275, y - 0.125, x + 0.31, y - 0.082],
+    mix(p.sky[2], body, 0.5),
+  );
+  c.rect(x + 0.13, y - 0.152, 0.07, 0.018, red);
+  c.rect(x + 0.2, y - 0.152, 0.07, 0.018, blue);
+  c.glow(x + 0.165, y - 0.143, 0.12, mix(red, WHITE, 0.3), 0.9);
+  c.glow(x + 0.235, y - 0.143, 0.12, mix(blue, WHITE, 0.3), 0.9);
+  for (const wx of [x + 0.08, x + 0.32]) {
+    c.disc(wx, y - 0.01, 0.032, BLACK);
+    c.disc(wx, y - 0.01, 0.014, mix(WHITE, body, 0.6));
+  }
+  c.glow(x + 0.395, y - 0.05, 0.06, mix(WHITE, p.accent, 0.5), 0.8);
 }
 
 /** A row of buildings standing on `ground`, up to `tallest` high. */
