@@ -1,7 +1,22 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
-import { DEFAULT_RENDER_WORKERS, SettingsError, loadSettings } from '../src/settings';
+import {
+  DEFAULT_RENDER_WORKERS,
+  SETTING_PARTS,
+  SettingsError,
+  loadSettings,
+  settingVariables,
+} from '../src/settings';
+import {
+  SETTINGS_DOC,
+  SETTINGS_DOC_PATH,
+  renderSettingsTable,
+  settingsTableIn,
+  tableContent,
+  withSettingsTable,
+} from '../src/settingsTable';
 import { noDatabase } from './support/helper';
 
 describe('settings', { skip: noDatabase }, () => {
@@ -138,5 +153,41 @@ describe('settings', { skip: noDatabase }, () => {
       perIp: 7,
       perClient: 0,
     });
+  });
+
+  it('declares each variable once and every field of Settings from the table', () => {
+    const names = SETTING_PARTS.flatMap(({ entries }) => settingVariables(entries)).map(
+      (variable) => variable.env,
+    );
+    const twice = names.filter((name, index) => names.indexOf(name) !== index);
+    assert.deepEqual(twice, []);
+    // Two parts declaring one field would merge into one value and lose a setting.
+    const fields = SETTING_PARTS.flatMap(({ entries }) => Object.keys(entries));
+    assert.equal(new Set(fields).size, fields.length);
+    assert.deepEqual(Object.keys(loadSettings({})).sort(), [...fields].sort());
+  });
+
+  it(`keeps ${SETTINGS_DOC}'s settings table in step with the declarations`, () => {
+    const documented = settingsTableIn(readFileSync(SETTINGS_DOC_PATH, 'utf8'));
+    assert.deepEqual(
+      tableContent(documented),
+      tableContent(renderSettingsTable()),
+      `${SETTINGS_DOC}'s settings table is out of date: run npm run docs:settings`,
+    );
+  });
+
+  it('compares the table without its layout and refuses a document without markers', () => {
+    const table = renderSettingsTable();
+    const aligned = table
+      .replace('| Variable | Default |', '|   Variable   |  Default |')
+      .replace('| --- | --- |', '| :----------- | ------: |');
+    assert.deepEqual(tableContent(aligned), tableContent(table));
+    const edited = table.replace('port to listen on', 'port to listen at');
+    assert.notDeepEqual(tableContent(edited), tableContent(table));
+    const doc = 'intro\n<!-- settings:start -->\nold\n<!-- settings:end -->\noutro\n';
+    const written = withSettingsTable(doc, table);
+    assert.ok(written.startsWith('intro\n') && written.endsWith('outro\n'));
+    assert.deepEqual(tableContent(settingsTableIn(written)), tableContent(table));
+    assert.throws(() => settingsTableIn('no table here'), /settings:start/);
   });
 });
