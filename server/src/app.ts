@@ -9,26 +9,24 @@ import { cloudRoutes } from './cloud/routes';
 import { seedOnboardingSongs, seedPrompts } from './cloud/seed';
 import { RemoteConfig } from './cloud/remoteConfig';
 import { signingSecret } from './cloud/tokens';
-import { ContentStore } from './content/contentStore';
+import type { ContentStore } from './content/contentStore';
 import { makeDemoContent } from './content/demoContent';
 import { contentRoutes } from './content/routes';
-import { lockDataFolder } from './dataFolder';
-import { openStorage, type Repositories, type Storage } from './db/storage';
+import type { Repositories, Storage } from './db/storage';
 import type { SongEngine } from './engines/engine';
 import { RenderPool } from './engines/local/renderPool';
 import { frameworkErrors, installErrorHandling } from './errors';
 import type { GenerationQueue } from './generation/queue';
 import { generationRoutes } from './generation/routes';
-import { makeEngine, makePushSender, makeQueueWork, processName } from './generation/work';
 import { songPageRoutes } from './songPage/routes';
 import { healthRoutes } from './health';
 import { devRoutes } from './push/devRoutes';
 import type { PushDispatcher } from './push/dispatcher';
 import type { PushSender } from './push/pushSender';
 import { installRateLimits } from './rateLimits';
+import { openRuntime, type Runtime, type RuntimeParts } from './runtime';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/objectStore';
-import { clearLeftovers, openStores, type ContentStores } from './storage/openStores';
 
 export const API_BODY_LIMIT = 64 * 1024;
 /** Longer than any id the routes accept (128 characters, encoded), so the schemas answer first. */
@@ -38,8 +36,8 @@ export type { Repositories } from './db/storage';
 
 /** Parts a test may replace. */
 export interface AppOverrides {
-  engine?: (app: FastifyInstance) => SongEngine;
-  push?: (app: FastifyInstance) => PushSender;
+  engine?: (parts: RuntimeParts) => SongEngine;
+  push?: (parts: RuntimeParts) => PushSender;
   /** Where request counts are kept; instances that share clients share one store. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
 }
@@ -106,61 +104,40 @@ export async function buildApp(
     },
   });
 
-  const lock = lockDataFolder(settings.dataDir);
-  let storage: Storage;
+  const runtime = await openRuntime(settings, 'api', {
+    log: app.log,
+    engine: overrides.engine,
+    push: overrides.push,
+  });
   try {
-    storage = await openStorage(settings);
+    await attach(app, runtime, settings, overrides);
   } catch (error) {
-    lock.release();
+    await runtime.close();
     throw error;
   }
-  let stores: ContentStores;
-  try {
-    stores = await openStores(settings.dataDir, settings.s3);
-  } catch (error) {
-    await storage.close();
-    lock.release();
-    throw error;
-  }
-  await clearLeftovers(stores, settings.songDeadlineMs, app.log);
-  const { repos } = storage;
+  return app;
+}
+
+async function attach(
+  app: FastifyInstance,
+  runtime: Runtime,
+  settings: Settings,
+  overrides: AppOverrides,
+): Promise<void> {
+  const { storage } = runtime;
+  const repos = storage.repos;
   app.decorate('settings', settings);
   app.decorate('storage', storage);
   app.decorate('repos', repos);
-  app.decorate('content', new ContentStore(stores.content, settings.publicUrl, stores.scratchDir));
-  app.decorate('coverUploads', stores.coverUploads);
-  try {
-    app.decorate('authSecret', await signingSecret(settings, storage.sharedSecrets, app.log));
-    app.decorate('remoteConfig', new RemoteConfig(settings, app.log));
-  } catch (error) {
-    stores.close();
-    await storage.close();
-    lock.release();
-    throw error;
-  }
-
-  // On SQLite this process is the only one, so it makes what it admits.
-  const makes = storage.kind === 'sqlite' || settings.renderInApi;
-  const needsPool =
-    (settings.engine === 'local' && !overrides.engine && makes) || settings.seedContent;
-  app.decorate('renderPool', needsPool ? new RenderPool(settings.renderWorkers) : undefined);
-  app.decorate(
-    'engine',
-    overrides.engine
-      ? overrides.engine(app)
-      : makeEngine(settings, app.content, app.renderPool, app.log),
-  );
-  app.decorate(
-    'push',
-    overrides.push ? overrides.push(app) : makePushSender(settings, repos, app.log),
-  );
-  const work = makeQueueWork(settings, storage, app.engine, app.push, app.log, {
-    owner: processName('api'),
-    makes,
-    concurrency: settings.capacity,
-  });
-  app.decorate('queue', work.queue);
-  app.decorate('dispatcher', work.dispatcher);
+  app.decorate('content', runtime.content);
+  app.decorate('coverUploads', runtime.stores.coverUploads);
+  app.decorate('authSecret', await signingSecret(settings, storage.sharedSecrets, app.log));
+  app.decorate('remoteConfig', new RemoteConfig(settings, app.log));
+  app.decorate('renderPool', runtime.renderPool);
+  app.decorate('engine', runtime.engine);
+  app.decorate('push', runtime.push);
+  app.decorate('queue', runtime.queue);
+  app.decorate('dispatcher', runtime.dispatcher);
   app.decorate('seeding', Promise.resolve());
 
   await app.register(cors, {
@@ -198,19 +175,14 @@ export async function buildApp(
     if (settings.seedContent && app.renderPool)
       app.seeding = seed(app, app.renderPool, stopSeeding.signal);
   });
-  app.addHook('onClose', async () => {
+  // Seeding renders on the pool, so it ends before the runtime closes the pool.
+  runtime.defer(async () => {
     stopSeeding.abort();
-    await app.queue.close();
     await app.seeding;
-    await app.engine.close();
-    await app.dispatcher.close();
-    await app.push.close();
-    await app.renderPool?.close();
-    stores.close();
-    await storage.close();
-    lock.release();
   });
-  return app;
+  app.addHook('onClose', async () => {
+    await runtime.close();
+  });
 }
 
 /**

@@ -1,16 +1,9 @@
-import { rmSync } from 'node:fs';
-
 import { pino } from 'pino';
 
-import { ContentStore } from './content/contentStore';
 import { isPostgresUrl } from './db/postgres/pgDatabase';
-import { openStorage, type Storage } from './db/storage';
-import { RenderPool } from './engines/local/renderPool';
 import { StartupError } from './errors';
-import { makeEngine, makePushSender, makeQueueWork, processName } from './generation/work';
+import { openRuntime, type Runtime } from './runtime';
 import { SettingsError, loadSettings, type Settings } from './settings';
-import { clearLeftovers, openStores, type ContentStores } from './storage/openStores';
-import { clearDeadWorkerScratch, makeWorkerScratch } from './storage/workerScratch';
 
 /** Extra time past the shutdown grace before the process stops without finishing its close. */
 const FORCED_EXIT_MARGIN_MS = 5000;
@@ -44,36 +37,12 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const log = pino({ level: settings.logLevel, base: { role: 'worker', pid: process.pid } });
-  // What workers killed mid-run left in the temp folder, before this one makes its own there.
-  await clearDeadWorkerScratch(log);
-  // Files are finished in a folder of this process only, so workers never clear each other's.
-  const scratch = settings.s3 ? makeWorkerScratch() : undefined;
-  let storage: Storage;
-  let stores: ContentStores;
+  let runtime: Runtime;
   try {
-    storage = await openStorage(settings);
-    try {
-      stores = await openStores(settings.dataDir, settings.s3, scratch);
-    } catch (error) {
-      await storage.close();
-      throw error;
-    }
+    runtime = await openRuntime(settings, 'worker', { log });
   } catch (error) {
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
     stopStarting(error);
   }
-
-  await clearLeftovers(stores, settings.songDeadlineMs, log);
-  const content = new ContentStore(stores.content, settings.publicUrl, stores.scratchDir);
-  const pool = settings.engine === 'local' ? new RenderPool(settings.renderWorkers) : undefined;
-  const engine = makeEngine(settings, content, pool, log);
-  const push = makePushSender(settings, storage.repos, log);
-  const owner = processName('worker');
-  const { queue, dispatcher } = makeQueueWork(settings, storage, engine, push, log, {
-    owner,
-    makes: true,
-    concurrency: settings.workerConcurrency,
-  });
 
   let closing = false;
   // Stops taking work, lets generations in flight finish within the grace, gives the rest back.
@@ -86,28 +55,21 @@ async function main(): Promise<void> {
       settings.shutdownGraceMs + FORCED_EXIT_MARGIN_MS,
     );
     force.unref();
-    await queue.close();
-    await dispatcher.close();
-    await engine.close();
-    await push.close();
-    await pool?.close();
-    stores.close();
-    await storage.close();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    await runtime.close();
     log.info('stopped');
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await queue.resume();
-  dispatcher.start();
+  await runtime.queue.resume();
+  runtime.dispatcher.start();
   log.info(
     {
-      owner,
+      owner: runtime.owner,
       engine: settings.engine,
       push: settings.push,
-      content: content.where,
+      content: runtime.content.where,
       concurrency: settings.workerConcurrency,
       capacity: settings.capacity,
     },
