@@ -451,7 +451,8 @@ export class GenerationQueue {
   }
 
   private retryLater(error: unknown, what: string): void {
-    this.log.error({ err: error }, `${what}; trying again in ${this.options.retryMs} ms`);
+    // Kept and written again once the database answers: a failure the queue recovers from.
+    this.log.warn({ err: error }, `${what}; trying again in ${this.options.retryMs} ms`);
     if (this.retryTimer || this.closed) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
