@@ -25,7 +25,7 @@ export interface Variable<T> {
   readonly parse: (raw: string) => T;
   /** A check of the final value, read or defaulted, against other settings. */
   check?(value: T, get: Get): void;
-  /** The values it accepts and its default, as the table shows them (Markdown). */
+  /** The values it accepts, and its default, as the table shows them (Markdown). */
   readonly accepts: string;
   readonly shown: string;
   /** One sentence for the table (Markdown). */
@@ -268,7 +268,7 @@ const NODE_ENV = choice(
   'NODE_ENV',
   NODE_ENVS,
   'development',
-  '`production` turns off the `/dev` routes (anything else than the three stops the server)',
+  '`production` turns off the `/dev` routes (any other value stops the server)',
 );
 const ENGINE = choice(
   'ENGINE',
@@ -705,6 +705,7 @@ const PARTS = {
 /** The declarations, by part of the server, for the settings table. */
 export const SETTING_PARTS: readonly Part<Entries>[] = Object.values(PARTS);
 
+// The parts' values as one object: the union of the parts turned into their intersection.
 type Merged<U> = (U extends unknown ? (part: U) => void : never) extends (part: infer I) => void
   ? I
   : never;
