@@ -19,6 +19,8 @@ import { HomeTopComponent } from './HomeTopComponent';
 import { useCreateForm } from './useCreateForm';
 
 const BODY_HEIGHT_OFFSET = 150;
+/** Below this window height the form's gaps shrink so the create button stays in view. */
+export const COMPACT_HEIGHT = 700;
 const MAX_DESCRIPTION_LENGTH = 200;
 const PLACEHOLDER = 'e.g Country song about Suzy passing her driving test, after 4 tries';
 
@@ -35,6 +37,8 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
   const form = useCreateForm(generatingSong);
   const { height } = useWindowDimensions();
   const { t } = useTranslation();
+  const compact = height < COMPACT_HEIGHT;
+  const gap = compact ? 12 : 40;
 
   if (form.showLoading) {
     return (
@@ -51,7 +55,6 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
       <ScrollView
         style={{ maxHeight: height - BODY_HEIGHT_OFFSET }}
         bounces={false}
-        showsVerticalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
       >
         <PlainTouchable
@@ -73,16 +76,17 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
           >
             <CustomText style={styles.heading}>Song Description</CustomText>
             <DescriptionInput
+              compact={compact}
               value={form.description}
               onChangeText={form.onDescriptionChange}
               onFocus={() => form.setDescriptionFocused(true)}
               onBlur={() => form.setDescriptionFocused(false)}
             />
           </TouchableHapticComponent>
-          <Spacer height={20} />
+          <Spacer height={gap / 2} />
           <CustomText style={styles.heading}>Select Genre</CustomText>
           <GridView data={form.genres} genreClick={form.genreClick} />
-          <Spacer height={40} />
+          <Spacer height={gap} />
           <TouchableHapticComponent
             testID="create-button"
             accessibilityLabel={t('CREATE YOUR QUAVORA')}
@@ -102,7 +106,7 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
               color={form.createDisabled ? BRANDCOLORS.brandTextAlt : BRANDCOLORS.brandWhite}
             />
           </TouchableHapticComponent>
-          <Spacer height={40} />
+          <Spacer height={gap} />
         </PlainTouchable>
       </ScrollView>
       {form.customGenreOpen ? (
@@ -118,6 +122,7 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
 });
 
 interface DescriptionInputProps {
+  compact: boolean;
   value: string;
   onChangeText(text: string): void;
   onFocus(): void;
@@ -125,7 +130,13 @@ interface DescriptionInputProps {
 }
 
 /** The description field; its placeholder is looked up in the interface language. */
-function DescriptionInput({ value, onChangeText, onFocus, onBlur }: DescriptionInputProps) {
+function DescriptionInput({
+  compact,
+  value,
+  onChangeText,
+  onFocus,
+  onBlur,
+}: DescriptionInputProps) {
   const { t } = useTranslation();
   return (
     <CustomTextInput
@@ -137,10 +148,10 @@ function DescriptionInput({ value, onChangeText, onFocus, onBlur }: DescriptionI
       placeholder={t(PLACEHOLDER, { defaultValue: PLACEHOLDER })}
       maxLength={MAX_DESCRIPTION_LENGTH}
       multiline
-      numberOfLines={4}
+      numberOfLines={compact ? 3 : 4}
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
-      style={styles.input}
+      style={[styles.input, compact && styles.inputCompact]}
     />
   );
 }
@@ -163,6 +174,7 @@ const styles = StyleSheet.create({
   },
   heading: { fontFamily: FONTS.Bold, fontSize: size[16], marginBottom: 8 },
   input: { minHeight: 88, textAlignVertical: 'top', fontSize: size[14] },
+  inputCompact: { minHeight: 56 },
   createButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
 import Slider from '@react-native-community/slider';
-import { Image, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
 import type { SongRecord } from '../../store/types';
@@ -13,6 +14,8 @@ import { Icon } from '../../ui/Icon';
 import { useTranslation } from 'react-i18next';
 
 const PLAY_BUTTON_SIZE = 70;
+/** The cover's side where the card has room for it; on a short screen it gives way to the controls. */
+export const COVER_MAX_SIDE = 300;
 
 export interface PlayComponentProps {
   song?: SongRecord;
@@ -31,21 +34,39 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
   const { t } = useTranslation();
   const positionText = known ? formatTime(card.positionMillis) : UNKNOWN_TIME;
   const durationText = known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME;
+  const [coverSide, setCoverSide] = useState<number | undefined>(undefined);
+  const fitCover = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setCoverSide(Math.floor(Math.min(width, height, COVER_MAX_SIDE)));
+  };
 
   return (
     <View style={styles.card} testID="player-card">
-      <View style={styles.cover}>
-        {song?.image_url ? (
-          <Image source={{ uri: song.image_url }} style={styles.coverImage} testID="player-cover" />
-        ) : null}
-        <PlainTouchable
-          testID="edit-cover-button"
-          accessibilityLabel={t('Edit Song Details')}
-          onPress={card.handleEditSong}
-          style={styles.coverEdit}
+      <View style={styles.coverArea} onLayout={fitCover} testID="player-cover-area">
+        <View
+          style={[
+            styles.cover,
+            coverSide === undefined
+              ? styles.coverUnmeasured
+              : { width: coverSide, height: coverSide },
+          ]}
         >
-          <Icon name="Feather/edit-2" size={18} color={BRANDCOLORS.brandWhite} />
-        </PlainTouchable>
+          {song?.image_url ? (
+            <Image
+              source={{ uri: song.image_url }}
+              style={styles.coverImage}
+              testID="player-cover"
+            />
+          ) : null}
+          <PlainTouchable
+            testID="edit-cover-button"
+            accessibilityLabel={t('Edit Song Details')}
+            onPress={card.handleEditSong}
+            style={styles.coverEdit}
+          >
+            <Icon name="Feather/edit-2" size={18} color={BRANDCOLORS.brandWhite} />
+          </PlainTouchable>
+        </View>
       </View>
       <View style={styles.metaRow}>
         <CustomText style={styles.meta} testID="player-tags">
@@ -116,11 +137,10 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
 
 const styles = StyleSheet.create({
   card: { flex: 1, borderRadius: 20, backgroundColor: '#151515', padding: 16 },
+  // Takes the height the controls leave; the square cover is fitted into it once measured.
+  coverArea: { flex: 1, minHeight: 0, alignItems: 'center', justifyContent: 'center' },
+  coverUnmeasured: { width: '100%', height: '100%' },
   cover: {
-    aspectRatio: 1,
-    maxHeight: 300,
-    width: '100%',
-    alignSelf: 'center',
     borderRadius: 12,
     overflow: 'hidden',
     backgroundColor: BRANDCOLORS.brandInactive,

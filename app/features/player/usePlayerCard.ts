@@ -11,6 +11,8 @@ import { useLockScreen } from './useLockScreen';
 import { log } from '../../services/logger';
 
 export const SEEK_TOLERANCE_MS = 500;
+/** A paused position this close to the end counts as the end: the next press plays from the start. */
+export const END_MARGIN_MS = 250;
 
 export interface PlayerCard {
   hasSound: boolean;
@@ -30,6 +32,15 @@ interface LoadedSound {
 
 function knownDuration(status: PlaybackStatus | undefined): number | undefined {
   return status?.isLoaded && status.durationMillis ? status.durationMillis : undefined;
+}
+
+/**
+ * Whether the sound stands at its end. A browser that was seeked to the very end, or whose estimate
+ * of the duration was short, reports a pause there without saying that playback finished.
+ */
+function atEnd(status: PlaybackStatus | undefined, margin: number): boolean {
+  const duration = knownDuration(status);
+  return duration !== undefined && status!.positionMillis >= duration - margin;
 }
 
 /** One card's sound: loaded for each song record it is handed, unloaded when it moves on. */
@@ -75,7 +86,8 @@ export function usePlayerCard(
           setStatus(next);
           // Play and pause may also come from the lock screen.
           if (next.playing !== undefined) setPlaying(next.playing);
-          if (next.isLoaded && next.didJustFinish) {
+          const finished = next.didJustFinish || (next.playing === false && atEnd(next, 0));
+          if (next.isLoaded && finished) {
             setPlaying(false);
             created.setPosition(0, 0, 0).catch((error) => log.info('rewind error', error));
           }
@@ -100,7 +112,10 @@ export function usePlayerCard(
     trackEvent(wasPlaying ? EVENTS.pauseButtonClicked : EVENTS.playButtonClicked, { ...song });
     try {
       if (wasPlaying) await sound.pause();
-      else await sound.play();
+      else {
+        if (atEnd(status, END_MARGIN_MS)) await sound.setPosition(0, 0, 0);
+        await sound.play();
+      }
       setPlaying(!wasPlaying);
     } catch (error) {
       showToast('error', 'PlayPauseAudio error', error);

@@ -26,6 +26,8 @@ import { Icon } from '../../ui/Icon';
 import { useTranslation } from 'react-i18next';
 
 const SHARE_YELLOW = '#F1C40F';
+/** A lone player card's height where the screen has room; a shorter screen fits the card to it. */
+export const SINGLE_CARD_HEIGHT = 520;
 
 type RouteParam = string | string[] | undefined;
 const first = (value: RouteParam) => (Array.isArray(value) ? value[0] : value);
@@ -41,6 +43,8 @@ export default function SongPage() {
   const handleShareLink = useShareLink();
   const shake = useShake();
   const [showModal, setShowModal] = useState(false);
+  const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
+  const singleCardHeight = Math.min(SINGLE_CARD_HEIGHT, bodyHeight ?? SINGLE_CARD_HEIGHT);
 
   const fromHome = page === 'home' || page === 'homeonboarding';
   const song = songs.songOnDisplay;
@@ -76,6 +80,7 @@ export default function SongPage() {
           style={styles.body}
           contentContainerStyle={styles.content}
           nestedScrollEnabled
+          onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
           testID="song-body"
         >
           {songs.songList.length > 1 && !songs.storedSong ? (
@@ -88,7 +93,7 @@ export default function SongPage() {
               <PlayerPagination songs={songs.songList} songIndex={songs.currentIndex} />
             </>
           ) : (
-            <View style={styles.singleCard}>
+            <View style={{ height: singleCardHeight }}>
               <PlayComponent
                 song={songs.storedSong ?? songs.songList[0]}
                 index={songs.currentIndex}
@@ -167,7 +172,6 @@ const styles = StyleSheet.create({
   topMargin: { paddingTop: 50 },
   body: { flex: 1 },
   content: { paddingBottom: 40 },
-  singleCard: { minHeight: 520 },
   button: {
     flexDirection: 'row',
     gap: 8,

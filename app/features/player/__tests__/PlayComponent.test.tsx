@@ -146,6 +146,20 @@ describe('player card', () => {
     expect(playLabel()).toBe('Pause');
   });
 
+  it.each([
+    ['paused at the end without a finish report', { playing: false }],
+    ['left a quarter second short of the end', { positionMillis: 184800 }],
+  ])('a press after the end plays from the start: %s', async (_case, last) => {
+    const { sound } = await renderLoaded();
+    act(() => sound.emit({ positionMillis: 185000, durationMillis: 185000, ...last }));
+    await press('play-button');
+    expect(sound.setPosition).toHaveBeenCalledWith(0, 0, 0);
+    expect(sound.setPosition.mock.invocationCallOrder.at(-1)).toBeLessThan(
+      sound.play.mock.invocationCallOrder[0]!,
+    );
+    expect(playLabel()).toBe('Pause');
+  });
+
   it('releasing the slider at its right end seeks with tolerance, stops playback and ignores releases meanwhile', async () => {
     const { sound } = await renderLoaded();
     act(() => sound.emit({ positionMillis: 1000, durationMillis: 185000 }));
