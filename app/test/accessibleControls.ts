@@ -11,10 +11,19 @@ function controls(root: ReactTestInstance): ReactTestInstance[] {
   );
 }
 
-/** The test ids of controls a screen reader cannot name: no role or no label. */
+/** Whether some text is drawn inside the element, which then names it. */
+function hasText(node: ReactTestInstance): boolean {
+  return node
+    .findAll((inner) => (inner.type as unknown) === 'Text')
+    .some((text) => ([] as unknown[]).concat(text.props.children).some((part) => part));
+}
+
+/** The test ids of controls a screen reader cannot name: no role, or neither label nor text. */
 export function unnamedControls(root: ReactTestInstance): string[] {
   return controls(root)
-    .filter((node) => !node.props.accessibilityRole || !node.props.accessibilityLabel)
+    .filter(
+      (node) => !node.props.accessibilityRole || !(node.props.accessibilityLabel || hasText(node)),
+    )
     .map((node) => String(node.props.testID ?? node.type));
 }
 

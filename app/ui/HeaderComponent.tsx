@@ -57,7 +57,11 @@ export function HeaderComponent({
           <Icon name="Ionicons/arrow-back" size={21} color={BRANDCOLORS.brandWhite} />
         </TouchableHapticComponent>
       )}
-      {title ? <CustomText style={styles.title}>{title}</CustomText> : null}
+      {title ? (
+        <CustomText style={styles.title} accessibilityRole="header">
+          {title}
+        </CustomText>
+      ) : null}
       {options && (
         <TouchableHapticComponent testID="header-options" accessible={false}>
           {showDelete ? (

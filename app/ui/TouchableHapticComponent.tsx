@@ -1,14 +1,17 @@
 import { TouchableOpacity, type TouchableOpacityProps } from 'react-native';
 
 import { haptics } from '../platform/haptics';
+import { ariaState } from './ariaState';
 
 /**
  * Screen readers (and browser tests) find a control by its name: every touchable carries a
  * translated label, unless it is only a wrapper or a backdrop that screen readers should skip.
  */
 export type AccessibleName =
-  | { accessibilityLabel: string; accessible?: true }
-  | { accessible: false; accessibilityLabel?: undefined };
+  | { accessibilityLabel: string; accessible?: true; nameFromContent?: undefined }
+  | { accessible: false; accessibilityLabel?: undefined; nameFromContent?: undefined }
+  /** Named by the texts inside it, read in order (a row with a title and a date). */
+  | { nameFromContent: true; accessible?: true; accessibilityLabel?: undefined };
 
 export type TouchableHapticProps = Omit<
   TouchableOpacityProps,
@@ -24,6 +27,7 @@ export function TouchableHapticComponent({
   onPress,
   onLongPress,
   accessibilityRole,
+  nameFromContent: _nameFromContent,
   ...touchableProps
 }: TouchableHapticProps) {
   return (
@@ -32,6 +36,7 @@ export function TouchableHapticComponent({
         accessibilityRole ?? (touchableProps.accessible === false ? undefined : 'button')
       }
       {...touchableProps}
+      {...ariaState(touchableProps.accessibilityState)}
       onPress={() => {
         haptics.lightImpact();
         onPress?.();

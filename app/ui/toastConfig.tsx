@@ -22,8 +22,14 @@ function secondLineText(text2: unknown): string | undefined {
 /** A toast reads as one alert: both lines, already in the interface language. */
 function alertProps(params: ToastConfigParams<unknown>) {
   const lines = [params.text1, secondLineText(params.text2)].filter((line) => line);
-  // The host keeps an empty toast mounted out of sight between toasts: nothing to read then.
-  if (lines.length === 0) return { accessible: false } as const;
+  // The host keeps the last toast mounted out of sight once it is dismissed: nothing to read then.
+  if (lines.length === 0 || !params.isVisible)
+    return {
+      accessible: false,
+      accessibilityElementsHidden: true,
+      importantForAccessibility: 'no-hide-descendants',
+      'aria-hidden': true,
+    } as const;
   return { accessibilityRole: 'alert', accessibilityLabel: lines.join('. ') } as const;
 }
 

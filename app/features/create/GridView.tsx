@@ -25,7 +25,9 @@ function renderItem(
     <TouchableHapticComponent
       testID={genreTestId(option.name)}
       accessibilityLabel={t(option.name)}
-      accessibilityState={{ selected: option.active }}
+      // A genre is one choice among the others; the tile that adds one is a plain button.
+      accessibilityRole={option.des !== undefined ? 'radio' : 'button'}
+      accessibilityState={option.des !== undefined ? { checked: option.active } : undefined}
       onPress={() => genreClick(option.name)}
       style={styles.tile}
     >
@@ -59,7 +61,7 @@ export function GridView({ data, genreClick, columns = DEFAULT_COLUMNS }: GridVi
     rows[rows.length - 1]?.push(option);
   });
   return (
-    <View testID="genre-grid">
+    <View testID="genre-grid" accessibilityRole="radiogroup" accessibilityLabel={t('Select Genre')}>
       {rows.map((row, rowIndex) => (
         <View key={rowIndex} style={styles.row}>
           {Array.from({ length: columns }, (_, column) => {

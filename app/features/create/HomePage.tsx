@@ -51,7 +51,7 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
   }
 
   return (
-    <ScreenFrame header={<HomeTopComponent />} testID="create-screen">
+    <ScreenFrame header={<HomeTopComponent title="Create" />} testID="create-screen">
       <ScrollView
         style={{ maxHeight: height - BODY_HEIGHT_OFFSET }}
         bounces={false}
@@ -141,6 +141,7 @@ function DescriptionInput({
   return (
     <CustomTextInput
       testID="song-description-input"
+      accessibilityLabel={t('Song Description')}
       value={value}
       onChangeText={onChangeText}
       onFocus={onFocus}

@@ -9,8 +9,8 @@ import { useTranslation } from 'react-i18next';
 
 const LOGO = require('../../assets/images/logo.png');
 
-/** Top bar of the Create and Library tabs. */
-export function HomeTopComponent() {
+/** Top bar of the Create and Library tabs; `title` names the tab to screen readers only. */
+export function HomeTopComponent({ title }: { title?: string } = {}) {
   const { t } = useTranslation();
   return (
     <View style={styles.bar}>
@@ -21,6 +21,15 @@ export function HomeTopComponent() {
       >
         <Image source={LOGO} style={styles.logo} />
       </TouchableHapticComponent>
+      {title ? (
+        <View
+          accessible
+          accessibilityRole="header"
+          accessibilityLabel={t(title)}
+          style={styles.heading}
+          testID="screen-heading"
+        />
+      ) : null}
       <TouchableHapticComponent
         testID="settings-button"
         accessibilityLabel={t('Settings')}
@@ -45,4 +54,5 @@ const styles = StyleSheet.create({
     backgroundColor: BRANDCOLORS.brandBlack,
   },
   logo: { width: 35, height: 35, borderRadius: 8 },
+  heading: { flex: 1, alignSelf: 'stretch' },
 });

@@ -40,7 +40,12 @@ export function LoadingComponent({ answers, page }: LoadingComponentProps) {
   return (
     <View style={styles.screen} testID="generation-waiting">
       <LoaderBox />
-      <CustomText style={styles.status} testID="generation-status">
+      <CustomText
+        style={styles.status}
+        testID="generation-status"
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+      >
         {status}
       </CustomText>
       <Animated.View style={{ opacity }} testID="generation-time-left">

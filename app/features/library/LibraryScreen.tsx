@@ -103,7 +103,7 @@ export default function LibraryScreen() {
   }
 
   return (
-    <ScreenFrame header={<HomeTopComponent />} testID="library-screen">
+    <ScreenFrame header={<HomeTopComponent title="Library" />} testID="library-screen">
       <View style={styles.body}>
         <LoadingMoreContext.Provider value={loadingMoreSongs}>{body}</LoadingMoreContext.Provider>
         {/* One overlay over every row: a download blocks the list until the store clears its flag. */}

@@ -29,6 +29,7 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
   const { formatDate } = useI18n();
   const date = createdAtDate(song.created_at);
   const cover = rowCoverAddress(song);
+  const dateText = date ? formatDate(date, SONG_DATE_OPTIONS) : '';
 
   const openSong = () => {
     trackEvent(EVENTS.songClicked, { ...song });
@@ -51,8 +52,8 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
     <View style={styles.row}>
       <TouchableHapticComponent
         testID={`song-row-${song.id}`}
-        // The title is the user's own text: never looked up.
-        accessibilityLabel={song.title ?? ''}
+        // Named by its title and date as shown: a label of its own would differ from what is seen.
+        nameFromContent
         activeOpacity={0.6}
         onPress={openSong}
         onLongPress={() => setMenuOpen(true)}
@@ -67,9 +68,7 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
           <CustomText style={styles.title} numberOfLines={1}>
             {song.title ?? ''}
           </CustomText>
-          <CustomText style={styles.date}>
-            {date ? formatDate(date, SONG_DATE_OPTIONS) : ''}
-          </CustomText>
+          <CustomText style={styles.date}>{dateText}</CustomText>
         </View>
       </TouchableHapticComponent>
       <SongMenu

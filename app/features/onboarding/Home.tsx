@@ -27,7 +27,9 @@ export function Home({ onNext }: { onNext: () => void }) {
     <View style={styles.screen} testID="onboarding-home">
       <StatusBar style="light" />
       <View style={styles.top}>
-        <CustomText style={styles.title}>Quavora</CustomText>
+        <CustomText style={styles.title} accessibilityRole="header">
+          Quavora
+        </CustomText>
         <CustomText style={styles.subtitle}>Create Magical AI Songs with Friends</CustomText>
       </View>
       <View style={styles.middle}>

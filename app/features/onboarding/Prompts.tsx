@@ -92,7 +92,9 @@ export function Prompts() {
         <View style={styles.heading}>
           <Image source={LOGO} style={styles.logo} />
           <CustomText style={styles.header}>{current.header}</CustomText>
-          <CustomText style={styles.question}>{current.question}</CustomText>
+          <CustomText style={styles.question} accessibilityRole="header">
+            {current.question}
+          </CustomText>
         </View>
         <View style={styles.line} />
         <View style={styles.options}>

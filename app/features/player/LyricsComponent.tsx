@@ -18,7 +18,8 @@ export function LyricsComponent({ lyric, song }: LyricsComponentProps) {
   return (
     <View style={styles.panel} testID="lyrics-panel">
       <CustomText style={styles.heading}>Lyrics</CustomText>
-      <ScrollView nestedScrollEnabled>
+      {/* Focusable, so a keyboard can scroll it too. */}
+      <ScrollView nestedScrollEnabled focusable testID="lyrics-scroll">
         {ParseLyrics(source || undefined).map((piece, position) => (
           <CustomText key={position} style={styles.piece} testID="lyrics-piece">
             {piece}

@@ -9,6 +9,7 @@ import { PlainTouchable } from '../../ui/PlainTouchable';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { dateLabel, formatTime, tagsLabel, UNKNOWN_TIME } from './labels';
 import { usePlayerCard } from './usePlayerCard';
+import { keyTarget } from './sliderKeys';
 import { PLAYER_GREEN } from './colors';
 import { Icon } from '../../ui/Icon';
 import { useTranslation } from 'react-i18next';
@@ -34,6 +35,15 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
   const { t } = useTranslation();
   const positionText = known ? formatTime(card.positionMillis) : UNKNOWN_TIME;
   const durationText = known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME;
+  const seekKeys = {
+    // Keyboards exist in browsers; the prop is not part of the phone's types.
+    onKeyDown(event: { key: string; preventDefault(): void }) {
+      const target = keyTarget(event.key, card.positionMillis, card.durationMillis);
+      if (target === undefined) return;
+      event.preventDefault();
+      void card.onSliderValueChange(target);
+    },
+  } as object;
   const [coverSide, setCoverSide] = useState<number | undefined>(undefined);
   const fitCover = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -77,7 +87,12 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
         </CustomText>
       </View>
       <View style={styles.titleRow}>
-        <CustomText style={styles.title} numberOfLines={2} testID="player-title">
+        <CustomText
+          style={styles.title}
+          numberOfLines={2}
+          testID="player-title"
+          accessibilityRole="header"
+        >
           {song?.title ?? ''}
         </CustomText>
         <PlainTouchable
@@ -98,6 +113,13 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
           now: Math.round(card.positionMillis / 1000),
           text: `${positionText} / ${durationText}`,
         }}
+        aria-valuemin={0}
+        aria-valuemax={Math.round((card.durationMillis ?? 0) / 1000)}
+        aria-valuenow={Math.round(card.positionMillis / 1000)}
+        aria-valuetext={`${positionText} / ${durationText}`}
+        aria-disabled={!known}
+        focusable={known}
+        {...seekKeys}
         style={styles.slider}
         minimumValue={0}
         maximumValue={1}

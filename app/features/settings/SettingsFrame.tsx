@@ -45,7 +45,9 @@ export function SettingsFrame({
           >
             <Icon name="AntDesign/arrow-left" size={24} color={BRANDCOLORS.brandWhite} />
           </TouchableHapticComponent>
-          <CustomText style={styles.title}>{title}</CustomText>
+          <CustomText style={styles.title} accessibilityRole="header">
+            {title}
+          </CustomText>
           <View style={styles.side} />
         </View>
       }

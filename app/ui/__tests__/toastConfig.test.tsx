@@ -68,4 +68,22 @@ describe('toast layouts', () => {
       expect(params.onPress).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('reads as one alert while shown, and leaves the accessibility tree once dismissed', () => {
+    const params = toastParams('error', 'No connection');
+    const view = render(toastConfig.error(params));
+    const container = () =>
+      screen.getByTestId('toastTouchableContainer', { includeHiddenElements: true });
+    expect(container().props).toMatchObject({
+      accessibilityRole: 'alert',
+      accessibilityLabel: 'Something went wrong. No connection',
+    });
+    view.rerender(toastConfig.error({ ...params, isVisible: false }));
+    expect(container().props).toMatchObject({
+      accessible: false,
+      accessibilityElementsHidden: true,
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('No connection')).toBeNull();
+  });
 });

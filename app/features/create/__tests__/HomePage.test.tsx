@@ -95,8 +95,12 @@ describe('names for screen readers', () => {
     render(<HomePage />);
     press('genre-pop');
     expect(unnamedControls(screen.root)).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Pop' })).toBeSelected();
-    expect(screen.getByRole('button', { name: 'Rock' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: 'Pop' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Rock' })).not.toBeChecked();
+    expect(screen.getByRole('header', { name: 'Create' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Song Description')).toBe(
+      screen.getByTestId('song-description-input'),
+    );
     expect(screen.getByRole('button', { name: 'Settings' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'CREATE YOUR QUAVORA' })).toBeDisabled();
   });

@@ -1,5 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import {
+  within,
+  act,
+  fireEvent,
+  render,
+  screen,
+  userEvent,
+  waitFor,
+} from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { FlatList, Image } from 'react-native';
 import { Menu, MenuProvider } from 'react-native-popup-menu';
@@ -255,12 +263,20 @@ describe('a row', () => {
 });
 
 describe('names for screen readers', () => {
-  it('names a row by the song title as typed, and every other control in the interface language', async () => {
+  it('names a row by the title and date it shows, and every other control in the interface language', async () => {
     await renderLibrary({ songs: [song(1, { title: 'Library' }), song(2)] }, 'de');
     expect(unnamedControls(screen.root)).toEqual([]);
     expect(nestedControls(screen.root)).toEqual([]);
-    expect(screen.getByRole('button', { name: 'Library' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Song 2' })).toBeOnTheScreen();
+    // A row is named by what it shows: its title, then its date.
+    for (const [id, title] of [
+      ['s1', 'Bibliothek'],
+      ['s2', 'Song 2'],
+    ] as const) {
+      const row = screen.getByTestId(`song-row-${id}`);
+      expect(row.props).toMatchObject({ accessibilityRole: 'button', accessible: true });
+      expect(within(row).getByText(title)).toBeOnTheScreen();
+    }
+    expect(screen.getByRole('header', { name: 'Bibliothek' })).toBeOnTheScreen();
     for (const id of ['s1', 's2'])
       expect(screen.getByTestId(`song-menu-${id}`).props).toMatchObject({
         accessibilityRole: 'button',

@@ -92,7 +92,39 @@ describe('player card', () => {
     expect(screen.getByTestId('player-slider').props).toMatchObject({
       accessibilityLabel: 'Song position',
       accessibilityValue: { min: 0, max: 185, now: 65, text: '01:05 / 03:05' },
+      'aria-valuenow': 65,
+      'aria-valuemax': 185,
+      'aria-valuetext': '01:05 / 03:05',
+      focusable: true,
     });
+  });
+
+  it.each([
+    ['ArrowRight', 70000],
+    ['ArrowUp', 70000],
+    ['ArrowLeft', 60000],
+    ['Home', 0],
+    ['End', 185000],
+  ])('the slider moves with the keyboard: %s seeks to %p ms', async (key, target) => {
+    const { sound } = await renderLoaded();
+    act(() => sound.emit({ positionMillis: 65000, durationMillis: 185000 }));
+    const preventDefault = jest.fn();
+    await act(async () =>
+      fireEvent(screen.getByTestId('player-slider'), 'keyDown', { key, preventDefault }),
+    );
+    expect(sound.setPosition).toHaveBeenCalledWith(target, 500, 500);
+    expect(preventDefault).toHaveBeenCalled();
+  });
+
+  it('keys other than arrows, Home and End, and any key before the duration is known, do nothing', async () => {
+    const { sound } = await renderLoaded();
+    const slider = () => screen.getByTestId('player-slider');
+    await act(async () =>
+      fireEvent(slider(), 'keyDown', { key: 'ArrowRight', preventDefault: jest.fn() }),
+    );
+    act(() => sound.emit({ positionMillis: 65000, durationMillis: 185000 }));
+    await act(async () => fireEvent(slider(), 'keyDown', { key: 'a', preventDefault: jest.fn() }));
+    expect(sound.setPosition).not.toHaveBeenCalled();
   });
 
   it('plays and pauses with the events named from the state before the press', async () => {
