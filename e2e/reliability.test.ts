@@ -53,7 +53,7 @@ describe('the app keeps its promises', () => {
     await page.goto(WEB_URL);
     await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
     await page.getByTestId('song-description-input').fill('a lighthouse keeper who sings to ships');
-    await page.getByRole('button', { name: 'Pop', exact: true }).click();
+    await page.getByRole('radio', { name: 'Pop', exact: true }).click();
     await page.getByRole('button', { name: 'CREATE YOUR QUAVORA' }).click();
     await page.getByText('Casting Spells').waitFor();
     // The accepted request is in the queue list: leave in the middle of the wait.
