@@ -71,6 +71,9 @@ const SHEET: { title: string; topic: string; genre: string }[] = [
   { title: 'heart', topic: 'Heart of gold', genre: "R'n'B" },
   { title: 'rocket', topic: 'Rocket to the moon', genre: 'Rap' },
   { title: 'snow', topic: 'Snow in the Alps', genre: 'Pop' },
+  { title: 'birthday', topic: 'Happy birthday', genre: 'Pop' },
+  { title: 'christmas', topic: 'Christmas eve', genre: 'Pop' },
+  { title: 'police', topic: 'Arrested for being too rich', genre: 'Rap' },
 ];
 
 const TILE = 256;

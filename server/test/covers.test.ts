@@ -67,6 +67,9 @@ describe('cover scenes chosen by the topic', () => {
       ['Verhaftet in Berlin', 'city', 'police'],
       ['An astronaut finding a disco', 'space', 'astronaut'],
       ['Saturday night', 'city'],
+      ['A birthday song for my best friend who loves pizza', 'poster', 'cake'],
+      ['Weihnachten im Schnee', 'forest', 'christmas'],
+      ['Un invierno largo', 'forest', 'winter'],
       // Keywords are whole words or word starts, never the inside of another word.
       ['Discovering the cathedral', undefined as unknown as CoverFamily],
       ['Seasons of pineapples', undefined as unknown as CoverFamily],

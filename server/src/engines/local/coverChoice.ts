@@ -275,6 +275,8 @@ const SCENE_WORDS: Record<CoverFamily, Keywords> = {
   }),
   forest: words({
     haunted: HAUNTED_WORDS,
+    christmas: 'christmas* xmas weihnacht* noel navidad* natal natale',
+    winter: 'winter* hiver* invierno* inverno* snowman* schneemann* bonhomme+de+neige',
     mushrooms:
       'mushroom* pilz* champignon* seta setas hongo* cogumelo* fungo funghi smurf* schlumpf* schtroumpf* pitufo* puffi gnome* zwerg* lutin* gnomo* fairy fairies feen hada* fada* fata elf elves elfe* elfo* duende*',
     '': 'forest* wood woods woodland* wald walder foret* bois bosque* floresta* selva* jungle* dschungel* tree* baum baume arbre* arbol* arvore* albero* alberi pine pines tanne* sapin* pino* camping campfire* lagerfeuer* deer hirsch* cerf* ciervo* cervo* wolf wolves loup* lobo* lupo lupi bear bears ours oso osos urso* orso* fox fuchs renard* raposa* volpe owl* eule* hibou* buho* coruja* gufo raccoon* waschbar* raton+laveur mapache* guaxinim* procione*',
@@ -292,8 +294,9 @@ const SCENE_WORDS: Record<CoverFamily, Keywords> = {
   poster: words({
     robot:
       'robot* roboter* robo android* cyborg* computer* ordinateur* computadora* computador* machine* maschine* maquina* macchina* artificial kunstlich* artificiel* artificial* artificiale* tech* cyber* pixel* video+game* arcade*',
+    cake: 'birthday* geburtstag* anniversaire* cumpleano* aniversario* compleanno* cake* cupcake* kuchen torte* gateau* bolo* torta* pastel*',
     kitchen:
-      'kitchen* kuche* cuisine* cocina* cozinha* cucina* cook* koch* kochen cuisin* cocin* cozinh* cucin* chef* bake* baking backen backer* pastry patiss* boulang* pastel* bolo* torta* kuchen cake* gateau* pizza* pasta spaghetti* taco* burger* food essen nourriture comida* cibo pie pies soup* suppe* soupe* sopa* zuppa* breakfast fruhstuck* dinner lunch recipe* rezept* recette* receta* ricetta*',
+      'kitchen* kuche* cuisine* cocina* cozinha* cucina* cook* koch* kochen cuisin* cocin* cozinh* cucin* chef* bake* baking backen backer* pastry patiss* boulang* pizza* pasta spaghetti* taco* burger* food essen nourriture comida* cibo pie pies soup* suppe* soupe* sopa* zuppa* breakfast fruhstuck* dinner lunch recipe* rezept* recette* receta* ricetta*',
     heart: 'heart* herz* coeur* corazon* coracao* cuore* valentin*',
     '': 'abstract* geometr* shape* future* zukunft futur* futuro* digital* game* spiel* jeu jeux juego* jogo* gioco* giochi',
   }),
@@ -374,6 +377,8 @@ const MOOD_WORDS: Record<string, { words: Keywords; palettes: PaletteName[] }> =
 /** The families' own palettes where a scene asks for one, before the genre's. */
 const DETAIL_PALETTES: Record<string, PaletteName[]> = {
   haunted: ['spooky', 'midnight', 'velvet'],
+  winter: ['ice', 'midnight', 'blue'],
+  christmas: ['midnight', 'ice', 'velvet'],
   snow: ['ice', 'dawn', 'midnight'],
 };
 

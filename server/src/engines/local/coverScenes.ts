@@ -41,10 +41,10 @@ export const SCENE_DETAILS: Record<CoverFamily, readonly string[]> = {
   city: ['paris', 'cat', 'police'],
   mountains: ['snow'],
   sea: ['lighthouse', 'ship', 'pirate'],
-  forest: ['haunted', 'mushrooms'],
+  forest: ['haunted', 'mushrooms', 'winter', 'christmas'],
   space: ['astronaut', 'rocket', 'disco'],
   desert: [],
-  poster: ['robot', 'kitchen', 'heart'],
+  poster: ['robot', 'kitchen', 'cake', 'heart'],
   instrument: ['guitar', 'piano', 'vinyl', 'microphone'],
   stadium: [],
 };
@@ -818,6 +818,9 @@ function forest(s: Scene): void {
     s.details[0] === 'haunted' ||
     (s.details.includes('haunted') && !s.details.includes('mushrooms'));
   const mushrooms = !haunted && s.details.includes('mushrooms');
+  const christmas = !haunted && s.details.includes('christmas');
+  const winter = christmas || (!haunted && s.details.includes('winter'));
+  const snow = mix(mix(WHITE, p.sky[1], 0.12), p.sky[2], 0.15);
   const horizon = 0.62;
   sky(s, horizon);
   if (p.night) stars(s, 130, 0.45);
@@ -832,14 +835,19 @@ function forest(s: Scene): void {
     const hill = smoothLine(r, 64, base, 0.015, r.range(0.5, 1.5));
     const colour = mix(mix(p.far, p.sky[2], 0.4 - t * 0.3), p.near, t ** 1.1 * 0.9);
     const size = 0.1 + t * 0.32;
-    for (let x = -0.02; x < 1.02; x += size * r.range(0.18, 0.4))
-      fir(c, x, heightAt(hill, x) + 0.02, size * r.range(0.6, 1.2), colour);
-    c.fillBelow(hill, colour);
+    for (let x = -0.02; x < 1.02; x += size * r.range(0.18, 0.4)) {
+      const h = size * r.range(0.6, 1.2);
+      const y = heightAt(hill, x) + 0.02;
+      // Snow on the branches: the tree drawn white, then itself a little lower over it.
+      if (winter) fir(c, x, y, h, mix(snow, colour, 0.25 + t * 0.2));
+      fir(c, x, winter ? y + h * 0.035 : y, winter ? h * 0.97 : h, colour);
+    }
+    c.fillBelow(hill, winter ? mix(snow, colour, 0.15 + t * 0.2) : colour);
     if (i < layers - 1)
       c.mist(base - 0.08, base + 0.08, mix(p.sky[2], WHITE, 0.1), 0.5, s.seed + i);
     if (i === 1 && !haunted && !p.night) rays(s, moonX, moonY);
   }
-  if (p.night && !haunted)
+  if (p.night && !haunted && !winter)
     for (let i = 0; i < 18; i++) {
       const x = r.next();
       const y = r.range(0.75, 0.97);
@@ -848,6 +856,41 @@ function forest(s: Scene): void {
     }
   if (haunted) hauntedHouse(s, moonX);
   if (mushrooms) mushroomGlade(s);
+  if (christmas) christmasTree(s);
+  if (winter)
+    for (let i = 0; i < 160; i++)
+      c.disc(r.next(), r.next(), r.range(0.0018, 0.006), WHITE, r.range(0.45, 0.9));
+}
+
+/** A tall fir in front, snow on its branches, lights and a star. */
+function christmasTree(s: Scene): void {
+  const { c, r, p } = s;
+  const x = r.range(0.3, 0.7);
+  const ground = 0.97;
+  const h = 0.62;
+  const green = mix(rgb('#1d4a2e'), p.near, 0.35);
+  c.fillBelow(smoothLine(r, 32, 0.93, 0.01, 0.7), mix(mix(WHITE, p.sky[1], 0.12), p.sky[2], 0.1));
+  fir(c, x, ground, h, mix(WHITE, p.sky[2], 0.2));
+  fir(c, x, ground + h * 0.03, h * 0.97, green);
+  const colours = [rgb('#ff4b4b'), rgb('#ffd34b'), rgb('#4bb8ff'), rgb('#ff8be0'), p.accent];
+  for (let i = 0; i < 34; i++) {
+    const t = r.range(0.12, 0.9);
+    const y = ground - h + t * h * 0.9;
+    const half = h * 0.18 * (0.35 + 0.65 * t);
+    const lx = x + r.range(-half, half) * 0.85;
+    const colour = r.pick(colours);
+    c.glow(lx, y, 0.022, colour, 0.6);
+    c.disc(lx, y, 0.005, mix(colour, WHITE, 0.4));
+  }
+  const top = ground - h - 0.005;
+  c.glow(x, top, 0.09, rgb('#ffe27a'), 0.7);
+  const star: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const a = -Math.PI / 2 + (i * Math.PI) / 5;
+    const radius = i % 2 === 0 ? 0.034 : 0.014;
+    star.push(x + Math.cos(a) * radius, top + Math.sin(a) * radius);
+  }
+  c.polygon(star, rgb('#ffe27a'));
 }
 
 /** Shafts of light fanning down from the sun through the trees. */
@@ -1352,13 +1395,15 @@ function poster(s: Scene): void {
     // Split in two along a diagonal, a half disc on the seam, a row of rings.
     c.polygon([0, 0, 1, 0, 0, 1], ink[1]!);
     c.polygon(ellipsePoints(0.5, 0.5, 0.32, 0.32, -Math.PI / 4, 40, 0, Math.PI), ink[2]!);
-    for (let i = 0; i < 4; i++) {
-      const x = 0.14 + i * 0.24;
-      c.polygon(
-        [ellipsePoints(x, 0.88, 0.07, 0.07, 0, 32), ellipsePoints(x, 0.88, 0.04, 0.04, 0, 32)],
-        ink[0]!,
-      );
-    }
+    // An emblem stands where the rings would be.
+    if (!s.details[0])
+      for (let i = 0; i < 4; i++) {
+        const x = 0.14 + i * 0.24;
+        c.polygon(
+          [ellipsePoints(x, 0.88, 0.07, 0.07, 0, 32), ellipsePoints(x, 0.88, 0.04, 0.04, 0, 32)],
+          ink[0]!,
+        );
+      }
   }
   // A thin frame, as printed posters have.
   const frame = 0.035;
@@ -1370,6 +1415,7 @@ function poster(s: Scene): void {
   const emblem = s.details[0];
   if (emblem === 'robot') robot(s);
   else if (emblem === 'kitchen') kitchen(s);
+  else if (emblem === 'cake') cake(s);
   else if (emblem === 'heart') heart(s, 0.5, 0.47, 0.3, mix(rgb('#e0304e'), p.sky[1], 0.2));
 }
 
@@ -1429,6 +1475,53 @@ function kitchen(s: Scene): void {
     const sx = x - 0.14 + i * 0.14 + r.range(-0.02, 0.02);
     c.curve([sx, rim - 0.14, sx - 0.06, rim - 0.24, sx, rim - 0.32], 0.02, 0.012, steam, 0.75);
     c.curve([sx, rim - 0.32, sx + 0.06, rim - 0.4, sx, rim - 0.46], 0.012, 0.004, steam, 0.75);
+  }
+}
+
+/** A birthday cake of two tiers on a plate, icing running down, candles burning. */
+function cake(s: Scene): void {
+  const { c, r, p } = s;
+  const x = 0.5;
+  const plate = 0.86;
+  const sponge = mix(rgb('#f6b9c8'), p.sky[1], 0.2);
+  const top = mix(rgb('#fff0d8'), p.sky[2], 0.15);
+  const icing = mix(WHITE, p.sky[2], 0.1);
+  c.ellipse(x, plate + 0.01, 0.4, 0.05, mix(p.sky[0], BLACK, 0.2), 0.35);
+  c.ellipse(x, plate, 0.38, 0.045, mix(WHITE, p.sky[2], 0.3));
+  const tiers: [number, number, number, Rgb][] = [
+    [0.3, 0.2, plate - 0.01, sponge],
+    [0.2, 0.15, plate - 0.2, top],
+  ];
+  const sprinkles = [rgb('#ff5a5a'), rgb('#ffd34b'), rgb('#4bb8ff'), rgb('#7ae07a'), p.accent];
+  for (const [half, height, bottom, colour] of tiers) {
+    const y = bottom - height;
+    c.polygon(roundedRect(x - half, y, half * 2, height, 0.02), colour);
+    c.rect(x - half, bottom - 0.02, half * 2, 0.02, BLACK, 0.08);
+    // Icing along the top edge with drips of different lengths.
+    c.polygon(roundedRect(x - half - 0.005, y - 0.01, half * 2 + 0.01, 0.04, 0.018), icing);
+    for (let dx = -half + 0.02; dx <= half - 0.02; dx += 0.04) {
+      const length = r.range(0.015, 0.06);
+      c.rect(x + dx - 0.012, y + 0.02, 0.024, length, icing);
+      c.disc(x + dx, y + 0.02 + length, 0.012, icing);
+    }
+    for (let i = 0; i < 14; i++) {
+      const sx = x + r.range(-half + 0.03, half - 0.03);
+      const sy = y + r.range(0.09, height - 0.03);
+      const a = r.range(0, Math.PI);
+      c.line(sx, sy, sx + Math.cos(a) * 0.014, sy + Math.sin(a) * 0.014, 0.006, r.pick(sprinkles));
+    }
+  }
+  const candleTop = plate - 0.35 - 0.07;
+  const candles = r.int(3, 5);
+  for (let i = 0; i < candles; i++) {
+    const cx = x - 0.12 + (0.24 * i) / (candles - 1);
+    c.rect(cx - 0.009, candleTop, 0.018, 0.07, r.pick(sprinkles));
+    for (let k = 0; k < 3; k++)
+      c.rect(cx - 0.009, candleTop + 0.012 + k * 0.022, 0.018, 0.007, WHITE, 0.6);
+    c.line(cx, candleTop, cx, candleTop - 0.012, 0.003, mix(BLACK, p.near, 0.5));
+    c.glow(cx, candleTop - 0.03, 0.06, rgb('#ffcf5a'), 0.7);
+    c.polygon(ellipsePoints(cx, candleTop - 0.03, 0.011, 0.022, 0, 16), rgb('#ffd866'));
+    c.polygon(ellipsePoints(cx, candleTop - 0.025, 0.005, 0.011, 0, 12), WHITE, 0.8);
   }
 }
 
