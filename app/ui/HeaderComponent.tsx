@@ -7,6 +7,7 @@ import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 import { haptics } from '../platform/haptics';
 import { BRANDCOLORS, FONTS, size } from '../services/constants';
 import { CustomText } from './CustomText';
+import { FocusScope } from './FocusScope';
 import { TouchableHapticComponent } from './TouchableHapticComponent';
 import { Icon } from './Icon';
 
@@ -80,7 +81,15 @@ export function HeaderComponent({
               >
                 <Icon name="Feather/more-vertical" size={28} color={BRANDCOLORS.brandWhite} />
               </MenuTrigger>
-              <MenuOptions optionsContainerStyle={styles.menu}>{optionsChildren}</MenuOptions>
+              <MenuOptions optionsContainerStyle={styles.menu}>
+                <FocusScope
+                  role="menu"
+                  label={t('More options')}
+                  onEscape={() => setOpenMenu(false)}
+                >
+                  {optionsChildren}
+                </FocusScope>
+              </MenuOptions>
             </Menu>
           )}
         </TouchableHapticComponent>

@@ -2,6 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { TouchableHighlight, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu, MenuOptions, MenuTrigger } from 'react-native-popup-menu';
 
+import { FocusScope } from './FocusScope';
+
 /** The press feedback the menu host gives its own triggers, so the stand-in looks the same. */
 const TRIGGER_UNDERLAY = 'rgba(0, 0, 0, 0.1)';
 
@@ -61,7 +63,16 @@ export function LazyMenu({
       >
         {trigger}
       </MenuTrigger>
-      <MenuOptions optionsContainerStyle={optionsStyle}>{children}</MenuOptions>
+      <MenuOptions optionsContainerStyle={optionsStyle}>
+        <FocusScope
+          role="menu"
+          label={triggerLabel}
+          onEscape={onBackdropPress}
+          returnTo={triggerTestID}
+        >
+          {children}
+        </FocusScope>
+      </MenuOptions>
     </Menu>
   );
 }

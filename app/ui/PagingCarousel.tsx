@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -10,10 +10,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { wheel } from '../platform/wheel';
+
 /** A sideways movement this long or shorter is left to the page's vertical scrolling. */
 export const SWIPE_THRESHOLD = 10;
 /** How long the carousel takes to move to the next page. */
 export const PAGE_ANIMATION_MS = 500;
+
+const PAGE_KEYS: Record<string, 1 | -1 | undefined> = { ArrowRight: 1, ArrowLeft: -1 };
 
 /** Whether a movement is a sideways swipe the carousel takes. */
 export function claimsSwipe({ dx, dy }: Pick<PanResponderGestureState, 'dx' | 'dy'>): boolean {
@@ -52,6 +56,7 @@ interface PagingInputs {
 function createPaging(offset: Animated.Value, first: PagingInputs) {
   let inputs = first;
   let resting = first.index;
+  let heading = first.index;
   let position = first.index * first.pageWidth;
   let dragStart = 0;
   let animation: Animated.CompositeAnimation | undefined;
@@ -61,6 +66,7 @@ function createPaging(offset: Animated.Value, first: PagingInputs) {
 
   function settle(target: number) {
     animation?.stop();
+    heading = target;
     const moving = Animated.timing(offset, {
       toValue: target * inputs.pageWidth,
       duration: PAGE_ANIMATION_MS,
@@ -107,6 +113,10 @@ function createPaging(offset: Animated.Value, first: PagingInputs) {
       }
       if (next.index !== resting) settle(next.index);
     },
+    /** One page towards the end (1) or the start (-1), from the page it is heading for. */
+    step(direction: 1 | -1) {
+      settle(Math.min(Math.max(heading + direction, 0), Math.max(inputs.count - 1, 0)));
+    },
     stop() {
       animation?.stop();
       offset.removeAllListeners();
@@ -138,9 +148,28 @@ export function PagingCarousel({
   }, [paging, count, pageWidth, index, onRest]);
   useEffect(() => () => paging.stop(), [paging]);
 
+  const windowRef = useRef<View>(null);
+  useEffect(() => wheel.onSideSwipe(windowRef.current, paging.step), [paging]);
+  const keys = {
+    // Keyboards exist in browsers; the prop is not part of the phone's types.
+    onKeyDown(event: { key: string; preventDefault(): void }) {
+      const direction = PAGE_KEYS[event.key];
+      if (!direction) return;
+      event.preventDefault();
+      paging.step(direction);
+    },
+  } as object;
+
   const [translateX] = useState(() => Animated.multiply(offset, -1));
   return (
-    <View style={[styles.window, style]} testID={testID} {...paging.panHandlers}>
+    <View
+      ref={windowRef}
+      style={[styles.window, style]}
+      testID={testID}
+      focusable
+      {...keys}
+      {...paging.panHandlers}
+    >
       <Animated.View style={[styles.row, { transform: [{ translateX }] }]}>
         {children}
       </Animated.View>

@@ -1,6 +1,6 @@
 import { BlurView } from 'expo-blur';
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
 import { CustomText } from '../../ui/CustomText';
@@ -8,6 +8,7 @@ import { CustomTextInput } from '../../ui/CustomTextInput';
 import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useTranslation } from 'react-i18next';
+import { FocusScope } from '../../ui/FocusScope';
 
 export const OVERLAY_FADE_MS = 500;
 const OVERLAY_TOP = 40;
@@ -50,7 +51,12 @@ export function BlurViewComponent({
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
       />
-      <View style={styles.content}>
+      <FocusScope
+        role="dialog"
+        label={t('Enter you genre')}
+        onEscape={onClose}
+        style={styles.content}
+      >
         <CustomTextInput
           testID="custom-genre-input"
           value={value}
@@ -72,7 +78,7 @@ export function BlurViewComponent({
         >
           <CustomText style={[styles.doneText, !filled && styles.doneTextIdle]}>DONE</CustomText>
         </TouchableHapticComponent>
-      </View>
+      </FocusScope>
     </Animated.View>
   );
 }

@@ -37,10 +37,12 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
   const durationText = known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME;
   const seekKeys = {
     // Keyboards exist in browsers; the prop is not part of the phone's types.
-    onKeyDown(event: { key: string; preventDefault(): void }) {
+    onKeyDown(event: { key: string; preventDefault(): void; stopPropagation(): void }) {
       const target = keyTarget(event.key, card.positionMillis, card.durationMillis);
       if (target === undefined) return;
       event.preventDefault();
+      // The carousel around the card pages with the same keys.
+      event.stopPropagation();
       void card.onSliderValueChange(target);
     },
   } as object;

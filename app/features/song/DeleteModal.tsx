@@ -9,6 +9,7 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useDeleteSong } from './useDeleteSong';
 import { DANGER_RED } from './colors';
+import { FocusScope } from '../../ui/FocusScope';
 import { useTranslation } from 'react-i18next';
 
 export const DIALOG_FADE_MS = 200;
@@ -59,28 +60,37 @@ function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; on
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => setShowModal(false)}
       />
-      {/* Taps on the card off its buttons stop here. */}
-      <View style={styles.card} onStartShouldSetResponder={() => true} testID="delete-dialog-card">
-        <CustomText style={styles.question}>Are you sure you want to delete this song?</CustomText>
-        <View style={styles.buttons}>
-          <TouchableHapticComponent
-            testID="delete-no"
-            accessibilityLabel={t('No')}
-            style={[styles.button, styles.no]}
-            onPress={() => setShowModal(false)}
-          >
-            <CustomText style={[styles.buttonText, styles.noText]}>No</CustomText>
-          </TouchableHapticComponent>
-          <TouchableHapticComponent
-            testID="delete-yes"
-            accessibilityLabel={t('Yes')}
-            style={[styles.button, styles.yes]}
-            onPress={onYes}
-          >
-            <CustomText style={styles.buttonText}>Yes</CustomText>
-          </TouchableHapticComponent>
+      <FocusScope
+        role="dialog"
+        label={t('Are you sure you want to delete this song?')}
+        onEscape={() => setShowModal(false)}
+        style={styles.card}
+      >
+        {/* Taps on the card off its buttons stop here. */}
+        <View onStartShouldSetResponder={() => true} testID="delete-dialog-card">
+          <CustomText style={styles.question}>
+            Are you sure you want to delete this song?
+          </CustomText>
+          <View style={styles.buttons}>
+            <TouchableHapticComponent
+              testID="delete-no"
+              accessibilityLabel={t('No')}
+              style={[styles.button, styles.no]}
+              onPress={() => setShowModal(false)}
+            >
+              <CustomText style={[styles.buttonText, styles.noText]}>No</CustomText>
+            </TouchableHapticComponent>
+            <TouchableHapticComponent
+              testID="delete-yes"
+              accessibilityLabel={t('Yes')}
+              style={[styles.button, styles.yes]}
+              onPress={onYes}
+            >
+              <CustomText style={styles.buttonText}>Yes</CustomText>
+            </TouchableHapticComponent>
+          </View>
         </View>
-      </View>
+      </FocusScope>
     </Animated.View>
   );
 }

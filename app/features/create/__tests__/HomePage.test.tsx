@@ -37,7 +37,11 @@ jest.mock('../../generation/LoadingComponent', () => {
 
 const typeDescription = (text: string) =>
   fireEvent.changeText(screen.getByTestId('song-description-input'), text);
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+// A backdrop is for touches: screen readers stay inside the overlay and leave it by escape.
+const press = (testID: string) =>
+  fireEvent.press(
+    screen.getByTestId(testID, { includeHiddenElements: testID.endsWith('backdrop') }),
+  );
 const createDisabled = () => screen.getByTestId('create-button').props.accessibilityState?.disabled;
 const waitingProps = () => JSON.parse(String(screen.getByTestId('waiting-view').props.children));
 

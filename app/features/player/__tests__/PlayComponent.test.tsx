@@ -110,7 +110,11 @@ describe('player card', () => {
     act(() => sound.emit({ positionMillis: 65000, durationMillis: 185000 }));
     const preventDefault = jest.fn();
     await act(async () =>
-      fireEvent(screen.getByTestId('player-slider'), 'keyDown', { key, preventDefault }),
+      fireEvent(screen.getByTestId('player-slider'), 'keyDown', {
+        key,
+        preventDefault,
+        stopPropagation: jest.fn(),
+      }),
     );
     expect(sound.setPosition).toHaveBeenCalledWith(target, 500, 500);
     expect(preventDefault).toHaveBeenCalled();

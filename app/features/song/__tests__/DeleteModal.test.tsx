@@ -22,7 +22,13 @@ jest.mock('expo-router', () => ({
 }));
 
 const song: SongRecord = { id: 'song-1', title: 'Sunny Road', status: 'complete' };
-const press = (testID: string) => act(async () => fireEvent.press(screen.getByTestId(testID)));
+// The backdrop is for touches: screen readers stay inside the modal card and leave it by escape.
+const press = (testID: string) =>
+  act(async () =>
+    fireEvent.press(
+      screen.getByTestId(testID, { includeHiddenElements: testID.endsWith('backdrop') }),
+    ),
+  );
 
 function renderDialog() {
   const setShowModal = jest.fn();
@@ -58,6 +64,19 @@ describe('DeleteModal', () => {
       expect(mockStore.setSongs).not.toHaveBeenCalled();
     },
   );
+
+  it("is a modal dialog named by its question, which a screen reader's escape closes", async () => {
+    const setShowModal = renderDialog();
+    const dialog = screen.getByLabelText('Are you sure you want to delete this song?');
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      accessibilityViewIsModal: true,
+    });
+    await act(async () => fireEvent(dialog, 'accessibilityEscape'));
+    expect(setShowModal).toHaveBeenCalledWith(false);
+    expect(mockStore.checkAndDeleteSong).not.toHaveBeenCalled();
+  });
 
   it('"Yes" shows "Deleting...", removes the song from the list and returns to the Library tab, also when its document is already gone', async () => {
     let finishDelete!: () => void;
