@@ -2,9 +2,10 @@ import { setMaxListeners } from 'node:events';
 
 import cors from '@fastify/cors';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { installBodyChecks } from './bodyChecks';
+import { clientAddressOf } from './clientAddress';
 import { cloudRoutes } from './cloud/routes';
 import { seedOnboardingSongs, seedPrompts } from './cloud/seed';
 import { RemoteConfig } from './cloud/remoteConfig';
@@ -43,6 +44,10 @@ export interface AppOverrides {
 }
 
 declare module 'fastify' {
+  interface FastifyRequest {
+    /** The client's address, read past the proxies `TRUST_PROXY` trusts. */
+    readonly clientIp: string;
+  }
   interface FastifyInstance {
     settings: Settings;
     storage: Storage;
@@ -88,7 +93,8 @@ export async function buildApp(
             },
           },
     bodyLimit: API_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // Read by clientIp alone, which ignores entries that are not addresses.
+    trustProxy: false,
     connectionTimeout: 30_000,
     requestTimeout: 120_000,
     return503OnClosing: true,
@@ -127,6 +133,12 @@ async function attach(
   const { storage } = runtime;
   const repos = storage.repos;
   app.decorate('settings', settings);
+  const clientAddress = clientAddressOf(settings.trustProxy);
+  app.decorateRequest('clientIp', {
+    getter(this: FastifyRequest) {
+      return clientAddress(this);
+    },
+  });
   app.decorate('storage', storage);
   app.decorate('repos', repos);
   app.decorate('content', runtime.content);

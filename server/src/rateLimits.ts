@@ -94,7 +94,7 @@ export function limitClients(
     return check;
   };
   // IPv6 addresses count per /64 network, which one client holds whole.
-  const byIp = counter(`${name}:ip`, limit.perIp, (request) => normalizeIP(request.ip));
+  const byIp = counter(`${name}:ip`, limit.perIp, (request) => normalizeIP(request.clientIp));
   const byClient = counter(`${name}:client`, limit.perClient, (request) => `${clientOf(request)}`);
 
   return async (request, reply) => {

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { proxyRange, type TrustProxy } from './clientAddress';
 import type { ClientLimit, RateLimitSettings } from './rateLimits';
 
 // Every setting is declared once, below, in the part of the server that reads it: its variable,
@@ -312,10 +313,27 @@ const PARTS = {
       'http://127.0.0.1:8081,http://localhost:8081',
       'origins allowed by CORS (comma-separated)',
     ),
-    trustProxy: flag(
+    trustProxy: variable<TrustProxy>(
       'TRUST_PROXY',
-      false,
-      "take the client's address from `X-Forwarded-For` (only behind a load balancer that sets it)",
+      0,
+      (raw) => {
+        if (['0', 'false', 'no'].includes(raw)) return 0;
+        if (['true', 'yes'].includes(raw)) return 1;
+        if (/^\d+$/.test(raw)) return wholeNumber('TRUST_PROXY', raw, 0, 100);
+        const entries = raw
+          .split(',')
+          .map((entry) => entry.trim())
+          .filter(Boolean);
+        for (const entry of entries)
+          if (!proxyRange(entry))
+            throw new SettingsError(
+              `TRUST_PROXY must be true, false, a number of proxies or a list of proxy addresses or CIDR ranges, got "${entry}".`,
+            );
+        return entries;
+      },
+      '`false`, `true` (one proxy), a number of proxies, or comma-separated proxy addresses and CIDR ranges',
+      "which proxies' `X-Forwarded-For` entries are believed: the client is the right-most entry not added by a trusted proxy, and an entry that is not an IP address leaves the connection's address. Set it only behind proxies that append to the header",
+      { shown: '`false`' },
     ),
     nodeEnv: NODE_ENV,
     development: derived((get) => get(NODE_ENV) !== 'production'),
@@ -400,6 +418,24 @@ const PARTS = {
       [1024, 2 * 1024 * 1024 * 1024],
       'largest file copied from the upstream; larger ones are refused while they stream',
       { shown: '`52428800` (50 MB)' },
+    ),
+    sunoDownloadAllowHosts: variable<string[]>(
+      'SUNO_DOWNLOAD_ALLOW_HOSTS',
+      [],
+      (raw) => {
+        const hosts = raw
+          .split(',')
+          .map((entry) => entry.trim().toLowerCase())
+          .filter(Boolean);
+        for (const host of hosts)
+          if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(host))
+            throw new SettingsError(
+              `SUNO_DOWNLOAD_ALLOW_HOSTS must list host or host:port entries, got "${host}".`,
+            );
+        return hosts;
+      },
+      'comma-separated `host` or `host:port`',
+      'hosts that audio and cover downloads may reach although they resolve to a loopback, private, link-local or unique-local address (an upstream on a private network); every other download to such an address is refused, checked at connect time and after each redirect',
     ),
   }),
   queue: part('Queue and workers', {

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { encodeMp3 } from '../src/engines/local/mp3';
-import { SUNO_MESSAGES } from '../src/engines/suno/sunoEngine';
+import { SUNO_MESSAGES, UPSTREAM_TEXT_LIMITS } from '../src/engines/suno/sunoEngine';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
 import type { Settings } from '../src/settings';
@@ -47,6 +47,8 @@ class FakeUpstream {
   failFirstClip = false;
   audioMode: AudioMode = 'mp3';
   coverIsHtml = false;
+  /** Finished clips carry megabytes of title, tags and words. */
+  hugeText = false;
   /** The API takes requests and never answers them. */
   hangGenerate = false;
   hangGet = false;
@@ -69,6 +71,7 @@ class FakeUpstream {
     this.failFirstClip = false;
     this.audioMode = 'mp3';
     this.coverIsHtml = false;
+    this.hugeText = false;
     this.hangGenerate = false;
     this.hangGet = false;
     this.failClip = undefined;
@@ -179,6 +182,13 @@ class FakeUpstream {
       lyric: '[Verse]\nUpstream words',
       tags: 'Pop upbeat',
       duration: 123.4,
+      ...(this.hugeText
+        ? {
+            title: '🎵'.repeat(1_500_000),
+            tags: 'pop, '.repeat(200_000),
+            lyric: 'la '.repeat(1_000_000),
+          }
+        : {}),
     };
   }
 }
@@ -202,6 +212,8 @@ async function startSuno(timeoutMs = 5000, dataDir?: string, overrides: Partial<
     sunoApiKey: 'upstream-key',
     sunoPollMs: 15,
     sunoTimeoutMs: timeoutMs,
+    // The fake listens on loopback, which downloads are otherwise refused.
+    sunoDownloadAllowHosts: [new URL(upstream.url).host],
     capacity: 4,
     ...(dataDir ? { dataDir } : {}),
     ...overrides,
@@ -271,6 +283,25 @@ describe('the suno engine', () => {
         await close();
       }
     });
+
+  it('cuts the title, tags and words of a clip to what a song shows', async () => {
+    upstream.reset();
+    upstream.hugeText = true;
+    const { app, close } = await startSuno();
+    try {
+      const songs = await generateAndWait(app);
+      for (const song of songs) {
+        assert.equal(song.status, 'complete');
+        // Whole characters: the emoji are surrogate pairs and none is split.
+        assert.equal(Array.from(song.title!).length, UPSTREAM_TEXT_LIMITS.title);
+        assert.ok(Array.from(song.title!).every((character) => character === '🎵'));
+        assert.equal(song.tags!.length, UPSTREAM_TEXT_LIMITS.tags);
+        assert.equal(song.lyric!.length, UPSTREAM_TEXT_LIMITS.lyric);
+      }
+    } finally {
+      await close();
+    }
+  });
 
   it('goes on following the same clips after a restart instead of asking again', async () => {
     upstream.reset();
@@ -400,6 +431,14 @@ describe('the suno engine', () => {
         settings: { sunoDownloadTimeoutMs: 100 },
         messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
         downloads: 10,
+      },
+      {
+        // The fake is on loopback: unless it is allowed, its files are never fetched.
+        name: 'files on a loopback address',
+        setup: () => {},
+        settings: { sunoDownloadAllowHosts: [] },
+        messages: [SUNO_MESSAGES.notStored, SUNO_MESSAGES.notStored],
+        downloads: 0,
       },
     ];
     for (const testCase of cases) {

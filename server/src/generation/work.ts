@@ -38,6 +38,7 @@ export function makeEngine(
         requestTimeoutMs: settings.sunoRequestTimeoutMs,
         downloadTimeoutMs: settings.sunoDownloadTimeoutMs,
         maxDownloadBytes: settings.sunoMaxDownloadBytes,
+        downloadAllowHosts: settings.sunoDownloadAllowHosts,
       },
       content,
       log,

@@ -12,6 +12,7 @@ import { imageKind, isMp3File } from '../../content/fileChecks';
 import { withDeadline } from '../../deadline';
 import { SONG_STATUS, type SongUpdate } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
+import { SafeFetcher } from './safeFetch';
 
 export interface SunoOptions {
   apiUrl: string;
@@ -24,6 +25,8 @@ export interface SunoOptions {
   /** Longest time one file download may take, body included. */
   downloadTimeoutMs: number;
   maxDownloadBytes: number;
+  /** `host[:port]` entries downloads may reach even on a private or loopback address. */
+  downloadAllowHosts: readonly string[];
 }
 
 /** A clip as Suno-compatible APIs answer it; some put the words and style under `metadata`. */
@@ -72,12 +75,15 @@ class BadFileError extends Error {}
 export class SunoEngine implements SongEngine {
   readonly modelName = 'suno';
   private averageMs = 120_000;
+  private readonly downloads: SafeFetcher;
 
   constructor(
     private readonly options: SunoOptions,
     private readonly content: ContentStore,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.downloads = new SafeFetcher(options.downloadAllowHosts);
+  }
 
   expectedMs(): number {
     return Math.round(this.averageMs);
@@ -154,7 +160,13 @@ export class SunoEngine implements SongEngine {
         if (pollFailed || !clip) {
           if (countFailure(pollFailures, songId)) fail(songId, SUNO_MESSAGES.unreachable);
         } else if (clip.status === 'error') {
-          fail(songId, clip.error_message || clip.metadata?.error_message || SUNO_MESSAGES.failed);
+          fail(
+            songId,
+            cut(
+              clip.error_message || clip.metadata?.error_message,
+              UPSTREAM_TEXT_LIMITS.error_message,
+            ) ?? SUNO_MESSAGES.failed,
+          );
         } else if (clip.status === 'complete') {
           pollFailures.delete(songId);
           try {
@@ -180,7 +192,9 @@ export class SunoEngine implements SongEngine {
     this.averageMs = this.averageMs * 0.7 + (Date.now() - started) * 0.3;
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    await this.downloads.close();
+  }
 
   private headers(): Record<string, string> {
     const headers: Record<string, string> = {
@@ -254,7 +268,8 @@ export class SunoEngine implements SongEngine {
   private download(url: string, signal: AbortSignal): Promise<ReceivedFile> {
     const { downloadTimeoutMs, maxDownloadBytes } = this.options;
     return withDeadline(signal, downloadTimeoutMs, async (deadline) => {
-      const response = await fetch(url, { signal: deadline });
+      // The upstream names these addresses: they are checked as a stranger's would be.
+      const response = await this.downloads.fetch(url, deadline);
       if (!response.ok || !response.body) {
         await response.body?.cancel();
         throw new UpstreamError(response.status);
@@ -279,15 +294,35 @@ function clipsOf(answer: unknown): Clip[] {
   return [];
 }
 
+// Upstream text is cut to what a song shows: every poll of /api/get carries it whole.
+export const UPSTREAM_TEXT_LIMITS = {
+  title: 200,
+  tags: 500,
+  lyric: 10_000,
+  model_name: 100,
+  error_message: 500,
+} as const;
+
+/** `text` cut to `max` characters, never inside a surrogate pair. */
+function cut(text: unknown, max: number): string | undefined {
+  if (typeof text !== 'string' || !text) return undefined;
+  if (text.length <= max) return text;
+  return Array.from(text.slice(0, max * 2))
+    .slice(0, max)
+    .join('');
+}
+
 /** The descriptive fields of a clip; addresses are ours, never the upstream's. */
 function describe(clip: Clip): SongUpdate {
   const update: SongUpdate = {};
-  if (clip.title) update.title = clip.title;
-  const lyric = clip.lyric ?? clip.metadata?.prompt;
+  const title = cut(clip.title, UPSTREAM_TEXT_LIMITS.title);
+  if (title) update.title = title;
+  const lyric = cut(clip.lyric ?? clip.metadata?.prompt, UPSTREAM_TEXT_LIMITS.lyric);
   if (lyric) update.lyric = lyric;
-  const tags = clip.tags ?? clip.metadata?.tags;
+  const tags = cut(clip.tags ?? clip.metadata?.tags, UPSTREAM_TEXT_LIMITS.tags);
   if (tags) update.tags = tags;
-  if (clip.model_name) update.model_name = clip.model_name;
+  const model = cut(clip.model_name, UPSTREAM_TEXT_LIMITS.model_name);
+  if (model) update.model_name = model;
   const duration = Number(clip.duration ?? clip.metadata?.duration);
   if (Number.isFinite(duration) && duration > 0) update.duration = duration;
   return update;
