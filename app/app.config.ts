@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// The one place for the version: the store version name and the build number every upload raises.
+// The one place for the store version name. Build numbers are EAS's (remote versioning): each
+// store build raises them, so two uploads never share one.
 export const VERSION = '1.0.0';
-export const BUILD_NUMBER = 1;
 
 const BLACK = '#000000';
 // The launch screen's background behind the splash video, so the native splash hands over unseen.
@@ -28,6 +28,10 @@ export interface AppSettings {
   packageId: string;
   /** Absent when not set, which only a development build may be. */
   pushProjectId: string | undefined;
+  /** Path of the app's google-services.json (an EAS file variable); Android push needs it. */
+  googleServicesFile: string | undefined;
+  /** The Expo account that owns the project. */
+  owner: string | undefined;
   songPageBaseUrl: URL;
 }
 
@@ -133,7 +137,14 @@ export function readAppSettings(env: Env): AppSettings {
     if (raw !== undefined) address(name, raw);
   }
 
+  const googleServicesFile = value(env, 'GOOGLE_SERVICES_JSON');
+  const owner = value(env, 'EXPO_OWNER');
+
   if (release) {
+    if (googleServicesFile === undefined)
+      throw new AppSettingsError(
+        "GOOGLE_SERVICES_JSON must be set for a release build: Android gets push tokens through Firebase Cloud Messaging, which needs the app's google-services.json (an EAS file variable).",
+      );
     if (pushProjectId === undefined)
       throw new AppSettingsError(
         'EXPO_PUBLIC_PUSH_PROJECT_ID must be set for a release build: without it the app gets no push token.',
@@ -152,7 +163,15 @@ export function readAppSettings(env: Env): AppSettings {
       );
   }
 
-  return { variant, release, packageId, pushProjectId, songPageBaseUrl };
+  return {
+    variant,
+    release,
+    packageId,
+    pushProjectId,
+    googleServicesFile,
+    owner,
+    songPageBaseUrl,
+  };
 }
 
 /** Android opens song page addresses in the app; https ones are verified against the site. */
@@ -179,6 +198,7 @@ export function makeAppConfig(env: Env): ExpoConfig {
   return {
     name: 'Quavora',
     slug: 'quavora',
+    ...(settings.owner ? { owner: settings.owner } : {}),
     scheme: 'quavora',
     version: VERSION,
     orientation: 'portrait',
@@ -187,7 +207,6 @@ export function makeAppConfig(env: Env): ExpoConfig {
     icon: './assets/images/icon.png',
     ios: {
       bundleIdentifier: settings.packageId,
-      buildNumber: String(BUILD_NUMBER),
       supportsTablet: false,
       associatedDomains:
         songPage.protocol === 'https:' ? [`applinks:${songPage.hostname}`] : undefined,
@@ -205,7 +224,7 @@ export function makeAppConfig(env: Env): ExpoConfig {
     },
     android: {
       package: settings.packageId,
-      versionCode: BUILD_NUMBER,
+      ...(settings.googleServicesFile ? { googleServicesFile: settings.googleServicesFile } : {}),
       adaptiveIcon: {
         foregroundImage: './assets/images/adaptive-icon.png',
         monochromeImage: './assets/images/monochrome-icon.png',
@@ -260,7 +279,14 @@ export function makeAppConfig(env: Env): ExpoConfig {
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  ...makeAppConfig(process.env),
-});
+// What `eas init` writes into an app.json beside this file (the project id, the owner) is kept.
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const made = makeAppConfig(process.env);
+  const projectId = made.extra?.eas?.projectId ?? config.extra?.eas?.projectId;
+  return {
+    ...config,
+    ...made,
+    owner: made.owner ?? config.owner,
+    extra: { ...config.extra, ...made.extra, ...(projectId ? { eas: { projectId } } : {}) },
+  };
+};

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { BUILD_NUMBER, makeAppConfig, VERSION } from '../app.config';
+import appConfig, { makeAppConfig, VERSION } from '../app.config';
+
+const root = path.join(__dirname, '..');
 
 /** Settings of a release build that passes every check. */
 const RELEASE_ENV = {
@@ -13,6 +17,7 @@ const RELEASE_ENV = {
   EXPO_PUBLIC_CONTENT_BASE_URL: 'https://api.quavora.app/content/',
   EXPO_PUBLIC_SONG_PAGE_BASE_URL: 'https://quavora.app/song',
   EXPO_PUBLIC_WEBSITE_URL: 'https://quavora.app',
+  GOOGLE_SERVICES_JSON: './google-services.json',
 };
 
 describe('the app config', () => {
@@ -44,15 +49,57 @@ describe('the app config', () => {
     );
   });
 
-  it('gives the store version and build number from one place to both platforms', () => {
+  it('gives the store version from one place and leaves build numbers to remote versioning', () => {
     const config = makeAppConfig(RELEASE_ENV);
     assert.equal(config.version, VERSION);
-    assert.equal(config.ios?.buildNumber, String(BUILD_NUMBER));
-    assert.equal(config.android?.versionCode, BUILD_NUMBER);
+    assert.equal(config.ios?.buildNumber, undefined);
+    assert.equal(config.android?.versionCode, undefined);
+    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    assert.equal(eas.cli.appVersionSource, 'remote');
+    assert.equal(eas.build.production.autoIncrement, true);
+  });
+
+  it('hands Android its Firebase config for push tokens', () => {
+    const config = makeAppConfig(RELEASE_ENV);
+    assert.equal(config.android?.googleServicesFile, RELEASE_ENV.GOOGLE_SERVICES_JSON);
+    assert.equal(makeAppConfig({}).android?.googleServicesFile, undefined);
+  });
+
+  it('makes the development profile a development client on its own environment', () => {
+    const eas = JSON.parse(readFileSync(path.join(root, 'eas.json'), 'utf8'));
+    assert.equal(eas.build.development.developmentClient, true);
+    assert.equal(eas.build.development.environment, 'development');
+    const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+    assert.ok(packageJson.dependencies['expo-dev-client'], 'expo-dev-client is installed');
+  });
+
+  it('keeps the project id and owner that eas init writes beside the config', () => {
+    const written = {
+      name: 'x',
+      slug: 'x',
+      owner: 'quavora-team',
+      extra: { eas: { projectId: 'p' } },
+    };
+    const saved = { ...process.env };
+    try {
+      delete process.env.EXPO_PUBLIC_PUSH_PROJECT_ID;
+      delete process.env.EXPO_OWNER;
+      delete process.env.APP_VARIANT;
+      const config = appConfig({ config: written, projectRoot: root } as never);
+      assert.equal(config.owner, 'quavora-team');
+      assert.deepEqual(config.extra?.eas, { projectId: 'p' });
+    } finally {
+      process.env = saved;
+    }
   });
 
   const refused: [string, Record<string, string | undefined>, RegExp][] = [
     ['an unknown variant', { APP_VARIANT: 'staging' }, /^APP_VARIANT must be one of/],
+    [
+      'a release without the Android Firebase config',
+      { GOOGLE_SERVICES_JSON: undefined },
+      /^GOOGLE_SERVICES_JSON must be set for a release build/,
+    ],
     [
       'a release without a push project',
       { EXPO_PUBLIC_PUSH_PROJECT_ID: undefined },

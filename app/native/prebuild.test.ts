@@ -2,7 +2,15 @@
 // the Android manifest's permissions and the iOS Info.plist's purpose texts and entitlements.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -24,6 +32,22 @@ const RELEASE_ENV = {
   EXPO_PUBLIC_CONTENT_BASE_URL: 'https://api.quavora.app/content/',
   EXPO_PUBLIC_SONG_PAGE_BASE_URL: 'https://quavora.app/song',
   EXPO_PUBLIC_WEBSITE_URL: 'https://quavora.app',
+  GOOGLE_SERVICES_JSON: './google-services.json',
+};
+
+/** A made-up Firebase Android config of the shape the build reads; it names no real project. */
+const GOOGLE_SERVICES = {
+  project_info: { project_number: '1', project_id: 'demo-quavora' },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:1:android:0',
+        android_client_info: { package_name: 'com.quavora.app' },
+      },
+      api_key: [{ current_key: 'not-a-key' }],
+    },
+  ],
+  configuration_version: '1',
 };
 
 /** What the app needs, and nothing else; libraries' manifests cannot add the blocked ones back. */
@@ -60,6 +84,8 @@ async function prebuild(env: Record<string, string>): Promise<Project> {
     recursive: true,
   });
   symlinkSync(modules, path.join(dir, 'node_modules'), 'dir');
+  if (env.GOOGLE_SERVICES_JSON)
+    writeFileSync(path.join(dir, env.GOOGLE_SERVICES_JSON), JSON.stringify(GOOGLE_SERVICES));
   await run(process.execPath, [path.join(modules, 'expo/bin/cli'), 'prebuild', '--no-install'], {
     cwd: dir,
     env: { ...process.env, ...env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
@@ -100,6 +126,21 @@ describe('the prebuilt native projects', () => {
     for (const project of projects) rmSync(project.dir, { recursive: true, force: true });
   });
 
+  it('give a release build the Firebase config Android push tokens need', () => {
+    assert.equal(
+      existsSync(path.join(release.dir, 'android', 'app', 'google-services.json')),
+      true,
+    );
+    assert.match(
+      readFileSync(path.join(release.dir, 'android', 'app', 'build.gradle'), 'utf8'),
+      /com\.google\.gms\.google-services/,
+    );
+    assert.equal(
+      existsSync(path.join(development.dir, 'android', 'app', 'google-services.json')),
+      false,
+    );
+  });
+
   it('ask Android only for what the app uses and block recording and the camera', () => {
     for (const project of [development, release]) {
       const { granted, removed } = permissions(project.manifest);
@@ -111,7 +152,17 @@ describe('the prebuilt native projects', () => {
 
   it('carry one purpose text on iOS, for the photo library, in our own words', () => {
     for (const project of [development, release]) {
-      assert.deepEqual(usageTexts(project.infoPlist), ['NSPhotoLibraryUsageDescription']);
+      // The development client asks for the local network to find the bundler; a build phase of
+      // its own deletes that text (its own words) from every Release build.
+      assert.deepEqual(usageTexts(project.infoPlist), [
+        'NSLocalNetworkUsageDescription',
+        'NSPhotoLibraryUsageDescription',
+      ]);
+      assert.match(String(project.infoPlist.NSLocalNetworkUsageDescription), /Expo Dev Launcher/);
+      assert.match(
+        readFileSync(path.join(project.dir, 'ios', 'Quavora.xcodeproj', 'project.pbxproj'), 'utf8'),
+        /Delete :NSLocalNetworkUsageDescription/,
+      );
       assert.match(String(project.infoPlist.NSPhotoLibraryUsageDescription), /cover of your song/);
       assert.deepEqual(project.infoPlist.UIBackgroundModes, ['audio']);
     }

@@ -6,6 +6,7 @@ import { DEV } from './constants';
 import { auth, db, logError } from './hosted';
 import { notifications } from './notifications';
 import { productAnalytics } from './productAnalytics';
+import { requestPushToken } from './pushToken';
 import { sha256Hex } from '../platform/secrets';
 import { deviceSecret, onSecureId, replaceSecureId, secureId } from './secureId';
 import { createSession, type LoginResult, type UserRecord } from './session';
@@ -81,13 +82,13 @@ export function AuthContextProvider({ children }: { children: ReactNode }) {
       );
     });
     void (async () => {
-      try {
-        await notifications.requestPermission();
-        const token = await notifications.getPushToken();
-        if (active && token) setPushToken(token);
-      } catch (error) {
-        log.info('No push token', error);
-      }
+      const token = await requestPushToken({
+        notifications,
+        logError,
+        warn: (message, error) => log.warn(message, error),
+        dev: DEV,
+      });
+      if (active && token) setPushToken(token);
     })();
     return () => {
       active = false;
