@@ -12,6 +12,11 @@ if [ -f /run/config/remote-config.json ]; then
   REMOTE_CONFIG_FILE=/run/config/remote-config.json
   export REMOTE_CONFIG_FILE
 fi
+# Expo's push access token, when the push service asks for one.
+if [ -s /run/secrets/expo-access-token ]; then
+  EXPO_ACCESS_TOKEN="$(cat /run/secrets/expo-access-token)"
+  export EXPO_ACCESS_TOKEN
+fi
 S3_SECRET_ACCESS_KEY="$(cat /run/secrets/s3-secret-key)"
 DATABASE_URL="postgres://quavora:$(cat /run/secrets/postgres-password)@postgres:5432/quavora"
 export S3_SECRET_ACCESS_KEY DATABASE_URL

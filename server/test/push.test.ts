@@ -9,7 +9,15 @@ import Fastify from 'fastify';
 import type { PushTokenRepository } from '../src/db/pushTokenRepository';
 import { ExpoPushSender } from '../src/push/expoSender';
 import { maskToken, type PushMessage } from '../src/push/pushSender';
-import { generateBody, ManualEngine, openTestStorage, startApp, waitFor } from './support/helper';
+import { makePushSender } from '../src/generation/work';
+import {
+  generateBody,
+  ManualEngine,
+  openTestStorage,
+  startApp,
+  testSettings,
+  waitFor,
+} from './support/helper';
 
 const SEND_PATH = '/--/api/v2/push/send';
 const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
@@ -269,6 +277,46 @@ describe('a finished generation with PUSH=expo', () => {
       });
     } finally {
       await close();
+    }
+  });
+});
+
+describe('the push service chosen at start', () => {
+  it('warns when production would only record push messages', async () => {
+    const cases = [
+      { push: 'outbox', nodeEnv: 'production', warned: true },
+      { push: 'outbox', nodeEnv: 'development', warned: false },
+      { push: 'expo', nodeEnv: 'production', warned: false },
+    ] as const;
+    const opened = await openTestStorage();
+    const silentLog = {
+      info() {},
+      debug() {},
+      error() {},
+      trace() {},
+      fatal() {},
+      child() {
+        return silentLog;
+      },
+    };
+    try {
+      for (const { push, nodeEnv, warned } of cases) {
+        const warnings: string[] = [];
+        const log = { ...silentLog, warn: (message: unknown) => warnings.push(String(message)) };
+        const sender = makePushSender(
+          testSettings({ push, nodeEnv }),
+          opened.storage.repos,
+          log as never,
+        );
+        await sender.close();
+        assert.equal(
+          warnings.some((line) => /PUSH is outbox in production/.test(line)),
+          warned,
+          `${push} in ${nodeEnv}`,
+        );
+      }
+    } finally {
+      await opened.remove();
     }
   });
 });

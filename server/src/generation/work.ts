@@ -82,6 +82,10 @@ export function makePushSender(
       repos.pushTokens,
       log,
     );
+  if (settings.nodeEnv === 'production')
+    log.warn(
+      'PUSH is outbox in production: push messages are recorded and never sent; set PUSH=expo to reach phones',
+    );
   return new OutboxSender(log);
 }
 

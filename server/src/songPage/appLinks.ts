@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppLinkSettings } from '../settings';
+import { SONG_PAGE_PATH } from './paths';
 
 // Where the app claims the song pages; the rest of the site stays in the browser.
-const SONG_PATHS = '/song/*';
+const SONG_PATHS = `${SONG_PAGE_PATH}/*`;
 
 /**
  * The association files phones fetch from this host before they open its song links in the app:

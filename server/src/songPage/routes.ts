@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { SONG_STATUS, type Song } from '../generation/song';
 import { limitClients, TooManyRequests } from '../rateLimits';
 import { appLinkRoutes } from './appLinks';
+import { SONG_PAGE_PATH } from './paths';
 import { renderBusyPage, renderSongPage, renderUnavailablePage } from './page';
 
 // Song ids are ours (UUIDs) or Suno's; anything else cannot name a song.
@@ -45,7 +46,7 @@ export async function songPageRoutes(app: FastifyInstance): Promise<void> {
     getApp: app.settings.appDownloadUrl,
   });
   app.get<{ Params: { id: string }; Querystring: { attr?: string } }>(
-    '/song/:id',
+    `${SONG_PAGE_PATH}/:id`,
     {
       schema: {
         params: {
