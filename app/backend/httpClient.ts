@@ -68,40 +68,45 @@ function joinAddress(baseUrl: string, path: string, query?: Record<string, strin
   return `${base}${path.replace(/^\//, '')}${search ? `?${search}` : ''}`;
 }
 
+async function send<T>(
+  fetchFunction: FetchFunction,
+  timeoutMs: number,
+  address: string,
+  init: RequestInit,
+  read: AnswerReader<T>,
+): Promise<BackendResult<T>> {
+  const exchange = await exchangeJson(fetchFunction, address, init, timeoutMs);
+  if (!exchange.answered)
+    return { ok: false, failure: { kind: exchange.kind, cause: exchange.error } };
+  const { status: statusCode, body } = exchange;
+  if (statusCode < 200 || statusCode > 299) {
+    const message = messageOf(body);
+    return {
+      ok: false,
+      failure: { kind: 'status', statusCode, ...(message === undefined ? {} : { message }) },
+    };
+  }
+  if (!body.parsed)
+    return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: body.error } };
+  try {
+    return { ok: true, data: read(body.value) };
+  } catch (error) {
+    return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: error } };
+  }
+}
+
 export function createHttpClient(
   baseUrl: string,
   fetchFunction: FetchFunction = (input, init) => fetch(input, init),
   timeoutMs = BACKEND_TIMEOUT_MS,
 ): HttpClient {
-  async function send<T>(
-    address: string,
-    init: RequestInit,
-    read: AnswerReader<T>,
-  ): Promise<BackendResult<T>> {
-    const exchange = await exchangeJson(fetchFunction, address, init, timeoutMs);
-    if (!exchange.answered)
-      return { ok: false, failure: { kind: exchange.kind, cause: exchange.error } };
-    const { status: statusCode, body } = exchange;
-    if (statusCode < 200 || statusCode > 299) {
-      const message = messageOf(body);
-      return {
-        ok: false,
-        failure: { kind: 'status', statusCode, ...(message === undefined ? {} : { message }) },
-      };
-    }
-    if (!body.parsed)
-      return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: body.error } };
-    try {
-      return { ok: true, data: read(body.value) };
-    } catch (error) {
-      return { ok: false, failure: { kind: 'bad-answer', statusCode, cause: error } };
-    }
-  }
-
   return {
-    get: (path, query, read) => send(joinAddress(baseUrl, path, query), { method: 'GET' }, read),
+    get: (path, query, read) =>
+      send(fetchFunction, timeoutMs, joinAddress(baseUrl, path, query), { method: 'GET' }, read),
     post: (path, body, read) =>
       send(
+        fetchFunction,
+        timeoutMs,
         joinAddress(baseUrl, path),
         // The content type is what lets the server read the body as JSON; nothing else is added.
         {
@@ -113,6 +118,20 @@ export function createHttpClient(
       ),
   };
 }
+
+/** Reads JSON content files (such as a song's word timings) by their full address. */
+export interface ContentClient {
+  getJson<T>(url: string, read: AnswerReader<T>): Promise<BackendResult<T>>;
+}
+
+export function createContentClient(
+  fetchFunction: FetchFunction = (input, init) => fetch(input, init),
+  timeoutMs = BACKEND_TIMEOUT_MS,
+): ContentClient {
+  return { getJson: (url, read) => send(fetchFunction, timeoutMs, url, { method: 'GET' }, read) };
+}
+
+export const contentClient: ContentClient = createContentClient();
 
 /** The one client of the generation backend. */
 export const httpClient: HttpClient = createHttpClient(buildSettings.apiBaseUrl);

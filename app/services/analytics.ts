@@ -10,6 +10,7 @@ export const EVENTS = {
   songClicked: 'song_clicked',
   editSongClicked: 'edit_song_clicked',
   downloadSongClicked: 'download_song_clicked',
+  downloadStemClicked: 'download_stem_clicked',
   shareButtonClicked: 'share_button_clicked',
   deleteButtonClicked: 'delete_button_clicked',
   playButtonClicked: 'play_button_clicked',

@@ -2,8 +2,9 @@ import type { DocumentStore, ObjectStorage } from '../services/hosted';
 import type { FileSystem, DownloadedFile } from '../platform/fileSystem';
 import type { Share } from '../platform/share';
 import { songFileName } from './songFileName';
+import { partAddress } from './songParts';
 import { definedFields } from './songRecords';
-import type { PickedImage, SongRecord, SongStore, ToastType } from './types';
+import type { PickedImage, SongPart, SongRecord, SongStore, ToastType } from './types';
 import { log } from '../services/logger';
 
 export const COVER_ART_FOLDER = 'song_cover_art/';
@@ -91,8 +92,9 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
     }
   }
 
-  async function downloadSong(song: SongRecord) {
-    if (!song.audio_url) {
+  async function downloadSong(song: SongRecord, part: SongPart = 'song') {
+    const address = partAddress(song, part);
+    if (!address) {
       showToast(
         'error',
         'Cannot Download Song',
@@ -101,10 +103,10 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
       return;
     }
     deps.setDownloadingSong(true);
-    const fileName = songFileName(song.title);
+    const fileName = songFileName(song.title, part);
     let file: DownloadedFile;
     try {
-      file = await deps.fileSystem.downloadToDocuments(song.audio_url, fileName);
+      file = await deps.fileSystem.downloadToDocuments(address, fileName);
     } catch (error) {
       log.info('download error', error);
       deps.setDownloadingSong(false);

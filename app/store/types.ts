@@ -19,6 +19,9 @@ export interface SongRecord extends Partial<Omit<PublicSong, 'id' | 'status'>> {
   [field: string]: unknown;
 }
 
+/** What can be downloaded of a song: the song, and its stems where it has them. */
+export type SongPart = 'song' | 'vocals' | 'instrumental';
+
 export interface OnboardingSongSet {
   topic: string;
   genre: string;
@@ -62,7 +65,8 @@ export interface SongStore {
   currentSong: SongRecord | undefined;
   setCurrentSong(song: SongRecord | undefined): void;
   prompts: Record<string, unknown>[];
-  downloadSong(song: SongRecord): Promise<void>;
+  /** Saves one part of the song as an MP3: the song itself unless another part is named. */
+  downloadSong(song: SongRecord, part?: SongPart): Promise<void>;
   editSong(
     details: SongRecord,
     newTitle: string,

@@ -57,10 +57,16 @@ export interface WordTiming {
   end: number;
 }
 
+/** Whether a line of the lyric is sung: neither empty nor a section header in square brackets. */
+export function isSungLine(line: string): boolean {
+  const trimmed = line.trim();
+  return trimmed !== '' && !/^\[.*\]$/.test(trimmed);
+}
+
 /** The lyric's sung lines, in the order the timings count them. */
 export function sungLines(lyric: string): string[] {
   return lyric
     .split('\n')
     .map((line) => line.trim())
-    .filter((line) => line !== '' && !/^\[.*\]$/.test(line));
+    .filter(isSungLine);
 }

@@ -5,7 +5,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { useI18n } from '../../localisation/I18nContextProvider';
 import { EVENTS, trackEvent } from '../../services/analytics';
 import { BRANDCOLORS, FONTS, size } from '../../services/constants';
-import type { SongRecord } from '../../store/types';
+import { availableStems, type StemPart } from '../../store/songParts';
+import type { SongPart, SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { rowCoverAddress } from './rowCover';
@@ -21,7 +22,7 @@ export const SONG_ROW_HEIGHT = COVER_SIZE + 2 * ROW_PADDING;
 
 export interface SongItemProps {
   song: SongRecord;
-  downloadSong(song: SongRecord): Promise<void>;
+  downloadSong(song: SongRecord, part?: SongPart): Promise<void>;
 }
 
 function SongItemRow({ song, downloadSong }: SongItemProps) {
@@ -44,6 +45,11 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
     trackEvent(EVENTS.downloadSongClicked, { ...song });
     // The store reports failures itself; the row only starts the download.
     downloadSong(song).catch((error: unknown) => log.info('downloadSong', error));
+    setMenuOpen(false);
+  };
+  const downloadStem = (part: StemPart) => {
+    trackEvent(EVENTS.downloadStemClicked, { ...song, stem: part });
+    downloadSong(song, part).catch((error: unknown) => log.info('downloadSong', error));
     setMenuOpen(false);
   };
 
@@ -78,6 +84,8 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
         onClose={() => setMenuOpen(false)}
         onEdit={editDetails}
         onDownload={download}
+        stems={availableStems(song)}
+        onDownloadStem={downloadStem}
       />
     </View>
   );

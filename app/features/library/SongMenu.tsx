@@ -8,6 +8,7 @@ import { CustomText } from '../../ui/CustomText';
 import { Icon } from '../../ui/Icon';
 import { LazyMenu } from '../../ui/LazyMenu';
 import { MenuButton } from '../../ui/MenuButton';
+import { STEM_LABELS, type StemPart } from '../../store/songParts';
 
 const MENU_WIDTH = 209;
 const MENU_OFFSET = 40;
@@ -19,13 +20,25 @@ export interface SongMenuProps {
   onClose(): void;
   onEdit(): void;
   onDownload(): void;
+  /** The stems the song has, offered after the song's own download. */
+  stems?: readonly StemPart[];
+  onDownloadStem?(part: StemPart): void;
 }
 
 /**
  * A row's menu trigger and its two options; the row owns the open state. The row is drawn again
  * when the language changes, so the trigger's name is looked up without a subscription of its own.
  */
-export function SongMenu({ songId, opened, onToggle, onClose, onEdit, onDownload }: SongMenuProps) {
+export function SongMenu({
+  songId,
+  opened,
+  onToggle,
+  onClose,
+  onEdit,
+  onDownload,
+  stems,
+  onDownloadStem,
+}: SongMenuProps) {
   return (
     <LazyMenu
       opened={opened}
@@ -39,7 +52,13 @@ export function SongMenu({ songId, opened, onToggle, onClose, onEdit, onDownload
       triggerLabel={translate('Song options')}
       optionsStyle={styles.menu}
     >
-      <SongMenuOptions songId={songId} onEdit={onEdit} onDownload={onDownload} />
+      <SongMenuOptions
+        songId={songId}
+        onEdit={onEdit}
+        onDownload={onDownload}
+        stems={stems}
+        onDownloadStem={onDownloadStem}
+      />
     </LazyMenu>
   );
 }
@@ -49,6 +68,8 @@ function SongMenuOptions({
   songId,
   onEdit,
   onDownload,
+  stems = [],
+  onDownloadStem,
 }: Omit<SongMenuProps, 'opened' | 'onToggle' | 'onClose'>) {
   const { t } = useTranslation();
   return (
@@ -71,6 +92,18 @@ function SongMenuOptions({
         <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
         <CustomText style={styles.option}>Download Song</CustomText>
       </MenuButton>
+      {stems.map((part, position) => (
+        <MenuButton
+          key={part}
+          value={3 + position}
+          testID={`song-menu-download-${part}-${songId}`}
+          accessibilityLabel={t(STEM_LABELS[part])}
+          onPress={() => onDownloadStem?.(part)}
+        >
+          <Icon name="Feather/download" size={16} color={BRANDCOLORS.brandWhite} />
+          <CustomText style={styles.option}>{STEM_LABELS[part]}</CustomText>
+        </MenuButton>
+      ))}
     </>
   );
 }

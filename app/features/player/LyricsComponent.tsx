@@ -3,7 +3,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { FONTS } from '../../services/constants';
 import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
+import { FollowingLyrics } from './FollowingLyrics';
 import { ParseLyrics } from './ParseLyrics';
+import { useLyricFollow } from './useLyricFollow';
 
 const PANEL_HEIGHT = 300;
 
@@ -12,20 +14,28 @@ export interface LyricsComponentProps {
   song?: SongRecord;
 }
 
-/** The lyrics of the song in view, in a box that scrolls by itself inside the page. */
+/**
+ * The lyrics of the song in view, in a box that scrolls by itself inside the page. With timings
+ * for the text, it follows the song line by line.
+ */
 export function LyricsComponent({ lyric, song }: LyricsComponentProps) {
   const source = lyric ? lyric : song?.lyric;
+  const follow = useLyricFollow(source ?? '', song);
   return (
     <View style={styles.panel} testID="lyrics-panel">
       <CustomText style={styles.heading}>Lyrics</CustomText>
-      {/* Focusable, so a keyboard can scroll it too. */}
-      <ScrollView nestedScrollEnabled focusable testID="lyrics-scroll">
-        {ParseLyrics(source || undefined).map((piece, position) => (
-          <CustomText key={position} style={styles.piece} testID="lyrics-piece">
-            {piece}
-          </CustomText>
-        ))}
-      </ScrollView>
+      {follow ? (
+        <FollowingLyrics {...follow} />
+      ) : (
+        // Focusable, so a keyboard can scroll it too.
+        <ScrollView nestedScrollEnabled focusable testID="lyrics-scroll">
+          {ParseLyrics(source || undefined).map((piece, position) => (
+            <CustomText key={position} style={styles.piece} testID="lyrics-piece">
+              {piece}
+            </CustomText>
+          ))}
+        </ScrollView>
+      )}
     </View>
   );
 }

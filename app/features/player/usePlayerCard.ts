@@ -8,11 +8,14 @@ import type { SongRecord } from '../../store/types';
 import { showToast } from '../../ui/toast';
 import { songRouteParams } from '../editor/songRouteParams';
 import { useLockScreen } from './useLockScreen';
+import { usePublishPlayback } from './usePublishPlayback';
 import { log } from '../../services/logger';
 
 export const SEEK_TOLERANCE_MS = 500;
 /** A paused position this close to the end counts as the end: the next press plays from the start. */
 export const END_MARGIN_MS = 250;
+/** A seek to a lyric line may land a little early, never after the line's first word. */
+export const LINE_SEEK_TOLERANCE_MS = 250;
 
 export interface PlayerCard {
   hasSound: boolean;
@@ -122,13 +125,15 @@ export function usePlayerCard(
     }
   }
 
-  async function onSliderValueChange(value: number) {
-    if (!sound || durationMillis === undefined || seeking.current) return;
+  /** One seek at a time; a request while one is in flight is dropped, not queued. */
+  async function seek(target: number, before: number, after: number, stopAt?: number) {
+    if (!sound || seeking.current) return;
     seeking.current = true;
     try {
-      const target = value * durationMillis;
-      await sound.setPosition(target, SEEK_TOLERANCE_MS, SEEK_TOLERANCE_MS);
-      if (target >= durationMillis) {
+      await sound.setPosition(target, before, after);
+      // A paused sound reports nothing more: show where it now stands.
+      setStatus((current) => (current ? { ...current, positionMillis: target } : current));
+      if (stopAt !== undefined && target >= stopAt) {
         await sound.pause();
         setPlaying(false);
       }
@@ -138,6 +143,13 @@ export function usePlayerCard(
       seeking.current = false;
     }
   }
+
+  async function onSliderValueChange(value: number) {
+    if (durationMillis === undefined) return;
+    await seek(value * durationMillis, SEEK_TOLERANCE_MS, SEEK_TOLERANCE_MS, durationMillis);
+  }
+
+  const seekTo = (positionMillis: number) => seek(positionMillis, LINE_SEEK_TOLERANCE_MS, 0);
 
   function handleEditSong() {
     const target = song ?? songs[songIndex];
@@ -158,11 +170,14 @@ export function usePlayerCard(
     if (latest.current.playing) void latest.current.togglePlayback();
   }, [index]);
 
+  const positionMillis = durationMillis === undefined ? 0 : (status?.positionMillis ?? 0);
+  usePublishPlayback(shown && sound ? song : undefined, positionMillis, seekTo);
+
   return {
     hasSound: sound !== undefined,
     playing: sound !== undefined && playing,
     durationMillis,
-    positionMillis: durationMillis === undefined ? 0 : (status?.positionMillis ?? 0),
+    positionMillis,
     togglePlayback,
     onSliderValueChange,
     handleEditSong,

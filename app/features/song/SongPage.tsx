@@ -16,7 +16,9 @@ import { LyricsComponent } from '../player/LyricsComponent';
 import { PlayComponent } from '../player/PlayComponent';
 import { PlayerComponent } from '../player/PlayerComponent';
 import { PlayerPagination } from '../player/PlayerPagination';
+import { SongPlaybackProvider } from '../player/SongPlayback';
 import { DeleteModal } from './DeleteModal';
+import { StemDownloads } from './StemDownloads';
 import { minutesLine } from './songPageRules';
 import { useShake } from './useShake';
 import { useShareLink } from './useShareLink';
@@ -76,63 +78,66 @@ export default function SongPage() {
       {songs.loading ? (
         <SongSkeleton />
       ) : (
-        <ScrollView
-          style={styles.body}
-          contentContainerStyle={styles.content}
-          nestedScrollEnabled
-          onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
-          testID="song-body"
-        >
-          {songs.songList.length > 1 && !songs.storedSong ? (
-            <>
-              <PlayerComponent
-                songs={songs.songList}
-                songIndex={songs.currentIndex}
-                setSongIndex={songs.setCurrentIndex}
-              />
-              <PlayerPagination songs={songs.songList} songIndex={songs.currentIndex} />
-            </>
-          ) : (
-            <View style={{ height: singleCardHeight }}>
-              <PlayComponent
-                song={songs.storedSong ?? songs.songList[0]}
-                index={songs.currentIndex}
-              />
-            </View>
-          )}
-          <Animated.View style={{ transform: [{ translateX: shake }] }}>
-            <TouchableHapticComponent
-              testID="share-button"
-              accessibilityLabel={t('SHARE WITH YOUR FRIENDS')}
-              style={[styles.button, { backgroundColor: SHARE_YELLOW }]}
-              onPress={() => {
-                if (song) trackEvent(EVENTS.shareButtonClicked, { ...song });
-                void handleShareLink(song);
-              }}
-            >
-              <CustomText style={[styles.buttonText, styles.shareText]}>
-                SHARE WITH YOUR FRIENDS
-              </CustomText>
-              <Icon name="Feather/share-2" size={18} color={BRANDCOLORS.brandBlack} />
-            </TouchableHapticComponent>
-          </Animated.View>
-          {fromHome ? (
-            <TouchableHapticComponent
-              testID="download-button"
-              accessibilityLabel={t('DOWNLOAD SONG')}
-              style={[styles.button, { backgroundColor: BRANDCOLORS.brandGreen }]}
-              onPress={() => {
-                if (!song) return;
-                trackEvent(EVENTS.downloadSongClicked, { ...song });
-                void downloadSong(song);
-              }}
-            >
-              <CustomText style={styles.buttonText}>DOWNLOAD SONG</CustomText>
-              <Icon name="Feather/download" size={18} color={BRANDCOLORS.brandWhite} />
-            </TouchableHapticComponent>
-          ) : null}
-          <LyricsComponent song={song} />
-        </ScrollView>
+        <SongPlaybackProvider>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.content}
+            nestedScrollEnabled
+            onLayout={(event) => setBodyHeight(event.nativeEvent.layout.height)}
+            testID="song-body"
+          >
+            {songs.songList.length > 1 && !songs.storedSong ? (
+              <>
+                <PlayerComponent
+                  songs={songs.songList}
+                  songIndex={songs.currentIndex}
+                  setSongIndex={songs.setCurrentIndex}
+                />
+                <PlayerPagination songs={songs.songList} songIndex={songs.currentIndex} />
+              </>
+            ) : (
+              <View style={{ height: singleCardHeight }}>
+                <PlayComponent
+                  song={songs.storedSong ?? songs.songList[0]}
+                  index={songs.currentIndex}
+                />
+              </View>
+            )}
+            <Animated.View style={{ transform: [{ translateX: shake }] }}>
+              <TouchableHapticComponent
+                testID="share-button"
+                accessibilityLabel={t('SHARE WITH YOUR FRIENDS')}
+                style={[styles.button, { backgroundColor: SHARE_YELLOW }]}
+                onPress={() => {
+                  if (song) trackEvent(EVENTS.shareButtonClicked, { ...song });
+                  void handleShareLink(song);
+                }}
+              >
+                <CustomText style={[styles.buttonText, styles.shareText]}>
+                  SHARE WITH YOUR FRIENDS
+                </CustomText>
+                <Icon name="Feather/share-2" size={18} color={BRANDCOLORS.brandBlack} />
+              </TouchableHapticComponent>
+            </Animated.View>
+            {fromHome ? (
+              <TouchableHapticComponent
+                testID="download-button"
+                accessibilityLabel={t('DOWNLOAD SONG')}
+                style={[styles.button, { backgroundColor: BRANDCOLORS.brandGreen }]}
+                onPress={() => {
+                  if (!song) return;
+                  trackEvent(EVENTS.downloadSongClicked, { ...song });
+                  void downloadSong(song);
+                }}
+              >
+                <CustomText style={styles.buttonText}>DOWNLOAD SONG</CustomText>
+                <Icon name="Feather/download" size={18} color={BRANDCOLORS.brandWhite} />
+              </TouchableHapticComponent>
+            ) : null}
+            {fromHome ? <StemDownloads song={song} /> : null}
+            <LyricsComponent song={song} />
+          </ScrollView>
+        </SongPlaybackProvider>
       )}
       {page === 'onboarding' ? (
         <QuavoraButton

@@ -38,6 +38,14 @@ describe('the file name of a downloaded song', () => {
   ])('%j gives %j', (title, expected) => {
     expect(songFileName(title)).toBe(expected);
   });
+
+  it.each([
+    ['Night Drive', 'vocals', 'Night Drive (Vocals).mp3'],
+    ['Night Drive', 'instrumental', 'Night Drive (Instrumental).mp3'],
+    ['', 'vocals', 'song (Vocals).mp3'],
+  ] as const)('%j as %s gives %j', (title, part, expected) => {
+    expect(songFileName(title, part)).toBe(expected);
+  });
 });
 
 describe('downloading a song', () => {
@@ -53,6 +61,41 @@ describe('downloading a song', () => {
       'This song does not have enough resources to download',
     );
     expect(h.flags.downloadingSong).toEqual([]);
+    expect(fileSystem.downloadToDocuments).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['vocals', 'https://audio.example/night.vocals.mp3', 'Night Drive (Vocals).mp3'],
+    ['instrumental', 'https://audio.example/night.inst.mp3', 'Night Drive (Instrumental).mp3'],
+  ] as const)(
+    'downloads the %s stem from its own address by the same path',
+    async (part, url, name) => {
+      const h = createHarness();
+      const record = song({
+        vocal_url: 'https://audio.example/night.vocals.mp3',
+        instrumental_url: 'https://audio.example/night.inst.mp3',
+      });
+      await h.operations.downloadSong(record, part);
+      await settle();
+      expect(fileSystem.downloadToDocuments).toHaveBeenCalledWith(url, name);
+      expect([...fakeFileSystemState.files.keys()]).toContain(`content://picked-folder/${name}`);
+      expect(h.showToast).toHaveBeenCalledWith(
+        'success',
+        'Song Downloaded',
+        'The song has been downloaded successfully',
+      );
+      expect(h.flags.downloadingSong).toEqual([true, false]);
+    },
+  );
+
+  it('refuses a stem the song does not have, although it has its audio', async () => {
+    const h = createHarness();
+    await h.operations.downloadSong(song({ vocal_url: '' }), 'vocals');
+    expect(h.showToast).toHaveBeenCalledWith(
+      'error',
+      'Cannot Download Song',
+      'This song does not have enough resources to download',
+    );
     expect(fileSystem.downloadToDocuments).not.toHaveBeenCalled();
   });
 
@@ -283,6 +326,21 @@ describe('restoring a song’s details', () => {
     expect(h.state.songs).toMatchObject([{ id: 'song-1', ...original }]);
     expect(h.goBack).not.toHaveBeenCalled();
     expect(h.flags.updatingSong.slice(-2)).toEqual([true, false]);
+  });
+
+  it('keeps the stems, timings and lyric language through an edit and its restore', async () => {
+    const sung = {
+      vocal_url: 'https://audio.example/1.vocals.mp3',
+      instrumental_url: 'https://audio.example/1.instrumental.mp3',
+      timings_url: 'https://audio.example/1.timings.json',
+      lyric_language: 'fr',
+    };
+    const h = await savedSong(sung);
+    await h.operations.editSong({ id: 'song-1', title: 'First Title' }, 'New Title', null);
+    expect(h.services.db.peek('songs', 'song-1')).toMatchObject({ title: 'New Title', ...sung });
+    await h.operations.restoreSongDetails('song-1');
+    expect(h.services.db.peek('songs', 'song-1')).toMatchObject({ ...original, ...sung });
+    expect(h.state.songs).toMatchObject([{ id: 'song-1', ...sung }]);
   });
 
   it('keeps the current cover when the original details have no cover', async () => {

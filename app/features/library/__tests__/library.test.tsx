@@ -348,6 +348,60 @@ describe('row menu', () => {
     expect(router.push).not.toHaveBeenCalled();
   });
 
+  it('offers "Download Vocals" and "Download Instrumental" only for the stems a song has', async () => {
+    const stems = song(1, {
+      audio_url: 'https://audio.example/1.mp3',
+      vocal_url: 'https://audio.example/1.vocals.mp3',
+      instrumental_url: 'https://audio.example/1.instrumental.mp3',
+    });
+    const instrumentalOnly = song(2, { instrumental_url: 'https://audio.example/2.inst.mp3' });
+    const plain = song(3, { audio_url: 'https://audio.example/3.mp3' });
+    await renderLibrary({ songs: [stems, instrumentalOnly, plain] });
+    const user = userEvent.setup();
+    const offered = async (id: string) => {
+      await user.press(screen.getByTestId(`song-menu-${id}`));
+      await screen.findByTestId(`song-menu-download-${id}`, {}, MENU_WAIT);
+      const options = screen
+        .getAllByRole('menuitem')
+        .map((option) => option.props.accessibilityLabel as string);
+      fireEvent.press(menuBackdrop());
+      await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull(), MENU_WAIT);
+      return options;
+    };
+    expect(await offered('s1')).toEqual([
+      'Edit Song Details',
+      'Download Song',
+      'Download Vocals',
+      'Download Instrumental',
+    ]);
+    expect(await offered('s2')).toEqual([
+      'Edit Song Details',
+      'Download Song',
+      'Download Instrumental',
+    ]);
+    expect(await offered('s3')).toEqual(['Edit Song Details', 'Download Song']);
+
+    await user.press(screen.getByTestId('song-menu-s1'));
+    await user.press(await screen.findByTestId('song-menu-download-vocals-s1', {}, MENU_WAIT));
+    expect(mockStore.downloadSong).toHaveBeenCalledWith(stems, 'vocals');
+    expect(trackEvent).toHaveBeenCalledWith(EVENTS.downloadStemClicked, {
+      ...stems,
+      stem: 'vocals',
+    });
+    await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull(), MENU_WAIT);
+  });
+
+  it('names the stem downloads in the interface language', async () => {
+    await renderLibrary(
+      { songs: [song(1, { vocal_url: 'v.mp3', instrumental_url: 'i.mp3' })] },
+      'de',
+    );
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('song-menu-s1'));
+    expect(await screen.findByText('Gesang herunterladen', {}, MENU_WAIT)).toBeOnTheScreen();
+    expect(screen.getByText('Instrumental herunterladen')).toBeOnTheScreen();
+  });
+
   it('"Edit Song Details" passes every field of the record as a route parameter', async () => {
     const edited = song(7, {
       edited: true,

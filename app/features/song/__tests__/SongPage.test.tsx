@@ -4,7 +4,8 @@ import Toast from 'react-native-toast-message';
 import type { BackendResult } from '../../../backend/httpClient';
 import { ShareUnavailableError, systemShare } from '../../../platform/systemShare';
 import { buildSettings } from '../../../services/buildSettings';
-import { lockScreen, resetAudio } from '../../../test/fakes/audio';
+import type { WordTiming } from '@quavora/protocol';
+import { createdSounds, lockScreen, resetAudio } from '../../../test/fakes/audio';
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import type { SongRecord } from '../../../store/types';
 import { swipe } from '../../../test/swipe';
@@ -33,6 +34,10 @@ jest.mock('../../../services/analytics', () => ({
 const mockGetSongs = jest.fn<Promise<BackendResult<SongRecord[]>>, [string]>();
 jest.mock('../../../backend/generation', () => ({
   generationBackend: { getSongs: (ids: string) => mockGetSongs(ids) },
+}));
+const mockFetchTimings = jest.fn<Promise<BackendResult<WordTiming[]>>, [string]>();
+jest.mock('../../../backend/timings', () => ({
+  fetchTimings: (url: string) => mockFetchTimings(url),
 }));
 const mockParams: { current: Record<string, string> } = { current: {} };
 const mockRouter = {
@@ -381,6 +386,173 @@ describe('the lock screen', () => {
     await flush();
     expect(titles()).toEqual(['After']);
     expect(lockScreen.current?.details.title).toBe('After');
+  });
+});
+
+describe('lyrics that follow the song', () => {
+  const LYRIC = '[Verse]\nSun on the road\nWind in my hair\n\n[Chorus]\nSing it loud\n';
+  // Line 0 from 1 s to 2.5 s, line 1 from 3 s to 4.5 s, line 2 from 8 s to 9 s.
+  const TIMINGS: WordTiming[] = [
+    { word: 'Sun', line: 0, start: 1, end: 1.4 },
+    { word: 'on', line: 0, start: 1.4, end: 1.6 },
+    { word: 'the', line: 0, start: 1.6, end: 1.8 },
+    { word: 'road', line: 0, start: 1.8, end: 2.5 },
+    { word: 'Wind', line: 1, start: 3, end: 3.5 },
+    { word: 'in', line: 1, start: 3.5, end: 3.7 },
+    { word: 'my', line: 1, start: 3.7, end: 3.9 },
+    { word: 'hair', line: 1, start: 3.9, end: 4.5 },
+    { word: 'Sing', line: 2, start: 8, end: 8.3 },
+    { word: 'it', line: 2, start: 8.3, end: 8.5 },
+    { word: 'loud', line: 2, start: 8.5, end: 9 },
+  ];
+  const timed = (id: string, extra: Partial<SongRecord> = {}) =>
+    song(id, 'complete', {
+      lyric: LYRIC,
+      timings_url: `http://content.test/${id}.json`,
+      ...extra,
+    });
+  const sungNow = () => screen.queryByTestId('lyrics-line-current')?.props.accessibilityLabel;
+  const soundOf = (id: string) => createdSounds.find((sound) => sound.uri.includes(`/${id}.mp3`))!;
+  const playAt = (id: string, positionMillis: number) =>
+    act(async () => soundOf(id).emit({ positionMillis, durationMillis: 60000, playing: true }));
+  const todaysPieces = () =>
+    screen.getAllByTestId('lyrics-piece').map((piece) => piece.props.children);
+
+  beforeEach(() => {
+    resetAudio();
+    mockFetchTimings.mockReset();
+    mockFetchTimings.mockResolvedValue({ ok: true, data: TIMINGS });
+  });
+
+  it('highlights the line at the position of the sound, and none before the first or in a long break', async () => {
+    mockStore.getSong = jest.fn(async () => timed('t'));
+    await open({ id: 't', page: 'home' });
+    await flush();
+    expect(mockFetchTimings).toHaveBeenCalledWith('http://content.test/t.json');
+    expect(screen.getAllByTestId(/^lyrics-line/)).toHaveLength(3);
+    expect(screen.getAllByTestId('lyrics-header').map((h) => h.props.children)).toEqual([
+      '[Verse]',
+      '[Chorus]',
+    ]);
+    expect(sungNow()).toBeUndefined();
+
+    const seen: unknown[] = [];
+    for (const position of [500, 1000, 2900, 3000, 6500, 8200, 12000]) {
+      await playAt('t', position);
+      seen.push(sungNow());
+    }
+    expect(seen).toEqual([
+      undefined,
+      'Sun on the road',
+      'Sun on the road',
+      'Wind in my hair',
+      undefined,
+      'Sing it loud',
+      undefined,
+    ]);
+  });
+
+  it('a tap on a line seeks to its first word and highlights it at once, even while paused', async () => {
+    mockStore.getSong = jest.fn(async () => timed('t'));
+    await open({ id: 't', page: 'home' });
+    await flush();
+    await act(async () => soundOf('t').emit({ positionMillis: 0, durationMillis: 60000 }));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sun on the road' })));
+    expect(soundOf('t').setPosition).toHaveBeenLastCalledWith(1000, 250, 0);
+    expect(sungNow()).toBe('Sun on the road');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Sing it loud' })));
+    expect(soundOf('t').setPosition).toHaveBeenLastCalledWith(8000, 250, 0);
+    expect(sungNow()).toBe('Sing it loud');
+    expect(soundOf('t').play).not.toHaveBeenCalled();
+  });
+
+  it('follows the song in view of the carousel, not the one swiped away', async () => {
+    mockGetSongs.mockResolvedValue(ok([timed('a'), timed('b')]));
+    await open({ id: 'a,b', page: 'homeonboarding' });
+    await flush();
+    await playAt('a', 3200);
+    expect(sungNow()).toBe('Wind in my hair');
+    swipe(screen.getByTestId('player-carousel'), -100);
+    await advance(PAGE_ANIMATION_MS);
+    expect(mockFetchTimings).toHaveBeenCalledWith('http://content.test/b.json');
+    expect(sungNow()).toBeUndefined();
+    // The card swiped away reporting on does not move the lyric of the song in view.
+    await playAt('a', 8200);
+    expect(sungNow()).toBeUndefined();
+    await playAt('b', 1200);
+    expect(sungNow()).toBe('Sun on the road');
+  });
+
+  it.each([
+    ['a song without timings', () => timed('t', { timings_url: undefined })],
+    [
+      'timings that cannot be fetched',
+      () => {
+        mockFetchTimings.mockResolvedValue({
+          ok: false,
+          failure: { kind: 'status', statusCode: 404 },
+        });
+        return timed('t');
+      },
+    ],
+    [
+      'timings of another text (no line of this lyric)',
+      () => {
+        mockFetchTimings.mockResolvedValue({
+          ok: true,
+          data: [{ word: 'x', line: 7, start: 1, end: 2 }],
+        });
+        return timed('t');
+      },
+    ],
+  ])('%s shows the lyric as before', async (_case, arrange) => {
+    const stored = arrange();
+    mockStore.getSong = jest.fn(async () => stored);
+    await open({ id: 't', page: 'home' });
+    await flush();
+    await playAt('t', 3200);
+    expect(todaysPieces()).toEqual([
+      '',
+      '[Verse]',
+      'Sun on the road\nWind in my hair\n\n',
+      '[Chorus]',
+      'Sing it loud\n',
+    ]);
+    expect(screen.queryByTestId(/^lyrics-line/)).toBeNull();
+    if (!stored.timings_url) expect(mockFetchTimings).not.toHaveBeenCalled();
+  });
+});
+
+describe('stem downloads', () => {
+  it('are offered beside the song download only for the stems the song has', async () => {
+    const both = song('s', 'complete', {
+      vocal_url: 'http://content.test/s.vocals.mp3',
+      instrumental_url: 'http://content.test/s.instrumental.mp3',
+    });
+    mockStore.getSong = jest.fn(async () => both);
+    const view = await open({ id: 's', page: 'home' });
+    expect(screen.getByRole('button', { name: 'Download Vocals' })).toBeOnTheScreen();
+    await press('download-instrumental-button');
+    expect(mockStore.downloadSong).toHaveBeenCalledWith(both, 'instrumental');
+    expect(mockTrackEvent).toHaveBeenCalledWith('download_stem_clicked', {
+      ...both,
+      stem: 'instrumental',
+    });
+    await press('download-vocals-button');
+    expect(mockStore.downloadSong).toHaveBeenLastCalledWith(both, 'vocals');
+    view.unmount();
+
+    const vocalsOnly = song('v', 'complete', { vocal_url: 'http://content.test/v.vocals.mp3' });
+    mockStore.getSong = jest.fn(async () => vocalsOnly);
+    const second = await open({ id: 'v', page: 'home' });
+    expect(screen.getByTestId('download-vocals-button')).toBeOnTheScreen();
+    expect(screen.queryByTestId('download-instrumental-button')).toBeNull();
+    second.unmount();
+
+    mockStore.getSong = jest.fn(async () => song('n', 'complete'));
+    await open({ id: 'n', page: 'home' });
+    expect(screen.getByTestId('download-button')).toBeOnTheScreen();
+    expect(screen.queryByTestId(/^download-(vocals|instrumental)-button$/)).toBeNull();
   });
 });
 
