@@ -99,6 +99,69 @@ describe('library, editor, download and language', () => {
     assert.ok(path);
   });
 
+  it('follows a sung song line by line, seeks on a tap and downloads its stems', async () => {
+    // 16 sung lines a tenth of a second apart: more than the panel shows at once.
+    const lines = Array.from({ length: 16 }, (_, index) => `Sung line number ${index + 1}`);
+    const lyric = `[Verse]\n${lines.slice(0, 8).join('\n')}\n\n[Chorus]\n${lines.slice(8).join('\n')}\n`;
+    const timings = lines.flatMap((text, line) =>
+      text.split(' ').map((word, position) => ({
+        word,
+        line,
+        start: 0.2 + line * 0.1 + position * 0.02,
+        end: 0.2 + line * 0.1 + position * 0.02 + 0.02,
+      })),
+    );
+    const timingsUrl = `${WEB_URL}/fixtures/sung.timings.json`;
+    await page.route(timingsUrl, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(timings) }),
+    );
+    await seedLibrary(session, [
+      {
+        ...made[0]!,
+        id: 'sung-1',
+        title: 'Sung song',
+        lyric,
+        timings_url: timingsUrl,
+        vocal_url: made[0]!.audio_url,
+        instrumental_url: made[1]!.audio_url,
+      },
+    ]);
+    await page.goto(`${WEB_URL}/song?id=sung-1&page=home`);
+    await page.getByTestId('lyrics-following').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('lyrics-line').count(), 16);
+    // A tap seeks only once the sound is loaded and knows its length.
+    await page.waitForFunction(
+      `document.querySelector('[data-testid="duration-label"]')?.textContent !== '0:00'`,
+      undefined,
+      { timeout: 20_000 },
+    );
+
+    // A tap on a line seeks there: it is highlighted before anything plays.
+    await page.getByRole('button', { name: 'Sung line number 3', exact: true }).click();
+    await page.getByTestId('lyrics-line-current').getByText('Sung line number 3').waitFor();
+
+    // Playing on, the highlight moves down the lyric and the panel keeps it in view.
+    await page.getByTestId('play-button').click();
+    await page
+      .getByTestId('lyrics-line-current')
+      .getByText('Sung line number 16')
+      .waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(600); // the panel's scroll animation
+    const current = await page.getByTestId('lyrics-line-current').boundingBox();
+    const panel = await page.getByTestId('lyrics-following').boundingBox();
+    assert.ok(current && panel);
+    assert.ok(
+      current.y >= panel.y && current.y + current.height <= panel.y + panel.height,
+      `the line being sung (${current.y}) is inside the panel (${panel.y}, ${panel.height})`,
+    );
+    await page.getByTestId('play-button').click();
+    await stack.screenshot(page, 'song-lyrics-following');
+
+    const download = page.waitForEvent('download');
+    await page.getByTestId('download-vocals-button').click();
+    assert.equal((await download).suggestedFilename(), 'Sung song (Vocals).mp3');
+  });
+
   it('switches the interface to German and keeps it after a restart', async () => {
     await page.goto(`${WEB_URL}/home`);
     await page.getByTestId('settings-button').click();
