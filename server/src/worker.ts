@@ -4,6 +4,7 @@ import { isPostgresUrl } from './db/postgres/pgDatabase';
 import { StartupError } from './errors';
 import { openRuntime, type Runtime } from './runtime';
 import { SettingsError, loadSettings, type Settings } from './settings';
+import { heartbeatFile, isHealthy, startHeartbeat } from './workerHealth';
 
 /** Extra time past the shutdown grace before the process stops without finishing its close. */
 const FORCED_EXIT_MARGIN_MS = 5000;
@@ -26,6 +27,7 @@ function stopStarting(error: unknown): never {
  * when files are kept on disk, and its work is kept apart by leases, not by the folder.
  */
 async function main(): Promise<void> {
+  if (process.argv.includes('--health')) process.exit(isHealthy(heartbeatFile()) ? 0 : 1);
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -44,6 +46,8 @@ async function main(): Promise<void> {
     stopStarting(error);
   }
 
+  const heartbeat = startHeartbeat(runtime.storage, heartbeatFile(), log);
+
   let closing = false;
   // Stops taking work, lets generations in flight finish within the grace, gives the rest back.
   const shutdown = async (signal: string) => {
@@ -55,6 +59,7 @@ async function main(): Promise<void> {
       settings.shutdownGraceMs + FORCED_EXIT_MARGIN_MS,
     );
     force.unref();
+    heartbeat.stop();
     await runtime.close();
     log.info('stopped');
     process.exit(0);
