@@ -5,7 +5,7 @@ import rateLimit, {
 } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { BucketOption } from './db/postgres/pgRateLimitStore';
+import type { BucketOption } from './db/postgres/rateLimitStore';
 import { HttpProblem } from './errors';
 
 /** Requests allowed per window from one IP address and from one client (account or push token); 0 is no limit. */

@@ -1,6 +1,6 @@
 import { pino } from 'pino';
 
-import { isPostgresUrl } from './db/postgres/pgDatabase';
+import { isPostgresUrl } from './db/postgres/database';
 import { StartupError } from './errors';
 import { openRuntime, type Runtime } from './runtime';
 import { SettingsError, loadSettings, type Settings } from './settings';

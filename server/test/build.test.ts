@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3';
 
-import { DATABASE_FILE } from '../src/db/database';
+import { DATABASE_FILE } from '../src/db/sqlite/database';
 import type { Song } from '../src/generation/song';
 import { generateBody, noDatabase, tempDir, waitFor } from './support/helper';
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { DATABASE_FILE } from '../src/db/database';
+import { DATABASE_FILE } from '../src/db/sqlite/database';
 import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';

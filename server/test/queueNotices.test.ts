@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { NewRequest } from '../src/db/generationRepository';
-import { QUEUE_CHANNEL, type Listening } from '../src/db/postgres/pgDatabase';
+import type { NewRequest } from '../src/db/sqlite/generationRepository';
+import { QUEUE_CHANNEL, type Listening } from '../src/db/postgres/database';
 import type { PgStorage } from '../src/db/storage';
 import { startFleet, type Fleet } from './support/fleet';
 import { generateBody, onPostgres, openTestStorage, testDatabase, waitFor } from './support/helper';

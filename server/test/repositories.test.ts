@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import type { GenerationRepository, RequestState } from '../src/db/generationRepository';
-import type { OutboxRepository } from '../src/db/outboxRepository';
-import { QUEUE_LOCK } from '../src/db/postgres/pgDatabase';
+import type { GenerationRepository, RequestState } from '../src/db/sqlite/generationRepository';
+import type { OutboxRepository } from '../src/db/sqlite/outboxRepository';
+import { QUEUE_LOCK } from '../src/db/postgres/database';
 import type { PgStorage, Storage } from '../src/db/storage';
 import { onPostgres, openTestStorage, waitFor } from './support/helper';
 

@@ -7,7 +7,7 @@ import type { FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { TokenSigner } from '../src/cloud/tokens';
-import { pgRateLimitStore } from '../src/db/postgres/pgRateLimitStore';
+import { pgRateLimitStore } from '../src/db/postgres/rateLimitStore';
 import type { PgStorage } from '../src/db/storage';
 import {
   ManualEngine,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { FastifyInstance } from 'fastify';
 
-import { DATABASE_FILE } from '../src/db/database';
+import { DATABASE_FILE } from '../src/db/sqlite/database';
 import { startServer } from '../src/server';
 import {
   ManualEngine,

@@ -1,5 +1,9 @@
 import type { CollectionName as Collection } from '@quavora/protocol';
-import type { DocumentData, DocumentQuery, DocumentRepository } from '../db/documentRepository';
+import type {
+  DocumentData,
+  DocumentQuery,
+  DocumentRepository,
+} from '../db/sqlite/documentRepository';
 import { HttpProblem } from '../errors';
 import { sameText, sha256Hex } from './tokens';
 

@@ -40,7 +40,7 @@ import {
   type DocumentData,
   type DocumentQuery,
   type Scalar,
-} from '../db/documentRepository';
+} from '../db/sqlite/documentRepository';
 import { HttpProblem, errorAnswers } from '../errors';
 import { sendFile } from '../content/routes';
 import { limitClients } from '../rateLimits';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { unwritableFolder } from '../dataFolder';
-import type { RefreshTokenRepository } from '../db/refreshTokenRepository';
+import type { RefreshTokenRepository } from '../db/sqlite/refreshTokenRepository';
 import type { SharedSecrets } from '../db/storage';
 import { HttpProblem, StartupError } from '../errors';
 

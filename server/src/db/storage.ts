@@ -2,33 +2,36 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Settings } from '../settings';
-import { openDatabase, type Db } from './database';
-import { SqliteDocumentRepository, type DocumentRepository } from './documentRepository';
-import { SqliteGenerationRepository, type GenerationRepository } from './generationRepository';
-import { SqliteOutboxRepository, type OutboxRepository } from './outboxRepository';
+import { openDatabase, type Db } from './sqlite/database';
+import { SqliteDocumentRepository, type DocumentRepository } from './sqlite/documentRepository';
+import {
+  SqliteGenerationRepository,
+  type GenerationRepository,
+} from './sqlite/generationRepository';
+import { SqliteOutboxRepository, type OutboxRepository } from './sqlite/outboxRepository';
 import {
   QUEUE_CHANNEL,
   openPostgres,
   isPostgresUrl,
   type Listening,
   type PgDatabase,
-} from './postgres/pgDatabase';
-import { PgDocumentRepository } from './postgres/pgDocumentRepository';
-import { PgGenerationRepository } from './postgres/pgGenerationRepository';
+} from './postgres/database';
+import { PgDocumentRepository } from './postgres/documentRepository';
+import { PgGenerationRepository } from './postgres/generationRepository';
 import {
   PgOutboxRepository,
   PgPushTokenRepository,
   PgRecordsRepository,
   PgRefreshTokenRepository,
   PgSharedSecrets,
-} from './postgres/pgRepositories';
-import { pgRateLimitStore } from './postgres/pgRateLimitStore';
-import { SqlitePushTokenRepository, type PushTokenRepository } from './pushTokenRepository';
-import { SqliteRecordsRepository, type RecordsRepository } from './recordsRepository';
+} from './postgres/recordsRepository';
+import { pgRateLimitStore } from './postgres/rateLimitStore';
+import { SqlitePushTokenRepository, type PushTokenRepository } from './sqlite/pushTokenRepository';
+import { SqliteRecordsRepository, type RecordsRepository } from './sqlite/recordsRepository';
 import {
   SqliteRefreshTokenRepository,
   type RefreshTokenRepository,
-} from './refreshTokenRepository';
+} from './sqlite/refreshTokenRepository';
 
 export interface Repositories {
   generation: GenerationRepository;

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { OUTBOX_ATTEMPTS, type OutboxEntry, type OutboxRepository } from '../db/outboxRepository';
+import {
+  OUTBOX_ATTEMPTS,
+  type OutboxEntry,
+  type OutboxRepository,
+} from '../db/sqlite/outboxRepository';
 import type { PushSender } from './pushSender';
 
 /** Messages claimed by one pass at most. */

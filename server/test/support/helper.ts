@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp, type AppOverrides } from '../../src/app';
-import { openDatabase } from '../../src/db/database';
-import { openPostgres } from '../../src/db/postgres/pgDatabase';
+import { openDatabase } from '../../src/db/sqlite/database';
+import { openPostgres } from '../../src/db/postgres/database';
 import { PgStorage, SqliteStorage, type Storage } from '../../src/db/storage';
 import type { GenerationJob, JobReporter, SongEngine } from '../../src/engines/engine';
 import { SONG_STATUS } from '../../src/generation/song';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
 import { StartupError } from '../../errors';
-import { PG_MIGRATIONS } from './pgMigrations';
+import { PG_MIGRATIONS } from './migrations';
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 

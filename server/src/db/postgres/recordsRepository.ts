@@ -4,8 +4,8 @@ import {
   type OutboxEntry,
   type OutboxRepository,
   type OutboxRow,
-} from '../outboxRepository';
-import type { PushTokenRepository } from '../pushTokenRepository';
+} from '../sqlite/outboxRepository';
+import type { PushTokenRepository } from '../sqlite/pushTokenRepository';
 import {
   crashReportValues,
   eventValues,
@@ -16,10 +16,10 @@ import {
   type ObjectRow,
   type RecordsRepository,
   type StoredObject,
-} from '../recordsRepository';
-import type { RefreshTokenRepository } from '../refreshTokenRepository';
+} from '../sqlite/recordsRepository';
+import type { RefreshTokenRepository } from '../sqlite/refreshTokenRepository';
 import type { SharedSecrets } from '../storage';
-import type { PgDatabase } from './pgDatabase';
+import type { PgDatabase } from './database';
 
 export class PgOutboxRepository implements OutboxRepository {
   constructor(private readonly db: PgDatabase) {}

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../push/pushSender';
+import type { PushMessage } from '../../push/pushSender';
 import type { Db } from './database';
 
 export interface OutboxEntry extends PushMessage {

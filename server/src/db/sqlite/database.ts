@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
-import { unwritableFolder } from '../dataFolder';
-import { StartupError } from '../errors';
+import { unwritableFolder } from '../../dataFolder';
+import { StartupError } from '../../errors';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;

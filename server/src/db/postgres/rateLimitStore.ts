@@ -2,7 +2,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { FastifyBaseLogger } from 'fastify';
 
 import { DatabaseUnavailableError } from '../dbErrors';
-import type { PgDatabase } from './pgDatabase';
+import type { PgDatabase } from './database';
 
 /** Every this many counted requests, one instance deletes the rows of windows that have ended. */
 export const SWEEP_EVERY = 1000;

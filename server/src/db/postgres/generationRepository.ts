@@ -1,5 +1,5 @@
 import type { Song, SongUpdate } from '../../generation/song';
-import { OUTBOX_INSERT, outboxValues } from '../outboxRepository';
+import { OUTBOX_INSERT, outboxValues } from '../sqlite/outboxRepository';
 import {
   HELD_BY,
   claimedRequest,
@@ -19,8 +19,8 @@ import {
   type RequestState,
   type SongRow,
   type StoredSong,
-} from '../generationRepository';
-import { QUEUE_CHANNEL, QUEUE_LOCK, type PgDatabase, type Queryable } from './pgDatabase';
+} from '../sqlite/generationRepository';
+import { QUEUE_CHANNEL, QUEUE_LOCK, type PgDatabase, type Queryable } from './database';
 
 /**
  * Generations on PostgreSQL, shared by every API instance and worker. Queue decisions hold one

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
-import type { Song, SongStatus, SongUpdate } from '../generation/song';
-import type { PushMessage } from '../push/pushSender';
+import type { Song, SongStatus, SongUpdate } from '../../generation/song';
+import type { PushMessage } from '../../push/pushSender';
 import type { Db } from './database';
 import { OUTBOX_INSERT, outboxValues } from './outboxRepository';
 

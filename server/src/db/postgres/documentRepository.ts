@@ -5,8 +5,8 @@ import {
   type DocumentQuery,
   type DocumentRepository,
   type StoredDocument,
-} from '../documentRepository';
-import type { PgDatabase, Queryable } from './pgDatabase';
+} from '../sqlite/documentRepository';
+import type { PgDatabase, Queryable } from './database';
 
 // Keys of the song list's index; a key bound as a parameter would not match its expressions.
 const INDEXED_FIELDS = new Set(['created_by', 'deleted', 'created_at']);
