@@ -8,7 +8,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 
 import { buildApp } from '../src/app';
-import type { SqliteStorage } from '../src/db/storage';
+import type { SqliteStorage } from '../src/db/sqlite/storage';
 import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
 import { loadSettings } from '../src/settings';
 import type { AppServerAddresses } from './http';

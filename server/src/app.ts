@@ -13,7 +13,7 @@ import { signingSecret } from './cloud/tokens';
 import type { ContentStore } from './content/contentStore';
 import { makeDemoContent } from './content/demoContent';
 import { contentRoutes } from './content/routes';
-import type { Repositories, Storage } from './db/storage';
+import type { Repositories, Storage } from './db/repositories';
 import type { SongEngine } from './engines/engine';
 import { RenderPool } from './engines/local/renderPool';
 import { frameworkErrors, installErrorHandling } from './errors';
@@ -33,7 +33,7 @@ export const API_BODY_LIMIT = 64 * 1024;
 /** Longer than any id the routes accept (128 characters, encoded), so the schemas answer first. */
 const MAX_PARAM_LENGTH = 512;
 
-export type { Repositories } from './db/storage';
+export type { Repositories } from './db/repositories';
 
 /** Parts a test may replace. */
 export interface AppOverrides {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { DatabaseState } from './db/storage';
+import type { DatabaseState } from './db/repositories';
 
 const MESSAGES: Record<Exclude<DatabaseState, 'ok'>, string> = {
   locked: 'The database is locked by another program.',

@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { ContentStore } from './content/contentStore';
 import { lockDataFolder } from './dataFolder';
-import { openStorage, type Storage } from './db/storage';
+import type { Storage } from './db/repositories';
+import { openStorage } from './db/storage';
 import type { SongEngine } from './engines/engine';
 import { RenderPool } from './engines/local/renderPool';
 import type { GenerationQueue } from './generation/queue';

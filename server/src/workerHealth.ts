@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { DatabaseState } from './db/storage';
+import type { DatabaseState } from './db/repositories';
 
 /** How often a worker proves it is alive; its health check allows three missed beats. */
 export const HEARTBEAT_MS = 10_000;

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_UPLOAD_BYTES } from '../src/cloud/routes';
 import { TokenSigner } from '../src/cloud/tokens';
 import { StartupError } from '../src/errors';
+import { testQueries } from './support/database';
 import { ManualEngine, onPostgres, startApp, tempDir } from './support/helper';
 
 interface Device {
@@ -478,7 +479,7 @@ describe('the song list query', () => {
     // Both the first page and a cursor page are served by the index alone: the cursor is a
     // range bound of it, and no row outside the page is read.
     for (const startAfter of [undefined, 'list-10']) {
-      const plan = await app.repos.documents.explain('songs', {
+      const plan = await testQueries(app.storage).explain('songs', {
         where: [
           { field: 'created_by', value: 'device-list' },
           { field: 'deleted', value: false },
@@ -729,8 +730,8 @@ describe('remote configuration, crash reports and events', () => {
 
   it('records crash reports and events', async () => {
     const me = await signIn();
-    const crashes = await app.repos.records.count('crash_reports');
-    const events = await app.repos.records.count('analytics_events');
+    const crashes = await testQueries(app.storage).countRows('crash_reports');
+    const events = await testQueries(app.storage).countRows('analytics_events');
     assert.equal(
       (
         await call('POST', '/cloud/crash', me.token, {
@@ -749,8 +750,8 @@ describe('remote configuration, crash reports and events', () => {
       ).statusCode,
       204,
     );
-    assert.equal(await app.repos.records.count('crash_reports'), crashes + 1);
-    assert.equal(await app.repos.records.count('analytics_events'), events + 2);
+    assert.equal(await testQueries(app.storage).countRows('crash_reports'), crashes + 1);
+    assert.equal(await testQueries(app.storage).countRows('analytics_events'), events + 2);
     assert.equal(
       (await call('POST', '/cloud/crash', me.token, { stack: 'no message' })).statusCode,
       400,

@@ -4,9 +4,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { pino } from 'pino';
 
-import type { Storage } from '../src/db/storage';
+import type { Storage } from '../src/db/repositories';
 import { PushDispatcher } from '../src/push/dispatcher';
 import type { PushMessage, PushSender } from '../src/push/pushSender';
+import { testQueries } from './support/database';
 import { openTestStorage } from './support/helper';
 
 const log = pino({ level: 'silent' });
@@ -45,7 +46,7 @@ async function endGenerations(count: number): Promise<string[]> {
     const id = randomUUID();
     const token = `ExponentPushToken[${id}]`;
     const createdAt = new Date().toISOString();
-    await storage.repos.generation.createRequest(
+    await testQueries(storage).createRequest(
       {
         id,
         prompt: 'A song Pop. ',

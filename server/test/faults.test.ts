@@ -10,7 +10,8 @@ import { DATABASE_FILE } from '../src/db/sqlite/database';
 import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
-import type { PgStorage } from '../src/db/storage';
+import type { PgStorage } from '../src/db/postgres/storage';
+import { testQueries } from './support/database';
 import {
   ManualEngine,
   generateBody,
@@ -185,7 +186,8 @@ describe('database faults', () => {
       (repo as unknown as Record<string, unknown>)[method] = async (...args: unknown[]) => {
         // Taking the next place writes only when there is room; a full disk still reads.
         const writes =
-          method !== 'claimNext' || (await repo.countInState('making')) < fastFaults.capacity;
+          method !== 'claimNext' ||
+          (await testQueries(app.storage).countInState('making')) < fastFaults.capacity;
         if (failing.has(method) && writes)
           throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
         return real(...args);

@@ -4,8 +4,9 @@ import { describe, it } from 'node:test';
 import { decode } from 'jpeg-js';
 import type { FastifyInstance } from 'fastify';
 
-import type { PgStorage } from '../src/db/storage';
+import type { PgStorage } from '../src/db/postgres/storage';
 import type { Song } from '../src/generation/song';
+import { testQueries } from './support/database';
 import {
   GOOD_PROMPT,
   ManualEngine,
@@ -345,7 +346,7 @@ describe('a generation whose lease another process took', () => {
         );
         const outbox = (await app.inject({ method: 'GET', url: '/dev/outbox' })).json();
         assert.deepEqual(outbox.messages, []);
-        assert.equal(await app.repos.generation.countInState('making'), 1);
+        assert.equal(await testQueries(app.storage).countInState('making'), 1);
       } finally {
         await close();
       }

@@ -6,7 +6,7 @@ import { gunzipSync } from 'node:zlib';
 
 import Fastify from 'fastify';
 
-import type { PushTokenRepository } from '../src/db/sqlite/pushTokenRepository';
+import type { PushTokenRepository } from '../src/db/repositories';
 import { ExpoPushSender } from '../src/push/expoSender';
 import { maskToken, type PushMessage } from '../src/push/pushSender';
 import { makePushSender } from '../src/generation/work';

@@ -4,9 +4,10 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { NewRequest } from '../src/db/sqlite/generationRepository';
-import { QUEUE_CHANNEL, type Listening } from '../src/db/postgres/database';
-import type { PgStorage } from '../src/db/storage';
+import type { Listening, NewRequest } from '../src/db/repositories';
+import { QUEUE_CHANNEL } from '../src/db/postgres/database';
+import type { PgStorage } from '../src/db/postgres/storage';
+import { testQueries } from './support/database';
 import { startFleet, type Fleet } from './support/fleet';
 import { generateBody, onPostgres, openTestStorage, testDatabase, waitFor } from './support/helper';
 
@@ -61,9 +62,9 @@ describe('notices of the queue on PostgreSQL', { skip }, () => {
   it('come from an admission, an end and a lease given back', async () => {
     const repo = other.repos.generation;
     const waiting = request();
-    await heard(() => repo.createRequest(waiting, []));
+    await heard(() => testQueries(other).createRequest(waiting, []));
     const held = request({ owner: 'maker', until: Date.now() + 60_000 });
-    await repo.createRequest(held, []);
+    await testQueries(other).createRequest(held, []);
     await heard(() => repo.releaseLease(held.id, 'maker'));
     await heard(() =>
       repo.finishRequest(held.id, new Date().toISOString(), () => undefined, 'maker'),
@@ -87,7 +88,7 @@ describe('notices of the queue on PostgreSQL', { skip }, () => {
       );
       // Called on reconnecting, for whatever was said while nobody listened.
       assert.ok(notices > before);
-      await heard(() => other.repos.generation.createRequest(request(), []));
+      await heard(() => testQueries(other).createRequest(request(), []));
     }
     assert.equal(said.filter((msg) => msg.startsWith('queue notices lost')).length, 2);
   });

@@ -2,15 +2,23 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
-import type { GenerationRepository, RequestState } from '../src/db/sqlite/generationRepository';
-import type { OutboxRepository } from '../src/db/sqlite/outboxRepository';
+import type {
+  GenerationRepository,
+  OutboxRepository,
+  RequestState,
+  Storage,
+} from '../src/db/repositories';
 import { QUEUE_LOCK } from '../src/db/postgres/database';
-import type { PgStorage, Storage } from '../src/db/storage';
+import type { PgStorage } from '../src/db/postgres/storage';
+import { testQueries } from './support/database';
 import { onPostgres, openTestStorage, waitFor } from './support/helper';
 
 let one: GenerationRepository;
 let other: GenerationRepository;
 let outbox: OutboxRepository;
+/** Reads and writes of the tests themselves, through each instance. */
+let oneDb: ReturnType<typeof testQueries>;
+let otherDb: ReturnType<typeof testQueries>;
 let opened: Awaited<ReturnType<typeof openTestStorage>>;
 let remove: () => Promise<void>;
 
@@ -21,6 +29,8 @@ before(async () => {
   one = opened.storage.repos.generation;
   other = twin.repos.generation;
   outbox = opened.storage.repos.outbox;
+  oneDb = testQueries(opened.storage);
+  otherDb = testQueries(twin);
   remove = opened.remove;
 });
 after(() => remove());
@@ -54,7 +64,7 @@ function together<T>(count: number, call: (repo: GenerationRepository) => Promis
 
 async function emptyQueue() {
   for (const state of ['making', 'waiting'] as const)
-    for (const request of await one.requestsInState(state))
+    for (const request of await oneDb.requestsInState(state))
       await one.finishRequest(
         request.id,
         new Date().toISOString(),
@@ -73,15 +83,15 @@ describe('queue steps of two instances on one database', () => {
       ),
     );
     assert.equal(admitted.filter((request) => request.state === 'making').length, capacity);
-    assert.equal(await one.countInState('making'), capacity);
-    assert.equal(await other.countInState('waiting'), 6);
+    assert.equal(await oneDb.countInState('making'), capacity);
+    assert.equal(await otherDb.countInState('waiting'), 6);
   });
 
   it('start each waiting request once, oldest first, up to the capacity', async () => {
     await emptyQueue();
     const waiting = [];
     for (let i = 0; i < 6; i++)
-      waiting.push(await one.createRequest(...spread(newRequest('waiting'))));
+      waiting.push(await oneDb.createRequest(...spread(newRequest('waiting'))));
     const claimed = (
       await together(10, (repo) =>
         repo.claimNext(3, new Date().toISOString(), Date.now(), lease('maker')),
@@ -94,14 +104,14 @@ describe('queue steps of two instances on one database', () => {
         .map((request) => request.id)
         .sort(),
     );
-    assert.equal(await other.countInState('making'), 3);
-    assert.equal(await other.queuePosition((await other.nextWaiting())!), 1);
+    assert.equal(await otherDb.countInState('making'), 3);
+    assert.equal(await otherDb.queuePosition((await otherDb.nextWaiting())!), 1);
   });
 
   it('report a started request to one queue check only', async () => {
     await emptyQueue();
     const plan = newRequest('making', 'token-twice');
-    const request = await one.createRequest(plan.request, plan.songs);
+    const request = await oneDb.createRequest(plan.request, plan.songs);
     const answers = await together(6, (repo) => repo.takeStatus('token-twice'));
     const reported = answers.filter((answer) => answer && 'songIds' in answer);
     assert.equal(reported.length, 1);
@@ -117,7 +127,7 @@ describe('leases of the generations in the making', () => {
   async function heldBy(owner: string) {
     await emptyQueue();
     const plan = newRequest('waiting', 'token-leased');
-    await one.createRequest(plan.request, plan.songs);
+    await oneDb.createRequest(plan.request, plan.songs);
     const claimed = await one.claimNext(1, new Date().toISOString(), Date.now(), lease(owner));
     assert.equal(claimed?.takenOver, false);
     return { request: claimed!, songs: plan.songs };
@@ -210,7 +220,7 @@ describe('leases of the generations in the making', () => {
     assert.equal(taken?.id, request.id);
     assert.equal((await other.songsOf(request.id))[0]!.status, 'queued');
     assert.equal(await other.releaseLease(request.id, 'maker-a'), undefined);
-    assert.equal((await other.getRequest(request.id))?.leaseOwner, 'maker-b');
+    assert.equal((await otherDb.getRequest(request.id))?.leaseOwner, 'maker-b');
   });
 
   it('are claimed by one process when several look at once', async () => {
@@ -241,7 +251,7 @@ describe(
       async () => {
         await emptyQueue();
         const plan = newRequest('waiting');
-        await one.createRequest(plan.request, plan.songs);
+        await oneDb.createRequest(plan.request, plan.songs);
         let wake: (() => void) | undefined;
         // A queue step whose process stops answering while it holds the queue's lock.
         const pausedStep = (opened.storage as PgStorage).db.transaction(async (client) => {
@@ -269,7 +279,7 @@ describe(
       const ahead = newRequest('waiting', 'token-ahead');
       const queued = newRequest('waiting', 'token-queued');
       const started = newRequest('making', 'token-started');
-      for (const plan of [ahead, queued, started]) await one.createRequest(...spread(plan));
+      for (const plan of [ahead, queued, started]) await oneDb.createRequest(...spread(plan));
       let release: (() => void) | undefined;
       const step = (opened.storage as PgStorage).db.transaction(async (client) => {
         await client.query('SELECT pg_advisory_xact_lock($1)', [QUEUE_LOCK]);
@@ -279,7 +289,7 @@ describe(
       try {
         // Answered while the lock is held: were they waiting for it, they would never come.
         assert.deepEqual(await other.takeStatus('token-queued'), {
-          request: { ...(await one.getRequest(queued.request.id))! },
+          request: { ...(await oneDb.getRequest(queued.request.id))! },
           queuePosition: 2,
         });
         const report = await other.takeStatus('token-started');

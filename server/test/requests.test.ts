@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { MAX_BODY_DEPTH, bodyProblem } from '../src/bodyChecks';
+import { testQueries } from './support/database';
 import { ManualEngine, generateBody, startApp } from './support/helper';
 
 let app: FastifyInstance;
@@ -67,7 +68,7 @@ describe('bodies the database could not keep faithfully', () => {
     });
     assert.equal(lone.statusCode, 400);
     assert.match(lone.json().message, /not valid Unicode/);
-    assert.equal(await app.repos.generation.countInState('making'), 0);
+    assert.equal(await testQueries(app.storage).countInState('making'), 0);
 
     const sound = await app.inject({
       method: 'POST',

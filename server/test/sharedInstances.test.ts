@@ -8,7 +8,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { TokenSigner } from '../src/cloud/tokens';
 import { pgRateLimitStore } from '../src/db/postgres/rateLimitStore';
-import type { PgStorage } from '../src/db/storage';
+import type { PgStorage } from '../src/db/postgres/storage';
 import {
   ManualEngine,
   generateBody,

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { createLocalHostedServices, type LocalHostedServices } from '../../services/hosted/local';
 import type { DocumentSnapshot } from '../../services/hosted/ports';
-import { startApp } from '@quavora/server/testing';
+import { startApp, testQueries } from '@quavora/server/testing';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -197,19 +197,19 @@ describe('local hosted services client', () => {
       keyValueStorage: memoryStorage(),
       eventsFlushMs: 20,
     });
-    const before = await server.app.repos.records.count('analytics_events');
+    const before = await testQueries(server.app.storage).countRows('analytics_events');
     for (let i = 0; i < 150; i += 1) client.events.record('song_clicked', { i });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(await server.app.repos.records.count('analytics_events'), before);
+    assert.equal(await testQueries(server.app.storage).countRows('analytics_events'), before);
     // No later event is needed to send them.
     await client.auth.signInAnonymously();
     const deadline = Date.now() + 5000;
     while (
-      (await server.app.repos.records.count('analytics_events')) < before + 150 &&
+      (await testQueries(server.app.storage).countRows('analytics_events')) < before + 150 &&
       Date.now() < deadline
     )
       await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(await server.app.repos.records.count('analytics_events'), before + 150);
+    assert.equal(await testQueries(server.app.storage).countRows('analytics_events'), before + 150);
   });
 
   describe('on a network that accepts but never answers', () => {

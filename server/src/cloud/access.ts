@@ -1,9 +1,5 @@
 import type { CollectionName as Collection } from '@quavora/protocol';
-import type {
-  DocumentData,
-  DocumentQuery,
-  DocumentRepository,
-} from '../db/sqlite/documentRepository';
+import type { DocumentData, DocumentQuery, DocumentRepository } from '../db/repositories';
 import { HttpProblem } from '../errors';
 import { sameText, sha256Hex } from './tokens';
 

@@ -40,7 +40,7 @@ import {
   type DocumentData,
   type DocumentQuery,
   type Scalar,
-} from '../db/sqlite/documentRepository';
+} from '../db/repositories';
 import { HttpProblem, errorAnswers } from '../errors';
 import { sendFile } from '../content/routes';
 import { limitClients } from '../rateLimits';

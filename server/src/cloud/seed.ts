@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 
 import { eachLimited } from '../content/seeding';
 import type { ContentStore } from '../content/contentStore';
-import type { DocumentRepository } from '../db/sqlite/documentRepository';
+import type { DocumentRepository } from '../db/repositories';
 import { LOCAL_MODEL_NAME } from '../engines/local/localEngine';
 import { wordsForSong } from '../engines/local/lyrics';
 import { coverBrief, readPrompt } from '../engines/local/prompt';

@@ -5,8 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { unwritableFolder } from '../dataFolder';
-import type { RefreshTokenRepository } from '../db/sqlite/refreshTokenRepository';
-import type { SharedSecrets } from '../db/storage';
+import type { RefreshTokenRepository, SharedSecrets } from '../db/repositories';
 import { HttpProblem, StartupError } from '../errors';
 
 const SECRET_FILE = 'auth-secret';

@@ -4,12 +4,7 @@ import { setMaxListeners } from 'node:events';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { isDatabaseUnavailable } from '../db/dbErrors';
-import type {
-  GenerationRepository,
-  GenerationRequest,
-  Lease,
-} from '../db/sqlite/generationRepository';
-import type { Listening } from '../db/postgres/database';
+import type { GenerationRepository, GenerationRequest, Lease, Listening } from '../db/repositories';
 import type { GenerationJob, JobReporter, SongEngine } from '../engines/engine';
 import { readyMessage } from './readyMessage';
 import { SONG_STATUS, isFinished, type Song, type SongUpdate } from './song';

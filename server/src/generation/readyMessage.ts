@@ -1,5 +1,5 @@
 import type { ReadyMessageData } from '@quavora/protocol';
-import type { GenerationRequest } from '../db/sqlite/generationRepository';
+import type { GenerationRequest } from '../db/repositories';
 import type { PushMessage } from '../push/pushSender';
 import { SONG_STATUS, type Song } from './song';
 

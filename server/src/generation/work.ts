@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ContentStore } from '../content/contentStore';
-import type { Repositories, Storage } from '../db/storage';
+import type { Repositories, Storage } from '../db/repositories';
 import type { SongEngine } from '../engines/engine';
 import { LOCAL_MODEL_NAME, LocalEngine } from '../engines/local/localEngine';
 import type { RenderPool } from '../engines/local/renderPool';

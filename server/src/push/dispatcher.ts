@@ -1,10 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import {
-  OUTBOX_ATTEMPTS,
-  type OutboxEntry,
-  type OutboxRepository,
-} from '../db/sqlite/outboxRepository';
+import { OUTBOX_ATTEMPTS, type OutboxEntry, type OutboxRepository } from '../db/repositories';
 import type { PushSender } from './pushSender';
 
 /** Messages claimed by one pass at most. */

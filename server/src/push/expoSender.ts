@@ -2,7 +2,7 @@ import { Expo, type ExpoPushMessage, type ExpoPushTicket } from 'expo-server-sdk
 import type { FastifyBaseLogger } from 'fastify';
 import { Agent, type Dispatcher } from 'undici';
 
-import type { PushTokenRepository } from '../db/sqlite/pushTokenRepository';
+import type { PushTokenRepository } from '../db/repositories';
 import { maskToken, type PushMessage, type PushSender } from './pushSender';
 
 const BATCH_DELAY_MS = 250;

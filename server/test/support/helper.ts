@@ -7,11 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOverrides } from '../../src/app';
 import { openDatabase } from '../../src/db/sqlite/database';
 import { openPostgres } from '../../src/db/postgres/database';
-import { PgStorage, SqliteStorage, type Storage } from '../../src/db/storage';
+import { PgStorage } from '../../src/db/postgres/storage';
+import type { Storage } from '../../src/db/repositories';
+import { SqliteStorage } from '../../src/db/sqlite/storage';
 import type { GenerationJob, JobReporter, SongEngine } from '../../src/engines/engine';
 import { SONG_STATUS } from '../../src/generation/song';
 import { loadSettings, type Settings } from '../../src/settings';
 import { createDatabase, dropDatabase, startPgCluster, type PgCluster } from './pgCluster';
+
+export { testQueries } from './database';
 
 /**
  * The database the server tests run on. `npm run test:server` runs every file on SQLite, then

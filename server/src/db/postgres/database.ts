@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
 import { StartupError } from '../../errors';
+import type { Listening } from '../repositories';
 import { PG_MIGRATIONS } from './migrations';
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -30,10 +31,6 @@ export const QUEUE_CHANNEL = 'generation_queue';
 
 /** Waits of a listener reconnecting: from the first, doubled each time, up to the last. */
 const LISTEN_RETRY_MS = { first: 250, last: 30_000 };
-
-export interface Listening {
-  close(): Promise<void>;
-}
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);

@@ -5,7 +5,7 @@ import {
   type DocumentQuery,
   type DocumentRepository,
   type StoredDocument,
-} from '../sqlite/documentRepository';
+} from '../repositories';
 import type { PgDatabase, Queryable } from './database';
 
 // Keys of the song list's index; a key bound as a parameter would not match its expressions.
@@ -18,12 +18,8 @@ const INDEXED_FIELDS = new Set(['created_by', 'deleted', 'created_at']);
 export class PgDocumentRepository implements DocumentRepository {
   constructor(private readonly db: PgDatabase) {}
 
-  async get(collection: string, id: string): Promise<DocumentData | undefined> {
-    const [row] = await this.db.rows<{ data: DocumentData }>(
-      'SELECT data FROM documents WHERE collection = $1 AND id = $2',
-      [collection, id],
-    );
-    return row?.data;
+  get(collection: string, id: string): Promise<DocumentData | undefined> {
+    return readDocument(this.db, collection, id);
   }
 
   async set(collection: string, id: string, data: DocumentData): Promise<void> {
@@ -45,58 +41,66 @@ export class PgDocumentRepository implements DocumentRepository {
   }
 
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
-    const { sql, values } = await this.build(collection, query);
+    const { sql, values } = await documentQuery(this.db, collection, query);
     return this.db.rows<StoredDocument>(sql, values);
   }
+}
 
-  async explain(collection: string, query: DocumentQuery): Promise<string> {
-    const { sql, values } = await this.build(collection, query);
-    const rows = await this.db.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values);
-    return rows.map((row) => row['QUERY PLAN']).join('\n');
+async function readDocument(
+  db: PgDatabase,
+  collection: string,
+  id: string,
+): Promise<DocumentData | undefined> {
+  const [row] = await db.rows<{ data: DocumentData }>(
+    'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+    [collection, id],
+  );
+  return row?.data;
+}
+
+/** The statement of a query, as `query` runs it; tests explain it to check its plan. */
+export async function documentQuery(
+  db: PgDatabase,
+  collection: string,
+  query: DocumentQuery,
+): Promise<{ sql: string; values: unknown[] }> {
+  for (const field of [...query.where.map((w) => w.field), query.orderBy?.field ?? 'id']) {
+    if (field !== 'id' && !FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
+  }
+  const values: unknown[] = [collection];
+  const bind = (value: unknown) => `$${values.push(value)}`;
+  const key = (field: string) =>
+    INDEXED_FIELDS.has(field) ? `(data -> '${field}')` : `(data -> ${bind(field)}::text)`;
+  const conditions = ['collection = $1'];
+
+  for (const { field, value } of query.where)
+    conditions.push(`${key(field)} = ${bind(JSON.stringify(value))}::jsonb`);
+
+  let order = 'id ASC';
+  if (query.orderBy) {
+    const { field } = query.orderBy;
+    const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    conditions.push(`${key(field)} IS NOT NULL`);
+    if (query.startAfter !== undefined) {
+      const [cursor] = await db.rows<{ value: string | null }>(
+        'SELECT (data -> $3::text)::text AS value FROM documents WHERE collection = $1 AND id = $2',
+        [collection, query.startAfter, field],
+      );
+      if (!cursor) throw new CursorNotFound();
+      // A row value, so the index seeks straight to the cursor.
+      const beyond = direction === 'DESC' ? '<' : '>';
+      conditions.push(
+        `(${key(field)}, id) ${beyond} (${bind(cursor.value)}::jsonb, ${bind(query.startAfter)})`,
+      );
+    }
+    order = `${key(field)} ${direction}, id ${direction}`;
+  } else if (query.startAfter !== undefined) {
+    if (!(await readDocument(db, collection, query.startAfter))) throw new CursorNotFound();
+    conditions.push(`id > ${bind(query.startAfter)}`);
   }
 
-  private async build(
-    collection: string,
-    query: DocumentQuery,
-  ): Promise<{ sql: string; values: unknown[] }> {
-    for (const field of [...query.where.map((w) => w.field), query.orderBy?.field ?? 'id']) {
-      if (field !== 'id' && !FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
-    }
-    const values: unknown[] = [collection];
-    const bind = (value: unknown) => `$${values.push(value)}`;
-    const key = (field: string) =>
-      INDEXED_FIELDS.has(field) ? `(data -> '${field}')` : `(data -> ${bind(field)}::text)`;
-    const conditions = ['collection = $1'];
-
-    for (const { field, value } of query.where)
-      conditions.push(`${key(field)} = ${bind(JSON.stringify(value))}::jsonb`);
-
-    let order = 'id ASC';
-    if (query.orderBy) {
-      const { field } = query.orderBy;
-      const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
-      conditions.push(`${key(field)} IS NOT NULL`);
-      if (query.startAfter !== undefined) {
-        const [cursor] = await this.db.rows<{ value: string | null }>(
-          'SELECT (data -> $3::text)::text AS value FROM documents WHERE collection = $1 AND id = $2',
-          [collection, query.startAfter, field],
-        );
-        if (!cursor) throw new CursorNotFound();
-        // A row value, so the index seeks straight to the cursor.
-        const beyond = direction === 'DESC' ? '<' : '>';
-        conditions.push(
-          `(${key(field)}, id) ${beyond} (${bind(cursor.value)}::jsonb, ${bind(query.startAfter)})`,
-        );
-      }
-      order = `${key(field)} ${direction}, id ${direction}`;
-    } else if (query.startAfter !== undefined) {
-      if (!(await this.get(collection, query.startAfter))) throw new CursorNotFound();
-      conditions.push(`id > ${bind(query.startAfter)}`);
-    }
-
-    const sql = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ${bind(query.limit)}`;
-    return { sql, values };
-  }
+  const sql = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ${bind(query.limit)}`;
+  return { sql, values };
 }
 
 async function write(

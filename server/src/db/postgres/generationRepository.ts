@@ -1,11 +1,6 @@
 import type { Song, SongUpdate } from '../../generation/song';
-import { OUTBOX_INSERT, outboxValues } from '../sqlite/outboxRepository';
 import {
-  HELD_BY,
   claimedRequest,
-  SONG_COLUMNS,
-  toRequest,
-  toSong,
   type AdmissionPlan,
   type AdmittedRequest,
   type ClaimedRequest,
@@ -15,11 +10,19 @@ import {
   type Lease,
   type NewRequest,
   type QueueCheck,
-  type RequestRow,
   type RequestState,
-  type SongRow,
   type StoredSong,
-} from '../sqlite/generationRepository';
+} from '../repositories';
+import {
+  OUTBOX_INSERT,
+  SONG_COLUMNS,
+  heldBy,
+  outboxValues,
+  toRequest,
+  toSong,
+  type RequestRow,
+  type SongRow,
+} from '../rows';
 import { QUEUE_CHANNEL, QUEUE_LOCK, type PgDatabase, type Queryable } from './database';
 
 /**
@@ -45,13 +48,6 @@ export class PgGenerationRepository implements GenerationRepository {
         ...admitted,
         queuePosition: admitted.state === 'waiting' ? await this.positionOf(admitted, client) : 0,
       };
-    });
-  }
-
-  createRequest(request: NewRequest, songs: readonly Song[]): Promise<GenerationRequest> {
-    return this.db.transaction(async (client) => {
-      await lockQueue(client);
-      return this.insertRequest(request, songs, client);
     });
   }
 
@@ -97,19 +93,7 @@ export class PgGenerationRepository implements GenerationRepository {
     return toRequest(row!);
   }
 
-  async getRequest(id: string): Promise<GenerationRequest | undefined> {
-    const [row] = await this.db.rows<RequestRow>(
-      'SELECT * FROM generation_requests WHERE id = $1',
-      [id],
-    );
-    return row && toRequest(row);
-  }
-
-  countInState(state: RequestState): Promise<number> {
-    return this.count(state);
-  }
-
-  private async count(state: RequestState, client?: Queryable): Promise<number> {
+  private async count(state: RequestState, client: Queryable): Promise<number> {
     const [row] = await this.db.rows<{ n: number }>(
       'SELECT count(*) AS n FROM generation_requests WHERE state = $1',
       [state],
@@ -118,26 +102,7 @@ export class PgGenerationRepository implements GenerationRepository {
     return row!.n;
   }
 
-  async requestsInState(state: RequestState): Promise<GenerationRequest[]> {
-    const rows = await this.db.rows<RequestRow>(
-      'SELECT * FROM generation_requests WHERE state = $1 ORDER BY seq',
-      [state],
-    );
-    return rows.map(toRequest);
-  }
-
-  async nextWaiting(): Promise<GenerationRequest | undefined> {
-    const [row] = await this.db.rows<RequestRow>(
-      `SELECT * FROM generation_requests WHERE state = 'waiting' ORDER BY seq LIMIT 1`,
-    );
-    return row && toRequest(row);
-  }
-
-  queuePosition(request: GenerationRequest): Promise<number> {
-    return this.positionOf(request);
-  }
-
-  private async positionOf(request: GenerationRequest, client?: Queryable): Promise<number> {
+  private async positionOf(request: GenerationRequest, client: Queryable): Promise<number> {
     const [row] = await this.db.rows<{ n: number }>(
       `SELECT count(*) AS n FROM generation_requests WHERE state = 'waiting' AND seq <= $1`,
       [request.seq],
@@ -154,21 +119,17 @@ export class PgGenerationRepository implements GenerationRepository {
     return row!.n;
   }
 
-  async startMaking(id: string, startedAt: string, estimatedTime: number): Promise<void> {
-    await this.markMaking(id, startedAt, estimatedTime, this.db.pool);
-  }
-
   private async markMaking(
     id: string,
     startedAt: string,
     estimatedTime: number,
     client: Queryable,
-    lease?: Lease,
+    lease: Lease,
   ): Promise<void> {
     await client.query(
       `UPDATE generation_requests SET state = 'making', started_at = $1, estimated_time = $2,
          lease_owner = $3, lease_until = $4 WHERE id = $5`,
-      [startedAt, estimatedTime, lease?.owner ?? null, lease?.until ?? null, id],
+      [startedAt, estimatedTime, lease.owner, lease.until, id],
     );
   }
 
@@ -274,27 +235,6 @@ export class PgGenerationRepository implements GenerationRepository {
     });
   }
 
-  latestUnreported(pushToken: string): Promise<GenerationRequest | undefined> {
-    return this.newestUnreported(pushToken, this.db.pool);
-  }
-
-  private async newestUnreported(
-    pushToken: string,
-    client: Queryable,
-  ): Promise<GenerationRequest | undefined> {
-    const [row] = await this.db.rows<RequestRow>(
-      `SELECT * FROM generation_requests
-       WHERE push_token = $1 AND answered_queued = 1 AND reported = 0 ORDER BY seq DESC LIMIT 1`,
-      [pushToken],
-      client,
-    );
-    return row && toRequest(row);
-  }
-
-  async markReported(id: string): Promise<void> {
-    await this.db.pool.query('UPDATE generation_requests SET reported = 1 WHERE id = $1', [id]);
-  }
-
   /**
    * Without the queue's lock: a check must not wait behind admissions and claims. The request and
    * its position come from one statement, so from one snapshot; admissions commit in `seq` order
@@ -351,7 +291,7 @@ export class PgGenerationRepository implements GenerationRepository {
 
   async saveEngineState(id: string, state: unknown, owner: string): Promise<boolean> {
     const saved = await this.db.pool.query(
-      `UPDATE songs SET engine_state = $1 WHERE id = $2 AND ${HELD_BY}$3)`,
+      `UPDATE songs SET engine_state = $1 WHERE id = $2 AND ${heldBy('$3')}`,
       [JSON.stringify(state), id, owner],
     );
     return Boolean(saved.rowCount);
@@ -388,7 +328,7 @@ async function writeSong(
   let sql = `UPDATE songs SET ${assignments} WHERE id = $1`;
   if (owner !== undefined) {
     values.push(owner);
-    sql += ` AND ${HELD_BY}$${values.length})`;
+    sql += ` AND ${heldBy(`$${values.length}`)}`;
   }
   const written = await client.query(sql, values);
   return Boolean(written.rowCount);

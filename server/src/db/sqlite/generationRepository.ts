@@ -1,243 +1,33 @@
 import type Database from 'better-sqlite3';
 
-import type { Song, SongStatus, SongUpdate } from '../../generation/song';
-import type { PushMessage } from '../../push/pushSender';
+import type { Song, SongUpdate } from '../../generation/song';
+import {
+  claimedRequest,
+  type AdmissionPlan,
+  type AdmittedRequest,
+  type ClaimedRequest,
+  type EndMessage,
+  type GenerationRepository,
+  type GenerationRequest,
+  type Lease,
+  type NewRequest,
+  type QueueCheck,
+  type RequestState,
+  type StoredSong,
+} from '../repositories';
+import {
+  OUTBOX_INSERT,
+  SONG_COLUMNS,
+  heldBy,
+  outboxValues,
+  toRequest,
+  toSong,
+  type RequestRow,
+  type SongRow,
+} from '../rows';
 import type { Db } from './database';
-import { OUTBOX_INSERT, outboxValues } from './outboxRepository';
-
-export type RequestState = 'waiting' | 'making' | 'done';
-
-export interface GenerationRequest {
-  seq: number;
-  id: string;
-  prompt: string;
-  makeInstrumental: boolean;
-  pushToken: string | null;
-  fromPath: string | null;
-  state: RequestState;
-  answeredQueued: boolean;
-  reported: boolean;
-  estimatedTime: number;
-  /** The process making it, while it is being made; null before anyone has started it. */
-  leaseOwner: string | null;
-  /** Until when (ms since the epoch) that process holds it; past this another may take it over. */
-  leaseUntil: number | null;
-}
-
-/** A process's hold on the generations it makes. */
-export interface Lease {
-  owner: string;
-  until: number;
-}
-
-export interface NewRequest {
-  id: string;
-  prompt: string;
-  makeInstrumental: boolean;
-  pushToken: string | null;
-  fromPath: string | null;
-  state: RequestState;
-  answeredQueued: boolean;
-  estimatedTime: number;
-  createdAt: string;
-  /** Given when the admitting process makes it itself. */
-  lease?: Lease;
-}
-
-/** An admitted request, with its place in the queue at that moment (0 when it is being made). */
-export type AdmittedRequest = GenerationRequest & { queuePosition: number };
-
-/** A request a process has just taken; `takenOver` when another process had it before. */
-export type ClaimedRequest = GenerationRequest & { takenOver: boolean };
-
-/** A request as a claim hands it over: in the making under `lease`. */
-export function claimedRequest(
-  request: GenerationRequest,
-  lease: Lease,
-  takenOver: boolean,
-): ClaimedRequest {
-  return { ...request, leaseOwner: lease.owner, leaseUntil: lease.until, takenOver };
-}
-
-/** What a finished request's push message is, given its songs as written. */
-export type EndMessage = (songs: readonly StoredSong[]) => PushMessage | undefined;
-
-export interface StoredSong extends Song {
-  requestId: string;
-  position: number;
-  engineState: unknown;
-}
-
-export interface RequestRow {
-  seq: number;
-  id: string;
-  prompt: string;
-  make_instrumental: number;
-  push_token: string | null;
-  from_path: string | null;
-  state: RequestState;
-  answered_queued: number;
-  reported: number;
-  estimated_time: number;
-  lease_owner: string | null;
-  lease_until: number | null;
-}
-
-export interface SongRow {
-  id: string;
-  request_id: string;
-  position: number;
-  status: SongStatus;
-  title: string | null;
-  image_url: string | null;
-  thumbnail_url: string | null;
-  audio_url: string | null;
-  video_url: string | null;
-  lyric: string | null;
-  tags: string | null;
-  vocal_url: string | null;
-  instrumental_url: string | null;
-  timings_url: string | null;
-  lyric_language: string | null;
-  created_at: string;
-  model_name: string | null;
-  duration: number | null;
-  error_message: string | null;
-  engine_state: string | null;
-}
 
 const RECENT_SONGS = 5000;
-
-/** What the queue check finds for a push token. */
-export type QueueCheck =
-  | { request: GenerationRequest; queuePosition: number }
-  | { request: GenerationRequest; songIds: string[] };
-
-/** What a new request becomes, given how many are being made and waiting when it arrives. */
-export type AdmissionPlan = (counts: { making: number; waiting: number }) => {
-  request: NewRequest;
-  songs: readonly Song[];
-};
-
-/**
- * Generations and the queue. Every method is one atomic step; `admit`, `claimNext` and
- * `takeStatus` decide and write in one transaction, so two callers never take the same place.
- * The writes of a process making a generation (`updateSong`, `saveEngineState`, `finishRequest`)
- * only land while its lease names that process, so a generation taken over by another one is
- * never finished twice.
- */
-export interface GenerationRepository {
-  /** Counts the queue and writes the request `plan` makes of it, in one step. */
-  admit(plan: AdmissionPlan): Promise<AdmittedRequest>;
-  createRequest(request: NewRequest, songs: readonly Song[]): Promise<GenerationRequest>;
-  getRequest(id: string): Promise<GenerationRequest | undefined>;
-  countInState(state: RequestState): Promise<number>;
-  requestsInState(state: RequestState): Promise<GenerationRequest[]>;
-  nextWaiting(): Promise<GenerationRequest | undefined>;
-  /** 1 for the request that leaves the queue next. */
-  queuePosition(request: GenerationRequest): Promise<number>;
-  /** Requests of this push token still waiting for a place in the queue. */
-  countWaiting(pushToken: string): Promise<number>;
-  startMaking(id: string, startedAt: string, estimatedTime: number): Promise<void>;
-  /**
-   * Takes a request for `lease.owner`: first one in the making whose lease has run out (or that
-   * nobody has started), its unfinished songs queued again; else the oldest waiting one, when
-   * fewer than `capacity` are being made in the whole database.
-   */
-  claimNext(
-    capacity: number,
-    startedAt: string,
-    estimatedTime: number,
-    lease: Lease,
-  ): Promise<ClaimedRequest | undefined>;
-  /** Extends the leases `owner` still holds among `ids`; answers those it holds. */
-  renewLeases(owner: string, ids: readonly string[], until: number): Promise<Set<string>>;
-  /** Every lease runs out now: at a start on a data folder only this process may use. */
-  expireLeases(): Promise<void>;
-  /** Gives a request back: its unfinished songs wait again and anyone may take it at once. */
-  releaseLease(requestId: string, owner: string): Promise<void>;
-  /**
-   * Ends a request in one transaction while `owner` holds it (null: nobody has started it):
-   * `settle` says what to write on each of its songs (nothing when it is left as it is), and the
-   * push message `message` makes of them goes into the outbox. Answers the songs as written, or
-   * undefined when the request is not held by `owner` (taken over, or already ended).
-   */
-  finishRequest(
-    id: string,
-    finishedAt: string,
-    settle: (song: StoredSong) => SongUpdate | undefined,
-    owner: string | null,
-    message?: EndMessage,
-  ): Promise<StoredSong[] | undefined>;
-  /** The newest request of this token that was answered with a queue position and not yet reported. */
-  latestUnreported(pushToken: string): Promise<GenerationRequest | undefined>;
-  markReported(id: string): Promise<void>;
-  /**
-   * The queue check of a token: its newest unreported request's place, or its songs once it has
-   * started, which reports it.
-   */
-  takeStatus(pushToken: string): Promise<QueueCheck | undefined>;
-  songsOf(requestId: string): Promise<StoredSong[]>;
-  getSongs(ids: readonly string[]): Promise<Map<string, StoredSong>>;
-  /** Writes a report of the process that holds the song's request; false when it does not. */
-  updateSong(id: string, update: SongUpdate, owner: string): Promise<boolean>;
-  saveEngineState(id: string, state: unknown, owner: string): Promise<boolean>;
-}
-
-/** Songs whose request is held by the owner given as the last parameter. */
-export const HELD_BY = `request_id IN (SELECT id FROM generation_requests WHERE state = 'making' AND lease_owner = `;
-
-export const SONG_COLUMNS = [
-  'status',
-  'title',
-  'image_url',
-  'thumbnail_url',
-  'audio_url',
-  'video_url',
-  'lyric',
-  'tags',
-  'model_name',
-  'duration',
-  'error_message',
-  'vocal_url',
-  'instrumental_url',
-  'timings_url',
-  'lyric_language',
-] as const;
-
-export function toRequest(row: RequestRow): GenerationRequest {
-  return {
-    seq: row.seq,
-    id: row.id,
-    prompt: row.prompt,
-    makeInstrumental: row.make_instrumental === 1,
-    pushToken: row.push_token,
-    fromPath: row.from_path,
-    state: row.state,
-    answeredQueued: row.answered_queued === 1,
-    reported: row.reported === 1,
-    estimatedTime: row.estimated_time,
-    leaseOwner: row.lease_owner,
-    leaseUntil: row.lease_until,
-  };
-}
-
-export function toSong(row: SongRow): StoredSong {
-  const song: StoredSong = {
-    id: row.id,
-    status: row.status,
-    created_at: row.created_at,
-    requestId: row.request_id,
-    position: row.position,
-    engineState: row.engine_state === null ? undefined : JSON.parse(row.engine_state),
-  };
-  for (const column of SONG_COLUMNS) {
-    const value = row[column];
-    if (value !== null && column !== 'status')
-      (song as unknown as Record<string, unknown>)[column] = value;
-  }
-  return song;
-}
 
 export class SqliteGenerationRepository implements GenerationRepository {
   /** Song reads are the hot path of polling clients, so their statements are kept per id count. */
@@ -259,10 +49,6 @@ export class SqliteGenerationRepository implements GenerationRepository {
         queuePosition: admitted.state === 'waiting' ? this.positionOf(admitted) : 0,
       };
     })();
-  }
-
-  async createRequest(request: NewRequest, songs: readonly Song[]): Promise<GenerationRequest> {
-    return this.db.transaction(() => this.insertRequest(request, songs))();
   }
 
   private insertRequest(request: NewRequest, songs: readonly Song[]): GenerationRequest {
@@ -309,19 +95,11 @@ export class SqliteGenerationRepository implements GenerationRepository {
     return this.requestById(request.id)!;
   }
 
-  async getRequest(id: string): Promise<GenerationRequest | undefined> {
-    return this.requestById(id);
-  }
-
   private requestById(id: string): GenerationRequest | undefined {
     const row = this.db.prepare('SELECT * FROM generation_requests WHERE id = ?').get(id) as
       | RequestRow
       | undefined;
     return row && toRequest(row);
-  }
-
-  async countInState(state: RequestState): Promise<number> {
-    return this.count(state);
   }
 
   private count(state: RequestState): number {
@@ -331,26 +109,11 @@ export class SqliteGenerationRepository implements GenerationRepository {
     return row.n;
   }
 
-  async requestsInState(state: RequestState): Promise<GenerationRequest[]> {
-    const rows = this.db
-      .prepare('SELECT * FROM generation_requests WHERE state = ? ORDER BY seq')
-      .all(state) as RequestRow[];
-    return rows.map(toRequest);
-  }
-
-  async nextWaiting(): Promise<GenerationRequest | undefined> {
-    return this.firstWaiting();
-  }
-
   private firstWaiting(): GenerationRequest | undefined {
     const row = this.db
       .prepare(`SELECT * FROM generation_requests WHERE state = 'waiting' ORDER BY seq LIMIT 1`)
       .get() as RequestRow | undefined;
     return row && toRequest(row);
-  }
-
-  async queuePosition(request: GenerationRequest): Promise<number> {
-    return this.positionOf(request);
   }
 
   private positionOf(request: GenerationRequest): number {
@@ -370,17 +133,13 @@ export class SqliteGenerationRepository implements GenerationRepository {
     ).n;
   }
 
-  async startMaking(id: string, startedAt: string, estimatedTime: number): Promise<void> {
-    this.markMaking(id, startedAt, estimatedTime);
-  }
-
-  private markMaking(id: string, startedAt: string, estimatedTime: number, lease?: Lease): void {
+  private markMaking(id: string, startedAt: string, estimatedTime: number, lease: Lease): void {
     this.db
       .prepare(
         `UPDATE generation_requests SET state = 'making', started_at = ?, estimated_time = ?,
            lease_owner = ?, lease_until = ? WHERE id = ?`,
       )
-      .run(startedAt, estimatedTime, lease?.owner ?? null, lease?.until ?? null, id);
+      .run(startedAt, estimatedTime, lease.owner, lease.until, id);
   }
 
   async claimNext(
@@ -483,10 +242,6 @@ export class SqliteGenerationRepository implements GenerationRepository {
     for (const song of this.songsOfRequest(requestId)) this.recent.delete(song.id);
   }
 
-  async latestUnreported(pushToken: string): Promise<GenerationRequest | undefined> {
-    return this.newestUnreported(pushToken);
-  }
-
   private newestUnreported(pushToken: string): GenerationRequest | undefined {
     const row = this.db
       .prepare(
@@ -495,10 +250,6 @@ export class SqliteGenerationRepository implements GenerationRepository {
       )
       .get(pushToken) as RequestRow | undefined;
     return row && toRequest(row);
-  }
-
-  async markReported(id: string): Promise<void> {
-    this.db.prepare('UPDATE generation_requests SET reported = 1 WHERE id = ?').run(id);
   }
 
   async takeStatus(pushToken: string): Promise<QueueCheck | undefined> {
@@ -567,7 +318,7 @@ export class SqliteGenerationRepository implements GenerationRepository {
     for (const column of columns) values[column] = update[column] ?? null;
     let sql = `UPDATE songs SET ${assignments} WHERE id = @id`;
     if (owner !== undefined) {
-      sql += ` AND ${HELD_BY}@owner)`;
+      sql += ` AND ${heldBy('@owner')}`;
       values.owner = owner;
     }
     const written = this.db.prepare(sql).run(values).changes > 0;
@@ -577,7 +328,7 @@ export class SqliteGenerationRepository implements GenerationRepository {
 
   async saveEngineState(id: string, state: unknown, owner: string): Promise<boolean> {
     const saved = this.db
-      .prepare(`UPDATE songs SET engine_state = ? WHERE id = ? AND ${HELD_BY}?)`)
+      .prepare(`UPDATE songs SET engine_state = ? WHERE id = ? AND ${heldBy('?')}`)
       .run(JSON.stringify(state), id, owner);
     this.recent.delete(id);
     return saved.changes > 0;

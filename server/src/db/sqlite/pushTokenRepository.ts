@@ -1,10 +1,5 @@
+import type { PushTokenRepository } from '../repositories';
 import type { Db } from './database';
-
-/** Push tokens the push service no longer delivers to; nothing is sent to them again. */
-export interface PushTokenRepository {
-  drop(token: string, droppedAt: string): Promise<void>;
-  isDropped(token: string): Promise<boolean>;
-}
 
 export class SqlitePushTokenRepository implements PushTokenRepository {
   constructor(private readonly db: Db) {}

@@ -1,104 +1,12 @@
+import type { AnalyticsEvent, CrashReport, RecordsRepository, StoredObject } from '../repositories';
+import {
+  crashReportValues,
+  eventValues,
+  storedObjectValues,
+  toStoredObject,
+  type ObjectRow,
+} from '../rows';
 import type { Db } from './database';
-
-export interface CrashReport {
-  message: string;
-  stack?: string;
-  userId?: string;
-  context?: Record<string, unknown>;
-}
-
-export interface AnalyticsEvent {
-  name: string;
-  userId?: string;
-  properties?: Record<string, unknown>;
-  time?: string;
-}
-
-/** An uploaded object: its owner's name for it, and where its bytes lie under the folder. */
-export interface StoredObject {
-  folder: string;
-  owner: string;
-  name: string;
-  objectPath: string;
-  contentType: string;
-  size: number;
-  downloadToken: string;
-}
-
-export interface ObjectRow {
-  folder: string;
-  owner: string;
-  name: string;
-  object_path: string;
-  content_type: string;
-  size: number;
-  download_token: string;
-}
-
-/** The values of a crash_reports row, in the order of its insert. */
-export function crashReportValues(uid: string, report: CrashReport, now: string) {
-  return [
-    uid,
-    report.message,
-    report.stack ?? null,
-    report.userId ?? null,
-    report.context ? JSON.stringify(report.context) : null,
-    now,
-  ];
-}
-
-/** The values of an analytics_events row, in the order of its insert. */
-export function eventValues(uid: string, event: AnalyticsEvent, now: string) {
-  return [
-    uid,
-    event.name,
-    event.userId ?? null,
-    event.properties ? JSON.stringify(event.properties) : null,
-    event.time ?? null,
-    now,
-  ];
-}
-
-/** The values of a stored_objects row, in the order of its insert. */
-export function storedObjectValues(object: StoredObject, now: string) {
-  return [
-    object.folder,
-    object.owner,
-    object.name,
-    object.objectPath,
-    object.contentType,
-    object.size,
-    object.downloadToken,
-    now,
-  ];
-}
-
-export function toStoredObject(row: ObjectRow): StoredObject {
-  return {
-    folder: row.folder,
-    owner: row.owner,
-    name: row.name,
-    objectPath: row.object_path,
-    contentType: row.content_type,
-    size: row.size,
-    downloadToken: row.download_token,
-  };
-}
-
-/** Crash reports, analytics events and uploaded files' details. */
-export interface RecordsRepository {
-  addCrash(uid: string, report: CrashReport): Promise<void>;
-  addEvents(uid: string, events: readonly AnalyticsEvent[]): Promise<void>;
-  count(table: 'crash_reports' | 'analytics_events'): Promise<number>;
-  /** The object a download address names: its name and its token must both match. */
-  objectByDownload(
-    folder: string,
-    name: string,
-    downloadToken: string,
-  ): Promise<StoredObject | undefined>;
-  /** Points the owner's name at a new object; gives back the object it replaced, if any. */
-  putObject(object: StoredObject): Promise<string | undefined>;
-}
 
 export class SqliteRecordsRepository implements RecordsRepository {
   constructor(private readonly db: Db) {}
@@ -119,14 +27,6 @@ export class SqliteRecordsRepository implements RecordsRepository {
     this.db.transaction(() => {
       for (const event of events) insert.run(...eventValues(uid, event, now));
     })();
-  }
-
-  async count(table: 'crash_reports' | 'analytics_events'): Promise<number> {
-    const sql =
-      table === 'crash_reports'
-        ? 'SELECT count(*) AS n FROM crash_reports'
-        : 'SELECT count(*) AS n FROM analytics_events';
-    return (this.db.prepare(sql).get() as { n: number }).n;
   }
 
   async objectByDownload(

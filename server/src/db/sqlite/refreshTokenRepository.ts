@@ -1,12 +1,5 @@
+import type { RefreshTokenRepository } from '../repositories';
 import type { Db } from './database';
-
-/** Refresh tokens by their hash; the tokens themselves are never stored. */
-export interface RefreshTokenRepository {
-  add(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
-  /** The uid of an unexpired token, whose expiry moves to `nextExpiresAt`; undefined otherwise. */
-  use(tokenHash: string, now: number, nextExpiresAt: number): Promise<string | undefined>;
-  hasAny(uid: string): Promise<boolean>;
-}
 
 export class SqliteRefreshTokenRepository implements RefreshTokenRepository {
   constructor(private readonly db: Db) {}

@@ -1,0 +1,291 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Song, SongUpdate } from '../generation/song';
+import type { PushMessage } from '../push/pushSender';
+
+// What the server asks of its database. SQLite (sqlite/) and PostgreSQL (postgres/) each realise
+// every interface here, and the server sees nothing else of them.
+
+export type RequestState = 'waiting' | 'making' | 'done';
+
+export interface GenerationRequest {
+  seq: number;
+  id: string;
+  prompt: string;
+  makeInstrumental: boolean;
+  pushToken: string | null;
+  fromPath: string | null;
+  state: RequestState;
+  answeredQueued: boolean;
+  reported: boolean;
+  estimatedTime: number;
+  /** The process making it, while it is being made; null before anyone has started it. */
+  leaseOwner: string | null;
+  /** Until when (ms since the epoch) that process holds it; past this another may take it over. */
+  leaseUntil: number | null;
+}
+
+/** A process's hold on the generations it makes. */
+export interface Lease {
+  owner: string;
+  until: number;
+}
+
+export interface NewRequest {
+  id: string;
+  prompt: string;
+  makeInstrumental: boolean;
+  pushToken: string | null;
+  fromPath: string | null;
+  state: RequestState;
+  answeredQueued: boolean;
+  estimatedTime: number;
+  createdAt: string;
+  /** Given when the admitting process makes it itself. */
+  lease?: Lease;
+}
+
+/** An admitted request, with its place in the queue at that moment (0 when it is being made). */
+export type AdmittedRequest = GenerationRequest & { queuePosition: number };
+
+/** A request a process has just taken; `takenOver` when another process had it before. */
+export type ClaimedRequest = GenerationRequest & { takenOver: boolean };
+
+/** A request as a claim hands it over: in the making under `lease`. */
+export function claimedRequest(
+  request: GenerationRequest,
+  lease: Lease,
+  takenOver: boolean,
+): ClaimedRequest {
+  return { ...request, leaseOwner: lease.owner, leaseUntil: lease.until, takenOver };
+}
+
+/** What a finished request's push message is, given its songs as written. */
+export type EndMessage = (songs: readonly StoredSong[]) => PushMessage | undefined;
+
+export interface StoredSong extends Song {
+  requestId: string;
+  position: number;
+  engineState: unknown;
+}
+
+/** What the queue check finds for a push token. */
+export type QueueCheck =
+  | { request: GenerationRequest; queuePosition: number }
+  | { request: GenerationRequest; songIds: string[] };
+
+/** What a new request becomes, given how many are being made and waiting when it arrives. */
+export type AdmissionPlan = (counts: { making: number; waiting: number }) => {
+  request: NewRequest;
+  songs: readonly Song[];
+};
+
+/**
+ * Generations and the queue. Every method is one atomic step; `admit`, `claimNext` and
+ * `takeStatus` decide and write in one transaction, so two callers never take the same place.
+ * The writes of a process making a generation (`updateSong`, `saveEngineState`, `finishRequest`)
+ * only land while its lease names that process, so a generation taken over by another one is
+ * never finished twice.
+ */
+export interface GenerationRepository {
+  /** Counts the queue and writes the request `plan` makes of it, in one step. */
+  admit(plan: AdmissionPlan): Promise<AdmittedRequest>;
+  /** Requests of this push token still waiting for a place in the queue. */
+  countWaiting(pushToken: string): Promise<number>;
+  /**
+   * Takes a request for `lease.owner`: first one in the making whose lease has run out (or that
+   * nobody has started), its unfinished songs queued again; else the oldest waiting one, when
+   * fewer than `capacity` are being made in the whole database.
+   */
+  claimNext(
+    capacity: number,
+    startedAt: string,
+    estimatedTime: number,
+    lease: Lease,
+  ): Promise<ClaimedRequest | undefined>;
+  /** Extends the leases `owner` still holds among `ids`; answers those it holds. */
+  renewLeases(owner: string, ids: readonly string[], until: number): Promise<Set<string>>;
+  /** Every lease runs out now: at a start on a data folder only this process may use. */
+  expireLeases(): Promise<void>;
+  /** Gives a request back: its unfinished songs wait again and anyone may take it at once. */
+  releaseLease(requestId: string, owner: string): Promise<void>;
+  /**
+   * Ends a request in one transaction while `owner` holds it (null: nobody has started it):
+   * `settle` says what to write on each of its songs (nothing when it is left as it is), and the
+   * push message `message` makes of them goes into the outbox. Answers the songs as written, or
+   * undefined when the request is not held by `owner` (taken over, or already ended).
+   */
+  finishRequest(
+    id: string,
+    finishedAt: string,
+    settle: (song: StoredSong) => SongUpdate | undefined,
+    owner: string | null,
+    message?: EndMessage,
+  ): Promise<StoredSong[] | undefined>;
+  /**
+   * The queue check of a token: its newest unreported request's place, or its songs once it has
+   * started, which reports it.
+   */
+  takeStatus(pushToken: string): Promise<QueueCheck | undefined>;
+  songsOf(requestId: string): Promise<StoredSong[]>;
+  getSongs(ids: readonly string[]): Promise<Map<string, StoredSong>>;
+  /** Writes a report of the process that holds the song's request; false when it does not. */
+  updateSong(id: string, update: SongUpdate, owner: string): Promise<boolean>;
+  saveEngineState(id: string, state: unknown, owner: string): Promise<boolean>;
+}
+
+export interface OutboxEntry extends PushMessage {
+  id: number;
+  createdAt: string;
+  /** The generation whose end this message tells, if any. */
+  requestId: string | null;
+  sentAt: string | null;
+  /** Failed sends so far. */
+  attempts: number;
+}
+
+/** Sending is given up after this many failed attempts. */
+export const OUTBOX_ATTEMPTS = 5;
+
+/**
+ * Push messages to send. A generation's message is written with its end; a dispatcher claims
+ * unsent rows for a while, sends them and marks them sent. A claim that runs out (its process
+ * died) is taken by the next dispatcher.
+ */
+export interface OutboxRepository {
+  /** Newest first. */
+  list(limit: number): Promise<OutboxEntry[]>;
+  /** Claims up to `limit` unsent messages nobody else holds, oldest first, until `until`. */
+  claim(owner: string, now: number, until: number, limit: number): Promise<OutboxEntry[]>;
+  /** False when `owner` no longer holds the claim. */
+  markSent(id: number, owner: string, sentAt: string): Promise<boolean>;
+  /** Counts a failed attempt; the message is not tried again before `retryAt`. */
+  markFailed(id: number, owner: string, retryAt: number): Promise<void>;
+  /** Ends the claims of `owner` on messages it has not sent, so others take them at once. */
+  release(owner: string): Promise<void>;
+}
+
+export type DocumentData = Record<string, unknown>;
+export type Scalar = string | number | boolean | null;
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocumentQuery {
+  where: readonly { field: string; value: Scalar }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit: number;
+  startAfter?: string;
+}
+
+/** Field names a query may use; checked before they reach SQL, where they are bound as JSON paths. */
+export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+export class CursorNotFound extends Error {}
+
+/** Documents of the hosted services, by collection and id. */
+export interface DocumentRepository {
+  get(collection: string, id: string): Promise<DocumentData | undefined>;
+  set(collection: string, id: string, data: DocumentData): Promise<void>;
+  /** Writes many documents in one transaction. */
+  setMany(collection: string, documents: readonly StoredDocument[]): Promise<void>;
+  delete(collection: string, id: string): Promise<boolean>;
+  /** Throws CursorNotFound when `startAfter` names no document of the collection. */
+  query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+}
+
+export interface CrashReport {
+  message: string;
+  stack?: string;
+  userId?: string;
+  context?: Record<string, unknown>;
+}
+
+export interface AnalyticsEvent {
+  name: string;
+  userId?: string;
+  properties?: Record<string, unknown>;
+  time?: string;
+}
+
+/** An uploaded object: its owner's name for it, and where its bytes lie under the folder. */
+export interface StoredObject {
+  folder: string;
+  owner: string;
+  name: string;
+  objectPath: string;
+  contentType: string;
+  size: number;
+  downloadToken: string;
+}
+
+/** Crash reports, analytics events and uploaded files' details. */
+export interface RecordsRepository {
+  addCrash(uid: string, report: CrashReport): Promise<void>;
+  addEvents(uid: string, events: readonly AnalyticsEvent[]): Promise<void>;
+  /** The object a download address names: its name and its token must both match. */
+  objectByDownload(
+    folder: string,
+    name: string,
+    downloadToken: string,
+  ): Promise<StoredObject | undefined>;
+  /** Points the owner's name at a new object; gives back the object it replaced, if any. */
+  putObject(object: StoredObject): Promise<string | undefined>;
+}
+
+/** Push tokens the push service no longer delivers to; nothing is sent to them again. */
+export interface PushTokenRepository {
+  drop(token: string, droppedAt: string): Promise<void>;
+  isDropped(token: string): Promise<boolean>;
+}
+
+/** Refresh tokens by their hash; the tokens themselves are never stored. */
+export interface RefreshTokenRepository {
+  add(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
+  /** The uid of an unexpired token, whose expiry moves to `nextExpiresAt`; undefined otherwise. */
+  use(tokenHash: string, now: number, nextExpiresAt: number): Promise<string | undefined>;
+  hasAny(uid: string): Promise<boolean>;
+}
+
+export interface Repositories {
+  generation: GenerationRepository;
+  outbox: OutboxRepository;
+  documents: DocumentRepository;
+  records: RecordsRepository;
+  pushTokens: PushTokenRepository;
+  refreshTokens: RefreshTokenRepository;
+}
+
+/** Secrets every instance on one database must agree on. */
+export interface SharedSecrets {
+  /** The stored secret `name`; the first caller stores its `candidate`, atomically. */
+  take(name: string, candidate: string): Promise<string>;
+}
+
+export type DatabaseState = 'ok' | 'locked' | 'failing';
+
+/** Notices being listened for, until `close`. */
+export interface Listening {
+  close(): Promise<void>;
+}
+
+/** The database behind the repositories: SQLite in the data folder, or PostgreSQL. */
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+  readonly repos: Repositories;
+  /** Secrets shared with other instances; undefined where one server owns the database. */
+  readonly sharedSecrets: SharedSecrets | undefined;
+  /** Request counts shared with other instances; undefined keeps them in the server's memory. */
+  rateLimitStore(log: FastifyBaseLogger): FastifyRateLimitStoreCtor | undefined;
+  /** Whether the database answers a read and would take a write now, without changing anything. */
+  state(): Promise<DatabaseState>;
+  /**
+   * Calls `onChange` when another process may have added work or freed a place; undefined where
+   * no other process shares the queue.
+   */
+  watchQueue(onChange: () => void, log: FastifyBaseLogger): Listening | undefined;
+  close(): Promise<void>;
+}
