@@ -1,3 +1,5 @@
+import { SONG_FIELDS, fieldNames, type PublicSong } from '@quavora/protocol';
+
 import type { SongStatus } from '../generation/song';
 import type { PushMessage } from '../push/pushSender';
 import type {
@@ -28,28 +30,19 @@ export interface RequestRow {
   lease_until: number | null;
 }
 
-export interface SongRow {
+/** The song's protocol fields an engine may change; each is a column of `songs`. */
+type SongColumn = Exclude<keyof PublicSong, 'id' | 'created_at'>;
+
+export type SongRow = {
+  [K in Exclude<SongColumn, 'status'>]-?: NonNullable<PublicSong[K]> | null;
+} & {
   id: string;
   request_id: string;
   position: number;
   status: SongStatus;
-  title: string | null;
-  image_url: string | null;
-  thumbnail_url: string | null;
-  audio_url: string | null;
-  video_url: string | null;
-  lyric: string | null;
-  tags: string | null;
-  vocal_url: string | null;
-  instrumental_url: string | null;
-  timings_url: string | null;
-  lyric_language: string | null;
   created_at: string;
-  model_name: string | null;
-  duration: number | null;
-  error_message: string | null;
   engine_state: string | null;
-}
+};
 
 export interface OutboxRow {
   id: number;
@@ -73,23 +66,9 @@ export interface ObjectRow {
   download_token: string;
 }
 
-export const SONG_COLUMNS = [
-  'status',
-  'title',
-  'image_url',
-  'thumbnail_url',
-  'audio_url',
-  'video_url',
-  'lyric',
-  'tags',
-  'model_name',
-  'duration',
-  'error_message',
-  'vocal_url',
-  'instrumental_url',
-  'timings_url',
-  'lyric_language',
-] as const;
+export const SONG_COLUMNS: readonly SongColumn[] = fieldNames(SONG_FIELDS).filter(
+  (name): name is SongColumn => name !== 'id' && name !== 'created_at',
+);
 
 /** Songs whose request is being made under the owner that the placeholder `owner` binds. */
 export function heldBy(owner: string): string {
