@@ -222,8 +222,9 @@ describe('database faults', () => {
         const current = await songs(app, idsOf(first.job));
         return current.every((song) => song.status === 'complete') ? true : undefined;
       });
+      // The written end clears its retry a moment before the next claim fails and sets one.
+      await waitFor(async () => ((await health(app)).queueRetrying === 1 ? true : undefined));
       assert.equal(engine.jobs.length, 1);
-      assert.equal((await health(app)).queueRetrying, 1);
 
       failing.clear();
       await engine.jobCount(2);
