@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseUnavailable } from './db/dbErrors';
@@ -15,11 +16,7 @@ export class HttpProblem extends Error {
 /** A start-up failure the operator can mend; its message is one sentence naming the setting or file. */
 export class StartupError extends Error {}
 
-export const errorAnswer = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
+export const errorAnswer = Type.Object({ message: Type.String() });
 
 /** Every route declares these for its failures. */
 export const errorAnswers = { '4xx': errorAnswer, '5xx': errorAnswer } as const;

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { MAX_UPLOAD_BYTES } from '../src/cloud/routes';
+import { MAX_UPLOAD_BYTES } from '../src/cloud/fileRoutes';
 import { TokenSigner } from '../src/cloud/tokens';
 import { StartupError } from '../src/errors';
 import { testQueries } from './support/database';
@@ -757,6 +757,119 @@ describe('remote configuration, crash reports and events', () => {
       400,
     );
     assert.equal((await call('POST', '/cloud/events', me.token, { events: [] })).statusCode, 400);
+  });
+});
+
+describe('every hosted-services route', () => {
+  it('asks for a token, except sign-in and cover downloads', async () => {
+    const routes: [method: 'GET' | 'PUT' | 'PATCH' | 'DELETE' | 'POST', url: string][] = [
+      ['GET', '/cloud/auth/me'],
+      ['GET', '/cloud/docs/users/d1'],
+      ['PUT', '/cloud/docs/users/d1'],
+      ['PATCH', '/cloud/docs/users/d1'],
+      ['DELETE', '/cloud/docs/users/d1'],
+      ['POST', '/cloud/query/songs'],
+      ['POST', '/cloud/files/song_cover_art/a.png'],
+      ['GET', '/cloud/config'],
+      ['POST', '/cloud/crash'],
+      ['POST', '/cloud/events'],
+    ];
+    for (const [method, url] of routes) {
+      const response = await call(method, url, undefined, method === 'GET' ? undefined : {});
+      assert.equal(response.statusCode, 401, `${method} ${url}`);
+      assert.equal(response.json().message, 'Please sign in again.', `${method} ${url}`);
+    }
+    assert.equal((await call('POST', '/cloud/auth/anonymous')).statusCode, 200);
+    for (const url of [
+      '/cloud/files/song_cover_art/a.png?token=nope',
+      '/cloud/files/song_cover_art%2Fa.png?token=nope',
+    ]) {
+      const response = await call('GET', url);
+      assert.equal(response.statusCode, 404, url);
+      assert.equal(response.json().message, 'There is no such file.', url);
+    }
+  });
+
+  it('answers a body its schema refuses in one plain sentence, and drops unknown fields', async () => {
+    const me = await signIn();
+    const cases: {
+      name: string;
+      method: 'PUT' | 'POST';
+      url: string;
+      payload: unknown;
+      type?: string;
+      status: number;
+      message?: string;
+    }[] = [
+      {
+        name: 'a query value of no JSON scalar type',
+        method: 'POST',
+        url: '/cloud/query/songs',
+        payload: { where: [{ field: 'created_by', value: { a: 1 } }] },
+        status: 400,
+        message: '"where.0.value" must be text or a number or true or false or null.',
+      },
+      {
+        name: 'an order that is neither way',
+        method: 'POST',
+        url: '/cloud/query/songs',
+        payload: { orderBy: { field: 'created_at', direction: 'up' } },
+        status: 400,
+        message: '"orderBy.direction" must be one of: asc, desc.',
+      },
+      {
+        name: 'a limit past 100',
+        method: 'POST',
+        url: '/cloud/query/songs',
+        payload: { limit: 101 },
+        status: 400,
+        message: '"limit" must be at most 100.',
+      },
+      {
+        name: 'a document write sent as an image',
+        method: 'PUT',
+        url: '/cloud/docs/users/d1',
+        payload: PNG,
+        type: 'image/png',
+        status: 400,
+        message: 'The request needs "data".',
+      },
+      {
+        name: 'an event without a name',
+        method: 'POST',
+        url: '/cloud/events',
+        payload: { events: [{ time: 'now' }] },
+        status: 400,
+        message: 'The request needs "events.0.name".',
+      },
+      {
+        name: 'a crash report with a field of its own',
+        method: 'POST',
+        url: '/cloud/crash',
+        payload: { message: 'boom', severity: 'high' },
+        status: 204,
+      },
+      {
+        name: 'an event with a field of its own',
+        method: 'POST',
+        url: '/cloud/events',
+        payload: { events: [{ name: 'opened', screen: 'home' }], batch: 3 },
+        status: 204,
+      },
+    ];
+    for (const testCase of cases) {
+      const response = await app.inject({
+        method: testCase.method,
+        url: testCase.url,
+        headers: {
+          authorization: `Bearer ${me.token}`,
+          ...(testCase.type ? { 'content-type': testCase.type } : {}),
+        },
+        payload: testCase.payload as Record<string, unknown>,
+      });
+      assert.equal(response.statusCode, testCase.status, `${testCase.name}: ${response.body}`);
+      if (testCase.message) assert.equal(response.json().message, testCase.message, testCase.name);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 
 import { unwritableFolder } from '../dataFolder';
@@ -127,13 +128,15 @@ export class TokenSigner {
   }
 }
 
-export interface SignedIn {
-  uid: string;
-  token: string;
-  refreshToken: string;
+/** The answer of a sign-in and of a refresh. */
+export const SignedInAnswer = Type.Object({
+  uid: Type.String(),
+  token: Type.String(),
+  refreshToken: Type.String(),
   /** Seconds until `token` expires. */
-  expiresIn: number;
-}
+  expiresIn: Type.Integer(),
+});
+export type SignedIn = Static<typeof SignedInAnswer>;
 
 export interface SessionLifetimes {
   accessTokenSeconds: number;
