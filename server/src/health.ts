@@ -1,33 +1,32 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 
 import type { DatabaseState } from './db/repositories';
+import { StringEnum } from './schemas';
 
 const MESSAGES: Record<Exclude<DatabaseState, 'ok'>, string> = {
   locked: 'The database is locked by another program.',
   failing: 'The database does not answer.',
 };
 
-export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  const answer = {
-    type: 'object',
-    required: ['status', 'database'],
-    properties: {
-      status: { type: 'string', enum: ['ok', 'unavailable'] },
-      database: { type: 'string', enum: ['ok', 'locked', 'failing'] },
-      queueRetrying: { type: 'integer' },
-      message: { type: 'string' },
-    },
-  } as const;
+const HealthAnswer = Type.Object({
+  status: StringEnum(['ok', 'unavailable']),
+  database: StringEnum(['ok', 'locked', 'failing']),
+  queueRetrying: Type.Optional(Type.Integer()),
+  message: Type.Optional(Type.String()),
+});
+
+export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/health',
-    { schema: { response: { 200: answer, 503: answer } } },
+    { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } },
     async (_request, reply) => {
       const database = await app.storage.state();
       const queueRetrying = app.queue.retrying;
-      if (database === 'ok') return { status: 'ok', database, queueRetrying };
+      if (database === 'ok') return { status: 'ok' as const, database, queueRetrying };
       return reply
         .status(503)
         .send({ status: 'unavailable', database, queueRetrying, message: MESSAGES[database] });
     },
   );
-}
+};

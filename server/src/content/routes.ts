@@ -1,6 +1,8 @@
 import type { Readable } from 'node:stream';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 import { HttpProblem, errorAnswers } from '../errors';
 import { limitClients } from '../rateLimits';
@@ -31,17 +33,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { file: string } }>(
+export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
     '/content/:file',
     {
       onRequest: limitClients(app, 'downloads', app.settings.rateLimits.downloads, () => undefined),
       schema: {
-        params: {
-          type: 'object',
-          required: ['file'],
-          properties: { file: { type: 'string', maxLength: 140 } },
-        },
+        params: Type.Object({ file: Type.String({ maxLength: 140 }) }),
         response: errorAnswers,
       },
     },
@@ -59,7 +57,7 @@ export async function contentRoutes(app: FastifyInstance): Promise<void> {
       );
     },
   );
-}
+};
 
 export async function sendFile(
   reply: FastifyReply,

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 
 import {
   QUEUED_ANSWER_FIELDS,
   SONG_FIELDS,
   pickFields,
-  type GenerateRequest as GenerateBody,
+  type GenerateRequest,
   type QueueStatusRequest,
 } from '@quavora/protocol';
 import { HttpProblem, errorAnswers } from '../errors';
@@ -21,25 +22,30 @@ const WAITING_RETRY_SECONDS = 10;
 // A generate answer's songs may also say when they should be ready.
 const songAnswer = objectSchemaOf(SONG_FIELDS, { estimatedTime: { type: 'number' } });
 
-const pushToken = { type: ['string', 'null'], maxLength: MAX_TOKEN_LENGTH } as const;
+// One list of types rather than anyOf, so a wrong value is told which types it may have.
+const PushToken = Type.Unsafe<string | null>({
+  type: ['string', 'null'],
+  maxLength: MAX_TOKEN_LENGTH,
+});
+
+const GenerateBody = Type.Object(
+  {
+    prompt: Type.String({ minLength: 1, maxLength: MAX_PROMPT_LENGTH }),
+    make_instrumental: Type.Optional(Type.Boolean()),
+    wait_audio: Type.Optional(Type.Boolean()),
+    pushToken: Type.Optional(PushToken),
+    notificationBody: Type.Optional(
+      Type.Object(
+        { fromPath: Type.Optional(Type.String({ maxLength: 64 })) },
+        { additionalProperties: false },
+      ),
+    ),
+  },
+  { additionalProperties: false },
+);
 
 const generateSchema = {
-  body: {
-    type: 'object',
-    required: ['prompt'],
-    additionalProperties: false,
-    properties: {
-      prompt: { type: 'string', minLength: 1, maxLength: MAX_PROMPT_LENGTH },
-      make_instrumental: { type: 'boolean' },
-      wait_audio: { type: 'boolean' },
-      pushToken,
-      notificationBody: {
-        type: 'object',
-        additionalProperties: false,
-        properties: { fromPath: { type: 'string', maxLength: 64 } },
-      },
-    },
-  },
+  body: GenerateBody,
   response: {
     200: {
       anyOf: [{ type: 'array', items: songAnswer }, objectSchemaOf(QUEUED_ANSWER_FIELDS)],
@@ -49,12 +55,7 @@ const generateSchema = {
 } as const;
 
 const queueStatusSchema = {
-  body: {
-    type: 'object',
-    required: ['pushToken'],
-    additionalProperties: false,
-    properties: { pushToken },
-  },
+  body: Type.Object({ pushToken: PushToken }, { additionalProperties: false }),
   response: {
     200: {
       type: 'object',
@@ -69,16 +70,14 @@ const queueStatusSchema = {
 } as const;
 
 const getSchema = {
-  querystring: {
-    type: 'object',
-    required: ['ids'],
-    additionalProperties: false,
-    properties: { ids: { type: 'string', minLength: 1, maxLength: 4000 } },
-  },
+  querystring: Type.Object(
+    { ids: Type.String({ minLength: 1, maxLength: 4000 }) },
+    { additionalProperties: false },
+  ),
   response: { 200: { type: 'array', items: songAnswer }, ...errorAnswers },
 } as const;
 
-export async function generationRoutes(app: FastifyInstance): Promise<void> {
+export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Some clients send JSON without a JSON content type; read it as JSON all the same.
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
     app.getDefaultJsonParser('error', 'error')(request, body.toString(), done);
@@ -90,7 +89,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
     'generate',
     app.settings.rateLimits.generate,
     (request) => {
-      const token = (request.body as GenerateBody | undefined)?.pushToken;
+      const token = (request.body as GenerateRequest | undefined)?.pushToken;
       return token ? token : undefined;
     },
   );
@@ -101,7 +100,7 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
     return token ? token : undefined;
   });
 
-  app.post<{ Body: GenerateBody }>(
+  app.post(
     '/api/generate',
     { schema: generateSchema, preHandler: limitGenerate },
     async (request, reply) => {
@@ -129,29 +128,25 @@ export async function generationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: QueueStatusRequest }>(
+  app.post(
     '/api/check_queue_status',
     { schema: queueStatusSchema, preHandler: limitPolls },
     async (request) => (request.body.pushToken ? app.queue.status(request.body.pushToken) : {}),
   );
 
-  app.get<{ Querystring: { ids: string } }>(
-    '/api/get',
-    { schema: getSchema, onRequest: limitPolls },
-    async (request) => {
-      const ids = request.query.ids.split(',');
-      if (ids.length > MAX_IDS)
-        throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
-      if (ids.some((id) => id === ''))
-        throw new HttpProblem(400, 'The song ids must be separated by single commas.');
-      const found = await app.repos.generation.getSongs(ids);
-      const missing = ids.find((id) => !found.has(id));
-      if (missing !== undefined)
-        throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
-      return ids.map((id) => publicSong(found.get(id)!));
-    },
-  );
-}
+  app.get('/api/get', { schema: getSchema, onRequest: limitPolls }, async (request) => {
+    const ids = request.query.ids.split(',');
+    if (ids.length > MAX_IDS)
+      throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
+    if (ids.some((id) => id === ''))
+      throw new HttpProblem(400, 'The song ids must be separated by single commas.');
+    const found = await app.repos.generation.getSongs(ids);
+    const missing = ids.find((id) => !found.has(id));
+    if (missing !== undefined)
+      throw new HttpProblem(404, `There is no song with the id "${missing.slice(0, 64)}".`);
+    return ids.map((id) => publicSong(found.get(id)!));
+  });
+};
 
 /** Only the protocol's fields leave the server: a row may hold more. */
 function publicSong(song: Song): Song {

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 import { SONG_STATUS, type Song } from '../generation/song';
 import { limitClients, TooManyRequests } from '../rateLimits';
@@ -9,6 +11,8 @@ import { renderBusyPage, renderSongPage, renderUnavailablePage } from './page';
 // Song ids are ours (UUIDs) or Suno's; anything else cannot name a song.
 const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
 const ID = new RegExp(ID_PATTERN);
+const PageParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
+const PageQuery = Type.Object({ attr: Type.Optional(Type.String({ maxLength: 512 })) });
 
 // The page loads nothing of its own besides the song's cover and audio.
 const CONTENT_SECURITY_POLICY = [
@@ -37,7 +41,7 @@ const pageHeaders = (reply: FastifyReply): FastifyReply =>
  * The public page of a shared song (`/song/<id>`): what a friend sees in a browser without the
  * app. Phones with the app open these addresses in the app instead.
  */
-export async function songPageRoutes(app: FastifyInstance): Promise<void> {
+export const songPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await appLinkRoutes(app, app.settings.appLinks);
   // Every hit reads the database, like a poll of `/api/get`, and shares that limit per address.
   const limitPolls = limitClients(app, 'polls', app.settings.rateLimits.polls, () => undefined);
@@ -45,20 +49,10 @@ export async function songPageRoutes(app: FastifyInstance): Promise<void> {
     openInApp: `quavora://song/${id}`,
     getApp: app.settings.appDownloadUrl,
   });
-  app.get<{ Params: { id: string }; Querystring: { attr?: string } }>(
+  app.get(
     `${SONG_PAGE_PATH}/:id`,
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', pattern: ID_PATTERN } },
-        },
-        querystring: {
-          type: 'object',
-          properties: { attr: { type: 'string', maxLength: 512 } },
-        },
-      },
+      schema: { params: PageParams, querystring: PageQuery },
       // A person in a browser gets a page, not the JSON other clients get past a limit.
       onRequest: async (request, reply) => {
         try {
@@ -84,4 +78,4 @@ export async function songPageRoutes(app: FastifyInstance): Promise<void> {
       return reply.header('cache-control', 'public, max-age=60').send(renderSongPage(song, links));
     },
   );
-}
+};
