@@ -22,9 +22,10 @@
  *   POST   /cloud/crash                      {message, stack?, userId?, context?}              -> 204
  *   POST   /cloud/events                     {events: [{name, userId?, properties?, time?}]}  -> 204
  *
- * Who may read and write what is in access.ts and the README's access model. Sign-in, uploads,
- * document writes, crash reports and events are rate-limited per IP and per account (429 with
- * Retry-After). Access tokens expire after an hour or so; the refresh token gets a new one.
+ * Who may read and write what is in access.ts and the access model of docs/architecture.md.
+ * Sign-in, uploads, document writes, crash reports and events are rate-limited per IP and per
+ * account (429 with Retry-After). Access tokens expire after an hour or so; the refresh token
+ * gets a new one.
  *
  * The routes live in authRoutes.ts, documentRoutes.ts, fileRoutes.ts, configRoutes.ts and
  * telemetryRoutes.ts (crash reports and events), each with its schemas, from which the types of
