@@ -74,6 +74,7 @@ const SHEET: { title: string; topic: string; genre: string }[] = [
   { title: 'birthday', topic: 'Happy birthday', genre: 'Pop' },
   { title: 'christmas', topic: 'Christmas eve', genre: 'Pop' },
   { title: 'police', topic: 'Arrested for being too rich', genre: 'Rap' },
+  { title: 'dog', topic: 'My dog', genre: 'Country' },
 ];
 
 const TILE = 256;

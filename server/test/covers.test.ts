@@ -67,6 +67,8 @@ describe('cover scenes chosen by the topic', () => {
       ['Verhaftet in Berlin', 'city', 'police'],
       ['An astronaut finding a disco', 'space', 'astronaut'],
       ['Saturday night', 'city'],
+      ['My dog Rex', 'mountains', 'dog'],
+      ['Mon chien', 'mountains', 'dog'],
       ['A birthday song for my best friend who loves pizza', 'poster', 'cake'],
       ['Weihnachten im Schnee', 'forest', 'christmas'],
       ['Un invierno largo', 'forest', 'winter'],

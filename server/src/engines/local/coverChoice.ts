@@ -270,6 +270,7 @@ const SCENE_WORDS: Record<CoverFamily, Keywords> = {
     '': 'city cities stadt stadte ville* ciudad* cidade* citta town* downtown street* strasse* rue rues calle* rua ruas strada* skyline* skyscraper* wolkenkratzer* gratte+ciel rascacielo* arranha+ceu grattacieli* grattacielo new+york nyc london* londres londra berlin* tokyo* tokio* neon* taxi* subway metro rich reich riche* rico rica ricos ricco ricca millionaire* millionar* millonario* milionario* money geld argent dinero dinheiro soldi gangster* mafia* nightclub* rooftop*',
   }),
   mountains: words({
+    dog: 'dog dogs doggo* puppy puppies hund hunde hundchen welpe* chien* chiot* perro* perrit* cachorr* cao caes cane cani cagnolin*',
     snow: 'snow* schnee* neige* nieve* neve ski* glacier* gletscher* glaciar* ghiacciai* everest himalaya*',
     '': 'mountain* berg berge gebirge alpen alps alpes alpi montagne* mont monte* montana* montanha* peak* gipfel* sommet* cumbre* cima vetta hike* hiking wander* randonn* climb* kletter* escalad* arrampic* valley* tal vallee valle canyon* volcano* vulkan* volcan* vulcao* vulcano* hill* hugel* colline* colina* collina* eagle* adler* aigle* aguila* aguia* aquila*',
   }),

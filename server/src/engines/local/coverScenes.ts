@@ -39,7 +39,7 @@ export function drawScene(c: Canvas, choice: CoverChoice): void {
 export const SCENE_DETAILS: Record<CoverFamily, readonly string[]> = {
   waves: ['beach'],
   city: ['paris', 'cat', 'police'],
-  mountains: ['snow'],
+  mountains: ['snow', 'dog'],
   sea: ['lighthouse', 'ship', 'pirate'],
   forest: ['haunted', 'mushrooms', 'winter', 'christmas'],
   space: ['astronaut', 'rocket', 'disco'],
@@ -574,6 +574,46 @@ function mountains(s: Scene): void {
     if (i < layers - 1)
       c.mist(base - height * 0.2, base + 0.07, mix(p.sky[2], WHITE, 0.15), 0.55, s.seed + i);
   }
+  if (s.details.includes('dog')) hillDog(s);
+}
+
+/** A dog sitting on a hill in front, looking out over the valley. */
+function hillDog(s: Scene): void {
+  const { c, r, p } = s;
+  const colour = mix(p.near, BLACK, 0.35);
+  const right = r.chance(0.5);
+  const x = right ? r.range(0.62, 0.72) : r.range(0.28, 0.38);
+  const hill = Float32Array.from({ length: 65 }, (_, i) => {
+    const d = (i / 64 - x) / 0.45;
+    return 0.8 + d * d * 0.12;
+  });
+  c.fillBelow(hill, colour);
+  const k = 1.35;
+  const f = right ? -1 : 1;
+  const sit = heightAt(hill, x) + 0.005;
+  const at = (dx: number) => x + dx * k * f;
+  // Haunch and chest, front legs, neck and head with its snout and a hanging ear, the tail.
+  const y = (dy: number) => sit + dy * k;
+  const shape = (points: number[]) =>
+    c.polygon(
+      points.map((v, index) => (index % 2 === 0 ? at(v) : y(v))),
+      colour,
+    );
+  c.ellipse(at(0), y(-0.065), 0.075 * k, 0.068 * k, colour);
+  c.polygon(ellipsePoints(at(0.06), y(-0.13), 0.05 * k, 0.1 * k, 0.35 * f, 32), colour);
+  shape([0.04, -0.1, 0.1, -0.11, 0.108, 0, 0.045, 0]);
+  c.ellipse(at(0.112), y(-0.008), 0.018 * k, 0.01 * k, colour);
+  shape([0.03, -0.19, 0.09, -0.26, 0.13, -0.2, 0.1, -0.14]);
+  c.ellipse(at(0.095), y(-0.245), 0.048 * k, 0.042 * k, colour);
+  shape([0.115, -0.265, 0.172, -0.25, 0.176, -0.226, 0.115, -0.212]);
+  c.disc(at(0.172), y(-0.242), 0.011 * k, colour);
+  c.polygon(ellipsePoints(at(0.068), y(-0.222), 0.017 * k, 0.045 * k, 0.4 * f, 16), colour);
+  c.curve(
+    [at(-0.055), sit - 0.05 * k, at(-0.14), sit - 0.07 * k, at(-0.12), sit - 0.15 * k],
+    0.022 * k,
+    0.01 * k,
+    colour,
+  );
 }
 
 // ---- open sea: a lighthouse or a ship ------------------------------------------------------
