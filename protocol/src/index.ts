@@ -4,5 +4,6 @@ export * from './fields';
 export * from './generation';
 export * from './languages';
 export * from './remoteConfig';
+export * from './session';
 export * from './song';
 export * from './songStatus';

@@ -16,6 +16,8 @@ import {
   type QueryShape,
   type RemoteValue,
 } from './ports';
+import type { SignInAnswer } from '@quavora/protocol';
+
 import { exchangeJson, messageOf } from '../jsonRequest';
 import { keepRecent } from '../recentItems';
 import { DefaultsRemoteConfig } from './memory';
@@ -77,12 +79,7 @@ interface Session {
   expiresAt: number;
 }
 
-interface SignedIn {
-  uid: string;
-  token: string;
-  refreshToken: string;
-  expiresIn: number;
-}
+type SignedIn = SignInAnswer;
 
 /** How long a call made before the first sign-in waits for it. */
 export const SIGN_IN_WAIT_MS = 20_000;

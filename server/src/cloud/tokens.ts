@@ -2,12 +2,14 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
+
+import { SIGN_IN_ANSWER_FIELDS, type SignInAnswer } from '@quavora/protocol';
 
 import { unwritableFolder } from '../dataFolder';
 import type { RefreshTokenRepository, SharedSecrets } from '../db/repositories';
 import { HttpProblem, StartupError } from '../errors';
+import { answerSchemaOf } from '../fieldSchemas';
 
 const SECRET_FILE = 'auth-secret';
 /** Its name among the secrets instances on one database share. */
@@ -129,14 +131,8 @@ export class TokenSigner {
 }
 
 /** The answer of a sign-in and of a refresh. */
-export const SignedInAnswer = Type.Object({
-  uid: Type.String(),
-  token: Type.String(),
-  refreshToken: Type.String(),
-  /** Seconds until `token` expires. */
-  expiresIn: Type.Integer(),
-});
-export type SignedIn = Static<typeof SignedInAnswer>;
+export const SignedInAnswer = answerSchemaOf(SIGN_IN_ANSWER_FIELDS);
+export type SignedIn = SignInAnswer;
 
 export interface SessionLifetimes {
   accessTokenSeconds: number;
