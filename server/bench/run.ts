@@ -170,38 +170,52 @@ function pollText(): string {
 }
 
 async function printScale(): Promise<void> {
-  const runs = await benchScale();
-  const single = runs.find((run) => run.workers === 1);
-  const most = runs.at(-1);
+  const { short, realLength } = await benchScale();
   console.log(
     `\nMany processes on PostgreSQL: ${SCALE_API_INSTANCES} API instances, worker processes of ` +
-      `${SCALE_RENDER_THREADS} render threads each, ${runs[0]?.requests} generate requests per run, ` +
-      `${SCALE_RENDER_SECONDS} s songs, devices polling every ${pollText()} ` +
+      `${SCALE_RENDER_THREADS} render threads each, devices polling every ${pollText()} ` +
       `(load average ${loadavg()[0]!.toFixed(1)} as it ended)`,
   );
-  console.table(
-    Object.fromEntries(
-      runs.map((run) => [
-        `${run.workers} worker${run.workers === 1 ? '' : 's'}`,
-        {
-          songs: run.songs,
-          'failed songs': run.failedSongs,
-          'failed requests': run.failedRequests,
-          'wall s': round(run.wallSeconds, 1),
-          'songs / min': round(run.songsPerMinute, 0),
-          'audio s / wall s': round(run.audioPerWallSecond),
-          'x 1 worker': single ? round(run.songsPerMinute / single.songsPerMinute, 2) : '',
-          'GET /api/get p99 ms': round(run.getP99Ms, 1),
-          'check_queue_status p99 ms': round(run.checkQueueStatusP99Ms, 1),
-        },
-      ]),
-    ),
-  );
-  if (single && most)
-    console.log(
-      `${most.workers} workers / 1 worker, songs per minute: ` +
-        `${round(most.songsPerMinute / single.songsPerMinute, 2)}x (goal >= 3x)`,
+  const series: [string, typeof short][] = [
+    [`${SCALE_RENDER_SECONDS} s songs, ${short[0]?.requests} generate requests per run`, short],
+    [
+      `real-length songs (each chooses 45-90 s), ${realLength[0]?.requests} generate requests per run`,
+      realLength,
+    ],
+  ];
+  const ratios: string[] = [];
+  for (const [title, runs] of series) {
+    if (runs.length === 0) continue;
+    const single = runs.find((run) => run.workers === 1);
+    const most = runs.at(-1);
+    console.log(`\n${title}`);
+    console.table(
+      Object.fromEntries(
+        runs.map((run) => [
+          `${run.workers} worker${run.workers === 1 ? '' : 's'}`,
+          {
+            songs: run.songs,
+            'failed songs': run.failedSongs,
+            'failed requests': run.failedRequests,
+            'wall s': round(run.wallSeconds, 1),
+            'songs / min': round(run.songsPerMinute, 0),
+            'audio s / wall s': round(run.audioPerWallSecond),
+            'x 1 worker': single ? round(run.songsPerMinute / single.songsPerMinute, 2) : '',
+            'GET /api/get p99 ms': round(run.getP99Ms, 1),
+            'check_queue_status p99 ms': round(run.checkQueueStatusP99Ms, 1),
+          },
+        ]),
+      ),
     );
+    if (single && most && most !== single)
+      ratios.push(
+        `${title.split(',')[0]}: ${round(single.songsPerMinute, 0)} -> ` +
+          `${round(most.songsPerMinute, 0)} songs a minute, ` +
+          `${round(most.songsPerMinute / single.songsPerMinute, 2)}x`,
+      );
+  }
+  console.log(`${short.at(-1)?.workers} workers / 1 worker (goal >= 3x with 2 s songs):`);
+  for (const ratio of ratios) console.log(`  ${ratio}`);
 }
 
 void main();

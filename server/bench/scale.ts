@@ -22,6 +22,8 @@ import {
 
 export interface ScaleFigures {
   workers: number;
+  /** The songs' fixed length; 0 lets each choose its own, as in production. */
+  renderSeconds: number;
   requests: number;
   songs: number;
   /** Songs that ended in "error"; a sound run has none. */
@@ -41,6 +43,13 @@ export const SCALE_WORKER_COUNTS = [1, 2, 4];
 export const SCALE_RENDER_THREADS = 2;
 export const SCALE_RENDER_SECONDS = 2;
 const REQUESTS = 1000;
+/**
+ * Songs of the length the engine chooses (45-90 s) beside the short ones: what a fleet makes in
+ * a minute of real work. Fewer requests, so a run on one worker takes about two minutes; each
+ * thread still makes 16 songs, so the last ones finishing alone do not weigh much.
+ */
+export const SCALE_REAL_LENGTH_WORKER_COUNTS = [1, 4];
+const REAL_LENGTH_REQUESTS = 64;
 /** The app's rhythm: queue checks while it waits, song reads while its songs are made. */
 const QUEUE_CHECK_MS = 10_000;
 const SONG_POLL_MS = 15_000;
@@ -51,14 +60,26 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // one process that plays every device.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
-/** Requests per run: `SCALE_REQUESTS` for a quick look, else 1,000. */
-export function scaleRequests(env: NodeJS.ProcessEnv = process.env): number {
-  const raw = env.SCALE_REQUESTS;
-  if (!raw) return REQUESTS;
-  const count = Number(raw);
-  if (!Number.isSafeInteger(count) || count < 1)
-    throw new Error(`SCALE_REQUESTS must be a whole number above 0, got "${raw}".`);
-  return count;
+/**
+ * Requests per run of short songs: `SCALE_REQUESTS` for a quick look, else 1,000; and of
+ * real-length songs: `SCALE_REAL_LENGTH_REQUESTS`, else 64 (0 leaves those runs out).
+ */
+export function scaleRequests(env: NodeJS.ProcessEnv = process.env): {
+  short: number;
+  realLength: number;
+} {
+  const read = (name: string, fallback: number, least: number) => {
+    const raw = env[name];
+    if (!raw) return fallback;
+    const count = Number(raw);
+    if (!Number.isSafeInteger(count) || count < least)
+      throw new Error(`${name} must be a whole number of at least ${least}, got "${raw}".`);
+    return count;
+  };
+  return {
+    short: read('SCALE_REQUESTS', REQUESTS, 1),
+    realLength: read('SCALE_REAL_LENGTH_REQUESTS', REAL_LENGTH_REQUESTS, 0),
+  };
 }
 
 export interface PollRhythm {
@@ -76,18 +97,30 @@ export function scalePoll(env: NodeJS.ProcessEnv = process.env): PollRhythm {
   return { queueCheckMs: ms, songPollMs: ms };
 }
 
-export async function benchScale(): Promise<ScaleFigures[]> {
+export async function benchScale(): Promise<{
+  short: ScaleFigures[];
+  realLength: ScaleFigures[];
+}> {
   if (!postgresBinDir()) throw new Error(MISSING_POSTGRES);
   const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'buildServer.mjs')], {
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`compiling the server failed: ${build.stderr}`);
   const cluster = startPgCluster();
+  const requests = scaleRequests();
   try {
-    const figures: ScaleFigures[] = [];
+    const short: ScaleFigures[] = [];
     for (const workers of SCALE_WORKER_COUNTS)
-      figures.push(await measure(cluster.adminUrl, workers, scaleRequests(), scalePoll()));
-    return figures;
+      short.push(
+        await measure(cluster.adminUrl, workers, requests.short, scalePoll(), SCALE_RENDER_SECONDS),
+      );
+    const realLength: ScaleFigures[] = [];
+    if (requests.realLength > 0)
+      for (const workers of SCALE_REAL_LENGTH_WORKER_COUNTS)
+        realLength.push(
+          await measure(cluster.adminUrl, workers, requests.realLength, scalePoll(), 0),
+        );
+    return { short, realLength };
   } finally {
     agent.destroy();
     cluster.stop();
@@ -154,6 +187,7 @@ async function measure(
   workers: number,
   requests: number,
   { queueCheckMs, songPollMs }: PollRhythm,
+  renderSeconds: number,
 ): Promise<ScaleFigures> {
   const databaseUrl = await createDatabase(adminUrl);
   const slots = workers * SCALE_RENDER_THREADS;
@@ -166,7 +200,7 @@ async function measure(
       // One global place per render thread: the queue holds the rest with their positions.
       CAPACITY: String(slots),
       RENDER_WORKERS: String(SCALE_RENDER_THREADS),
-      RENDER_SECONDS: String(SCALE_RENDER_SECONDS),
+      RENDER_SECONDS: String(renderSeconds),
       QUEUE_POLL_MS: '200',
       // Every device of the benchmark comes from one address.
       RATE_LIMIT_GENERATE: '1000000,1000000',
@@ -252,6 +286,7 @@ async function measure(
     const audioSeconds = made.reduce((sum, song) => sum + (song.duration ?? 0), 0);
     return {
       workers,
+      renderSeconds,
       requests,
       songs: made.length,
       failedSongs: finished.length - made.length,
