@@ -20,10 +20,14 @@ module.exports = {
     '<rootDir>/platform',
   ],
   setupFiles: ['<rootDir>/test/setup.ts'],
-  // @firebase/util imports an .mjs file: give .mjs the preset's JavaScript transform too.
+  // @firebase/util imports an .mjs file: give .mjs the preset's JavaScript transform too. The
+  // web's fonts are WOFF2 files, an asset like the TrueType ones.
   transform: {
     ...expoPreset.transform,
     '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'],
+    '\\.woff2$': Object.entries(expoPreset.transform).find(([pattern]) =>
+      pattern.includes('ttf'),
+    )[1],
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation|firebase|@firebase|i18next|react-i18next|@lottiefiles))',

@@ -20,6 +20,9 @@ if (hostedServices === 'firebase') {
 
 const config = getDefaultConfig(__dirname);
 
+// The web's subset Montserrat faces (features/launch/fonts.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // The app animates with React Native's Animated. Router and gesture packages install
 // react-native-reanimated as a peer and probe for it at run time; resolving it to nothing keeps it
 // out of every bundle (the probes then fall back to their plain implementations).

@@ -12,7 +12,7 @@ import { I18nextProvider } from 'react-i18next';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { usePreferredLanguageCode } from '../platform/locale';
 import { formatDateFor, formatNumberFor } from './format';
-import { initI18n } from './i18n';
+import { ensureTable, initI18n } from './i18n';
 import { decideLanguage, storeLanguage } from './languageDecision';
 
 export interface I18nValue {
@@ -41,6 +41,7 @@ export function I18nContextProvider({ children }: { children: ReactNode }) {
     async (code: string) => {
       await storeLanguage(keyValueStorage, code);
       // Switch the lookups first, so every reader of `language` sees texts in it.
+      await ensureTable(code);
       await i18n.changeLanguage(code);
       setLanguage(code);
     },

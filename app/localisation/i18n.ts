@@ -1,11 +1,11 @@
 import { createInstance } from 'i18next';
 import { initReactI18next } from 'react-i18next';
 
-import { DEFAULT_LANGUAGE } from '@quavora/protocol';
-import { translations } from './tables';
+import { DEFAULT_LANGUAGE, LANGUAGE_CODES, type LanguageCode } from '@quavora/protocol';
+import { loadTable, startTables } from './tableLoader';
 
 const resources = Object.fromEntries(
-  Object.entries(translations).map(([code, table]) => [code, { translation: table }]),
+  Object.entries(startTables).map(([code, table]) => [code, { translation: table }]),
 );
 
 export const i18n = createInstance();
@@ -24,6 +24,14 @@ export function initI18n(): typeof i18n {
     returnNull: false,
   });
   return i18n;
+}
+
+/** Makes sure the lookups have the table of `code` (a browser fetches it the first time). */
+export async function ensureTable(code: string): Promise<void> {
+  if (!(LANGUAGE_CODES as readonly string[]).includes(code)) return;
+  if (initI18n().hasResourceBundle(code, 'translation')) return;
+  const table = await loadTable(code as LanguageCode);
+  if (table) i18n.addResourceBundle(code, 'translation', table);
 }
 
 /** The text in the current language, else in English, else the text itself. */

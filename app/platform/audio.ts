@@ -1,9 +1,6 @@
-import {
-  createAudioPlayer,
-  setAudioModeAsync,
-  type AudioPlayer,
-  type AudioStatus,
-} from 'expo-audio';
+import type { AudioPlayer, AudioStatus } from 'expo-audio';
+
+import { loadAudioLibrary } from './audioLibrary';
 
 /** What the player card reads from each status update, in milliseconds. */
 export interface PlaybackStatus {
@@ -158,13 +155,16 @@ async function loaded(player: AudioPlayer): Promise<void> {
 
 export const audio: AudioFacility = {
   // The lock screen controls only stay with the player when it takes the audio focus alone.
-  playInSilentMode: () =>
-    setAudioModeAsync({
+  async playInSilentMode() {
+    const { setAudioModeAsync } = await loadAudioLibrary();
+    await setAudioModeAsync({
       playsInSilentMode: true,
       shouldPlayInBackground: true,
       interruptionMode: 'doNotMix',
-    }),
+    });
+  },
   async createSound(uri) {
+    const { createAudioPlayer } = await loadAudioLibrary();
     const player = createAudioPlayer({ uri }, { updateInterval: STATUS_INTERVAL_MS });
     try {
       await loaded(player);

@@ -1,4 +1,4 @@
-// The little of opentype.js that scripts/iconGlyphs.ts uses.
+// The little of opentype.js that scripts/iconGlyphs.ts and the font tests use.
 declare module 'opentype.js' {
   export interface Glyph {
     advanceWidth?: number;
@@ -16,6 +16,8 @@ declare module 'opentype.js' {
       };
     };
     charToGlyph(char: string): Glyph;
+    /** 0 when the font has no glyph for the character. */
+    charToGlyphIndex(char: string): number;
   }
   export function parse(buffer: ArrayBufferLike): Font;
 }

@@ -1,14 +1,13 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 // Loaded before the navigator mounts: in a browser it must hear Back before the router does.
 import '../../platform/browserBack';
 
 import { AppProviders } from './AppProviders';
 import { MONTSERRAT_FACES } from './fonts';
+import { GestureRoot } from './GestureRoot';
 import { RootNavigator } from './RootNavigator';
 import { runLoadSteps, runShownSteps } from './startup';
 
@@ -22,13 +21,11 @@ export default function RootLayout() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot>
       <AppProviders>
         <StatusBar style="light" />
         <RootNavigator />
       </AppProviders>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

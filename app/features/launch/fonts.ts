@@ -7,8 +7,9 @@ import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { FONTS, type FontFace } from '../../services/constants';
 
 // Only the faces the screens set: each face is about 330 KB, and a browser fetches every face
-// it is handed at start. A face added to a style must be added here and to the
-// expo-font list in app.config.ts (phones embed these files at build time).
+// it is handed at start. A face added to a style must be added here, to fonts.web.ts (the
+// browser's subset faces) and to the expo-font list in app.config.ts (phones embed these files at
+// build time).
 const FACE_FILES = {
   Regular: Montserrat_400Regular,
   Medium: Montserrat_500Medium,

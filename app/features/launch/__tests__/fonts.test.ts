@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { parse } from 'opentype.js';
+
 import { makeAppConfig } from '../../../app.config';
 import { FONTS } from '../../../services/constants';
 import { LOADED_FACES, MONTSERRAT_FACES } from '../fonts';
+import * as webFonts from '../fonts.web';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const APP_FOLDERS = ['features', 'ui', 'screens', 'store', 'services', 'localisation'];
@@ -69,5 +72,55 @@ describe('font faces', () => {
     }
     for (const file of plugin.ios.fonts)
       expect(statSync(path.resolve(ROOT, file)).isFile()).toBe(true);
+  });
+});
+
+describe('the web faces', () => {
+  const subset = JSON.parse(readFileSync(path.join(ROOT, 'assets/fonts/subset.json'), 'utf8')) as {
+    faces: Record<string, string>;
+    ranges: [string, string][];
+  };
+  const kept = (code: number) =>
+    subset.ranges.some(
+      ([first, last]) => code >= parseInt(first, 16) && code <= parseInt(last, 16),
+    );
+
+  it('are the faces phones load, each a subset file, shown at once and swapped in', () => {
+    expect([...webFonts.LOADED_FACES].sort()).toEqual([...LOADED_FACES].sort());
+    expect(Object.keys(subset.faces).sort()).toEqual([...LOADED_FACES].sort());
+    expect(Object.keys(webFonts.MONTSERRAT_FACES).sort()).toEqual(
+      Object.keys(MONTSERRAT_FACES).sort(),
+    );
+    for (const face of LOADED_FACES) {
+      const file = path.join(ROOT, `assets/fonts/Montserrat-${face}.woff2`);
+      expect(readFileSync(file).subarray(0, 4).toString('latin1')).toBe('wOF2');
+      expect(webFonts.MONTSERRAT_FACES[FONTS[face]]).toEqual(
+        expect.objectContaining({ display: 'swap' }),
+      );
+    }
+  });
+
+  it('keep every character of every language table that Montserrat draws', () => {
+    const montserrat = path.dirname(require.resolve('@expo-google-fonts/montserrat/package.json'));
+    const tables = readdirSync(path.join(ROOT, 'localisation/tables')).filter((name) =>
+      name.endsWith('.json'),
+    );
+    expect(tables.length).toBe(17);
+    for (const file of Object.values(subset.faces)) {
+      const font = parse(new Uint8Array(readFileSync(path.join(montserrat, file))).buffer);
+      const missing = new Set<string>();
+      for (const table of tables) {
+        const text = Object.values(
+          JSON.parse(readFileSync(path.join(ROOT, 'localisation/tables', table), 'utf8')) as Record<
+            string,
+            string
+          >,
+        ).join('');
+        for (const char of text)
+          if (font.charToGlyphIndex(char) !== 0 && !kept(char.codePointAt(0)!))
+            missing.add(`${table}: U+${char.codePointAt(0)!.toString(16).toUpperCase()}`);
+      }
+      expect([...missing]).toEqual([]);
+    }
   });
 });
