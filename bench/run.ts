@@ -29,8 +29,25 @@ async function main(): Promise<void> {
 }
 
 async function printWeb(): Promise<void> {
-  const { cold, library, coldRuns, cpuSlowdown } = await benchWeb();
+  const { visit, cold, library, coldRuns, cpuSlowdown } = await benchWeb();
   const kb = (bytes: number) => round(bytes / 1024, 0);
+  console.log(
+    `\nWeb app: a first visit left alone for ${visit.ms / 1000} s (the onboarding intro, cold cache)`,
+  );
+  console.table({
+    'everything fetched, KB (target <= 1500)': kb(visit.totalBytes),
+    ...Object.fromEntries(
+      Object.entries(visit.byType)
+        .sort(([, a], [, b]) => b - a)
+        .map(([type, bytes]) => [`  of it ${type}, KB on the wire`, kb(bytes)]),
+    ),
+    requests: visit.requests,
+  });
+  console.table(
+    Object.fromEntries(
+      visit.largest.map((item) => [item.path, { type: item.type, KB: kb(item.bytes) }]),
+    ),
+  );
   console.log(
     `\nWeb app: cold start of the Create tab in Chromium (median of ${coldRuns} fresh starts)`,
   );

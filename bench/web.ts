@@ -8,7 +8,8 @@ import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import { deviceSession, generateSongs, seedLibrary } from '../e2e/app';
 import { startStack, WEB_URL, type Stack } from '../e2e/harness';
-import { E2E_WEB_DIR } from '../e2e/settings';
+import { E2E_SERVER_URL, E2E_WEB_DIR } from '../e2e/settings';
+import { demoSongFiles } from '@quavora/protocol';
 
 const COLD_RUNS = 3;
 const LIBRARY_SONGS = 200;
@@ -29,6 +30,17 @@ export interface ColdStart {
   scriptGzipBytes: number;
   scriptBytes: number;
   routedMs: number;
+}
+
+/** A first visit left alone: the onboarding intro for `ms`, from a cold cache. */
+export interface FirstVisit {
+  ms: number;
+  /** Bytes on the wire in that time, headers included, responses still arriving counted so far. */
+  totalBytes: number;
+  byType: Record<string, number>;
+  /** The largest responses, by address path. */
+  largest: { path: string; type: string; bytes: number }[];
+  requests: number;
 }
 
 export interface LibraryPaging {
@@ -130,6 +142,59 @@ async function coldStart(stack: Stack): Promise<ColdStart> {
   }
 }
 
+const FIRST_VISIT_MS = 10_000;
+
+/** Everything a new visitor's browser fetches in the intro's first 10 s, touching nothing. */
+async function firstVisit(stack: Stack): Promise<FirstVisit> {
+  const { page, context } = await stack.newPage({ onboarded: false });
+  try {
+    const cdp = await context.newCDPSession(page);
+    const requests = new Map<string, { url: string; type: string; bytes: number }>();
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (!requests.has(event.requestId))
+        requests.set(event.requestId, { url: event.request.url, type: 'Other', bytes: 0 });
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      const request = requests.get(event.requestId);
+      if (request) request.type = event.type;
+    });
+    // Bodies as they arrive, so a song still streaming at the end counts what came so far.
+    cdp.on('Network.dataReceived', (event) => {
+      const request = requests.get(event.requestId);
+      if (request) request.bytes += event.encodedDataLength;
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const request = requests.get(event.requestId);
+      // The whole response, headers included.
+      if (request) request.bytes = Math.max(request.bytes, event.encodedDataLength);
+    });
+    const start = Date.now();
+    await page.goto(WEB_URL);
+    await page.getByTestId('onboarding-home').waitFor({ timeout: FIRST_VISIT_MS });
+    await page.waitForTimeout(Math.max(0, FIRST_VISIT_MS - (Date.now() - start)));
+    const all = [...requests.values()];
+    const byType: Record<string, number> = {};
+    for (const request of all) byType[request.type] = (byType[request.type] ?? 0) + request.bytes;
+    return {
+      ms: FIRST_VISIT_MS,
+      totalBytes: all.reduce((sum, request) => sum + request.bytes, 0),
+      byType,
+      largest: all
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 8)
+        .map((request) => ({
+          path: new URL(request.url).pathname,
+          type: request.type,
+          bytes: request.bytes,
+        })),
+      requests: all.length,
+    };
+  } finally {
+    await closeQuietly(context);
+  }
+}
+
 // Records every long task of the page from its first script on, and the spans in which the
 // Library's "more" loader shows (a page being fetched and appended); read back as a string so no
 // compiled helper has to exist in the page.
@@ -226,18 +291,40 @@ async function closeQuietly(context: BrowserContext) {
   await context.close().catch(() => undefined);
 }
 
+/** Waits until the server has made every file the intro plays and shows. */
+async function demoContentReady(): Promise<void> {
+  const files = demoSongFiles();
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const present = await Promise.all(
+      files.map((file) =>
+        fetch(`${E2E_SERVER_URL}/content/${file}`, { method: 'HEAD' }).then(
+          (answer) => answer.ok,
+          () => false,
+        ),
+      ),
+    );
+    if (present.every(Boolean)) return;
+    if (Date.now() > deadline) throw new Error('The demonstration songs were not made in 5 min');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 export async function benchWeb() {
   if (!existsSync(E2E_WEB_DIR))
     throw new Error(`No web build in ${E2E_WEB_DIR}: run "npx tsx e2e/build.ts" first.`);
-  const stack = await startStack();
+  // Real-length demonstration songs, as a server makes them for the intro.
+  const stack = await startStack({ seedContent: true, renderSeconds: 0 });
   try {
+    await demoContentReady();
+    const visit = await firstVisit(stack);
     const runs: ColdStart[] = [];
     for (let run = 0; run < COLD_RUNS; run += 1) runs.push(await coldStart(stack));
     // The run of median size stands for all, so its figures add up.
     const cold = runs.find((run) => run.totalBytes === median(runs.map((r) => r.totalBytes)))!;
     const library: LibraryPaging[] = [];
     for (let run = 0; run < LIBRARY_RUNS; run += 1) library.push(await libraryPaging(stack));
-    return { cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
+    return { visit, cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
   } finally {
     await stack.stop();
   }

@@ -79,6 +79,8 @@ export interface DemoSong {
   name: string;
   audio: string;
   image: string;
+  /** The cover at 112 x 112. */
+  thumbnail: string;
   languages: Record<LanguageCode, string>;
 }
 
@@ -90,6 +92,7 @@ export const SONGS: readonly DemoSong[] = DEMO_SONGS.map((song) => ({
   name: song.name,
   audio: contentAddress(song.audioFile),
   image: contentAddress(song.imageFile),
+  thumbnail: contentAddress(song.thumbnailFile),
   languages: Object.fromEntries(
     Object.entries(song.languageFiles).map(([code, file]) => [code, contentAddress(file)]),
   ) as Record<LanguageCode, string>,

@@ -8,6 +8,8 @@ export interface DemoSongData {
   /** The default recording. */
   audioFile: string;
   imageFile: string;
+  /** The cover at 112 x 112, which the intro blurs behind each card. */
+  thumbnailFile: string;
   /** The recording for each interface language. */
   languageFiles: Record<LanguageCode, string>;
 }
@@ -45,6 +47,7 @@ function demoSong(
     prompt,
     audioFile: audioFileOf(id),
     imageFile: `image_${id}.jpg`,
+    thumbnailFile: `thumb_${id}.jpg`,
     languageFiles: languageFilesFor(id, sharesDefault, sharesVariant),
   };
 }
@@ -84,12 +87,13 @@ export const DEMO_SONGS: readonly DemoSongData[] = [
   ),
 ];
 
-/** Every distinct file the demonstration songs need, audio and covers. */
+/** Every distinct file the demonstration songs need, audio, covers and their thumbnails. */
 export function demoSongFiles(): string[] {
   const files = new Set<string>();
   for (const song of DEMO_SONGS) {
     files.add(song.audioFile);
     files.add(song.imageFile);
+    files.add(song.thumbnailFile);
     for (const file of Object.values(song.languageFiles)) files.add(file);
   }
   return [...files];

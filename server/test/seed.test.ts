@@ -38,7 +38,19 @@ describe('first start', () => {
         ),
       );
       assert.notDeepEqual(main!.rawPayload, variant!.rawPayload);
-
+      // The intro's preview encoding: the first MPEG frame says mono at 48 kbit/s.
+      const kbps = {
+        mpeg1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+        mpeg2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+      };
+      for (const recording of [main!, variant!]) {
+        const bytes = recording.rawPayload;
+        const at = bytes.findIndex((byte, i) => byte === 0xff && (bytes[i + 1]! & 0xe0) === 0xe0);
+        assert.ok(at >= 0);
+        const table = ((bytes[at + 1]! >> 3) & 3) === 3 ? kbps.mpeg1 : kbps.mpeg2;
+        assert.equal(table[bytes[at + 2]! >> 4], 48, 'bitrate');
+        assert.equal(bytes[at + 3]! >> 6, 3, 'channel mode: mono');
+      }
       const { token } = (
         await app.inject({ method: 'POST', url: '/cloud/auth/anonymous' })
       ).json() as { token: string };
@@ -104,7 +116,10 @@ describe('first start', () => {
       app.startWork();
       await app.seeding;
       const demoCovers = new Set(DEMO_SONGS.map((song) => song.imageFile));
-      const demoAudio = new Set(demoSongFiles().filter((file) => !demoCovers.has(file)));
+      const thumbnails = new Set(DEMO_SONGS.map((song) => song.thumbnailFile));
+      const demoAudio = new Set(
+        demoSongFiles().filter((file) => !demoCovers.has(file) && !thumbnails.has(file)),
+      );
       const firstSet = started.findIndex(({ file }) => !demoCovers.has(file));
       assert.ok(firstSet >= demoCovers.size);
       assert.ok(started.slice(0, firstSet).every(({ file }) => demoCovers.has(file)));

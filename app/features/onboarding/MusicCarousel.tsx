@@ -4,7 +4,7 @@ import { Animated, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { Sound } from '../../platform/audio';
 import { BRANDCOLORS, SONGS } from '../../services/constants';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
-import { CARD_WIDTH_SHARE, START_INDEX } from './onboardingRules';
+import { CARD_WIDTH_SHARE, START_INDEX, showsFullCover } from './onboardingRules';
 import { PagingCarousel } from '../../ui/PagingCarousel';
 import { RenderedCard, type CarouselEntry } from './RenderedCard';
 import { useCarousel } from './useCarousel';
@@ -45,6 +45,7 @@ export function MusicCarousel({ onSoundLoad }: { onSoundLoad?: (sound: Sound) =>
             scrollX={scrollX}
             cardWidth={cardWidth}
             spacerWidth={spacerWidth}
+            near={showsFullCover(index - 1, carousel.index)}
           />
         ))}
       </PagingCarousel>

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Animated, Image, StyleSheet, View } from 'react-native';
 
 import type { DemoSong } from '../../services/constants';
@@ -15,27 +16,48 @@ export interface RenderedCardProps {
   scrollX: Animated.Value;
   cardWidth: number;
   spacerWidth: number;
+  /** Whether the card is in the middle or next to it (see showsFullCover). */
+  near: boolean;
 }
 
-export function RenderedCard({ item, index, scrollX, cardWidth, spacerWidth }: RenderedCardProps) {
-  if (item.kind === 'spacer') return <View style={{ width: spacerWidth }} />;
+export function RenderedCard(props: RenderedCardProps) {
+  if (props.item.kind === 'spacer') return <View style={{ width: props.spacerWidth }} />;
+  return <SongCard {...props} song={props.item.song} />;
+}
+
+function SongCard({
+  song,
+  index,
+  scrollX,
+  cardWidth,
+  near,
+}: RenderedCardProps & { song: DemoSong }) {
+  // Once fetched, the full cover stays.
+  const [full, setFull] = useState(near);
+  if (near && !full) setFull(true);
   const scale = scrollX.interpolate(cardScaleRange(index, cardWidth));
-  const { song } = item;
   return (
     <Animated.View
       testID={`carousel-card-${index - 1}`}
       style={[styles.slot, { width: cardWidth, transform: [{ scale }] }]}
     >
       <View style={styles.card}>
+        {/* Blurred this much, the 112 px thumbnail looks the same as the cover. */}
         <Image
-          source={{ uri: song.image }}
+          testID={`carousel-backdrop-${index - 1}`}
+          source={{ uri: song.thumbnail }}
           blurRadius={10}
           style={StyleSheet.absoluteFill}
           resizeMode="cover"
         />
         <View style={[StyleSheet.absoluteFill, styles.darken]} />
         <CustomText style={styles.prompt}>{song.prompt}</CustomText>
-        <Image source={{ uri: song.image }} style={styles.picture} resizeMode="cover" />
+        <Image
+          testID={`carousel-cover-${index - 1}`}
+          source={{ uri: full ? song.image : song.thumbnail }}
+          style={styles.picture}
+          resizeMode="cover"
+        />
       </View>
     </Animated.View>
   );

@@ -55,3 +55,12 @@ export function cardScaleRange(index: number, cardWidth: number) {
     extrapolate: 'clamp' as const,
   };
 }
+
+/**
+ * Whether a card shows its full cover: the song in the middle and its neighbours, which show at
+ * the sides. Cards further off show the thumbnail until they come near, so a first visit does not
+ * fetch covers nobody sees.
+ */
+export function showsFullCover(songIndex: number, current: number): boolean {
+  return Math.abs(songIndex - current) <= 1;
+}

@@ -133,6 +133,35 @@ describe('demonstration carousel', () => {
     expect([scale(2), scale(3), scale(4)]).toEqual([NEIGHBOUR_SCALE, 1, NEIGHBOUR_SCALE]);
   });
 
+  it('blurs thumbnails and fetches a full cover only for the middle card, its neighbours and cards seen', async () => {
+    await renderOnboarding();
+    const cover = (card: number) => screen.getByTestId(`carousel-cover-${card}`).props.source.uri;
+    const backdrop = (card: number) =>
+      screen.getByTestId(`carousel-backdrop-${card}`).props.source.uri;
+    const full = (card: number) => SONGS[card]!.image;
+    const small = (card: number) => SONGS[card]!.thumbnail;
+    expect(SONGS.map((_, card) => backdrop(card))).toEqual(SONGS.map((_, card) => small(card)));
+    expect(SONGS.map((_, card) => cover(card))).toEqual([
+      small(0),
+      full(1),
+      full(2),
+      full(3),
+      small(4),
+    ]);
+    await setupUser().press(screen.getByTestId('carousel-next'));
+    act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS));
+    await flush();
+    // The last card came near; a card that had its full cover keeps it.
+    expect(SONGS.map((_, card) => cover(card))).toEqual([
+      small(0),
+      full(1),
+      full(2),
+      full(3),
+      full(4),
+    ]);
+    expect(new Set(SONGS.map((song) => song.thumbnail)).size).toBe(SONGS.length);
+  });
+
   it('skips once per lock period and never past either end', async () => {
     await renderOnboarding();
     const user = setupUser();

@@ -4,7 +4,7 @@ import { rename, unlink, writeFile } from 'node:fs/promises';
 import { SongBuffers, renderSong } from './composer';
 import { renderCover, type CoverBrief } from './cover';
 import type { GenreProfile } from './genres';
-import { encodeMp3 } from './mp3';
+import { encodeMp3, type Mp3Encoding } from './mp3';
 
 export type RenderTask =
   | {
@@ -26,6 +26,8 @@ export type RenderTask =
       lyric?: string;
       /** ISO 639-1 code of the lyric's language. */
       language?: string;
+      /** 128 kbit/s stereo when absent. */
+      encoding?: Mp3Encoding;
     };
 
 export interface RenderResult {
@@ -51,7 +53,7 @@ export async function render(task: RenderTask): Promise<RenderResult> {
     { buffers },
   );
   // Levelled a chunk at a time as the encoder takes it: no full-length copy of the song.
-  const mp3 = await encodeMp3(audio);
+  const mp3 = await encodeMp3(audio, task.encoding);
   await writeAtomically(task.path, mp3);
   return { seconds: audio.seconds, bytes: mp3.length };
 }
