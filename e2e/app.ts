@@ -20,7 +20,17 @@ export async function deviceSession(page: Page): Promise<DeviceSession> {
       ? { deviceId, token: (JSON.parse(session) as { token: string }).token }
       : null;
   });
-  return (await handle.jsonValue()) as DeviceSession;
+  const session = (await handle.jsonValue()) as DeviceSession;
+  // The sign-in is stored before the device's user document is written, and the server lets an
+  // account write songs only for a device whose document names it.
+  for (let attempt = 0; attempt < 150; attempt += 1) {
+    const answer = await fetch(`${E2E_SERVER_URL}/cloud/docs/users/${session.deviceId}`, {
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    if (answer.ok && ((await answer.json()) as { exists: boolean }).exists) return session;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`The user document of device ${session.deviceId} was not written`);
 }
 
 export async function cloud<T>(
