@@ -29,7 +29,7 @@ async function main(): Promise<void> {
 }
 
 async function printWeb(): Promise<void> {
-  const { visit, cold, library, coldRuns, cpuSlowdown } = await benchWeb();
+  const { visit, slow, cold, library, coldRuns, cpuSlowdown } = await benchWeb();
   const kb = (bytes: number) => round(bytes / 1024, 0);
   console.log(
     `\nWeb app: a first visit left alone for ${visit.ms / 1000} s (the onboarding intro, cold cache)`,
@@ -47,6 +47,11 @@ async function printWeb(): Promise<void> {
     Object.fromEntries(
       visit.largest.map((item) => [item.path, { type: item.type, KB: kb(item.bytes) }]),
     ),
+  );
+  console.log(
+    `First visit with the CPU slowed ${cpuSlowdown}x on Fast 3G: largest contentful paint ` +
+      `${round(slow.lcpMs, 0)} ms (target <= 4000), its element ${slow.element} ` +
+      "(the page's own PerformanceObserver; no Lighthouse run)",
   );
   console.log(
     `\nWeb app: cold start of the Create tab in Chromium (median of ${coldRuns} fresh starts)`,

@@ -195,6 +195,48 @@ async function firstVisit(stack: Stack): Promise<FirstVisit> {
   }
 }
 
+/** DevTools' "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trips. */
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+const SLOW_VISIT_LIMIT_MS = 40_000;
+
+/**
+ * Largest contentful paint of a first visit with the CPU slowed 4x on Fast 3G, as the page's own
+ * PerformanceObserver reports it: the last candidate once the intro has shown for a while.
+ */
+async function slowFirstVisitLcp(stack: Stack): Promise<{ lcpMs: number; element: string }> {
+  const { page, context } = await stack.newPage({ onboarded: false });
+  try {
+    await context.addInitScript(`
+      globalThis.__lcp = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          globalThis.__lcp.push({ at: entry.startTime, element: entry.element ? entry.element.tagName + (entry.url ? ' ' + entry.url.split('/').pop() : '') : '' });
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    `);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.goto(WEB_URL, { timeout: SLOW_VISIT_LIMIT_MS });
+    await page
+      .getByTestId('onboarding-home')
+      .waitFor({ timeout: SLOW_VISIT_LIMIT_MS })
+      .catch(() => undefined);
+    // Covers and the song keep arriving after the intro shows; later, larger paints still count.
+    await page.waitForTimeout(5000);
+    const entries = (await page.evaluate('globalThis.__lcp')) as { at: number; element: string }[];
+    const last = entries.at(-1);
+    return { lcpMs: last?.at ?? Number.NaN, element: last?.element ?? 'none' };
+  } finally {
+    await closeQuietly(context);
+  }
+}
+
 // Records every long task of the page from its first script on, and the spans in which the
 // Library's "more" loader shows (a page being fetched and appended); read back as a string so no
 // compiled helper has to exist in the page.
@@ -318,13 +360,17 @@ export async function benchWeb() {
   try {
     await demoContentReady();
     const visit = await firstVisit(stack);
+    const slow = await slowFirstVisitLcp(stack).catch((error: unknown) => ({
+      lcpMs: Number.NaN,
+      element: `none: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+    }));
     const runs: ColdStart[] = [];
     for (let run = 0; run < COLD_RUNS; run += 1) runs.push(await coldStart(stack));
     // The run of median size stands for all, so its figures add up.
     const cold = runs.find((run) => run.totalBytes === median(runs.map((r) => r.totalBytes)))!;
     const library: LibraryPaging[] = [];
     for (let run = 0; run < LIBRARY_RUNS; run += 1) library.push(await libraryPaging(stack));
-    return { visit, cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
+    return { visit, slow, cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
   } finally {
     await stack.stop();
   }
