@@ -2,7 +2,7 @@
 // how polling clients are answered. It runs the compiled server, as production does, in its own
 // process for each worker count, so each peak is that server's own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,12 @@ export interface RenderFigures {
   peakMemoryMb: number;
   /** GET /api/get of every song, asked every 50 ms while they render. */
   getP99Ms: number;
+  /** The singer's speech processes (children of the server): the sum of their peaks, in MB. */
+  speechPeakMemoryMb: number;
+  /** Words sung in the measured round. */
+  sungWords: number;
+  /** Seconds to make a song's vocal and instrumental stems on their first request, one after the other. */
+  stemSeconds?: { vocal: number; instrumental: number };
 }
 
 const GENRE_WORDS = ['Pop', 'Rap', 'Blues', 'Afro', "R'n'B", 'Amapiano', 'Rock', 'Classical'];
@@ -64,10 +70,30 @@ function peakMemoryMb(pid: number): number {
   return kilobytes ? Number(kilobytes) / 1024 : Number.NaN;
 }
 
-async function measure(workers: number): Promise<RenderFigures> {
+/** Child processes of `pid`. */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+export async function measure(
+  workers: number,
+  options: { stems?: boolean } = {},
+): Promise<RenderFigures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quavora-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
+  // Songs name their files at the server's public address; the bench asks this one.
+  const local = (address: string) => `${base}${new URL(address).pathname}`;
   const server: ChildProcess = spawn(process.execPath, [path.join(BUILD_DIR, 'main.mjs')], {
     env: {
       ...process.env,
@@ -132,14 +158,43 @@ async function measure(workers: number): Promise<RenderFigures> {
     const wallSeconds = (performance.now() - started) / 1000;
     const audioSeconds = songs.reduce((sum, song) => sum + (song.duration ?? 0), 0);
     times.sort((a, b) => a - b);
+    const speechPeakMemoryMb = childrenOf(server.pid!).reduce(
+      (sum, pid) => sum + peakMemoryMb(pid),
+      0,
+    );
+    const peak = peakMemoryMb(server.pid!);
+    let sungWords = 0;
+    for (const song of songs) {
+      if (!song.timings_url) continue;
+      const timings = (await (await fetch(local(song.timings_url))).json()) as unknown[];
+      sungWords += timings.length;
+    }
+    let stemSeconds: RenderFigures['stemSeconds'];
+    const sung = songs.find((song) => song.vocal_url && song.instrumental_url);
+    if (options.stems && sung) {
+      const timed = async (address: string) => {
+        const before = performance.now();
+        const response = await fetch(local(address));
+        if (!response.ok) throw new Error(`a stem answered ${response.status}`);
+        await response.arrayBuffer();
+        return (performance.now() - before) / 1000;
+      };
+      stemSeconds = {
+        vocal: await timed(sung.vocal_url!),
+        instrumental: await timed(sung.instrumental_url!),
+      };
+    }
     return {
       workers,
       songs: songs.length,
       audioSeconds,
       wallSeconds,
       audioPerWallSecond: audioSeconds / wallSeconds,
-      peakMemoryMb: peakMemoryMb(server.pid!),
+      peakMemoryMb: peak,
       getP99Ms: times[Math.floor(times.length * 0.99)] ?? 0,
+      speechPeakMemoryMb,
+      sungWords,
+      stemSeconds,
     };
   } finally {
     server.kill('SIGTERM');

@@ -5,7 +5,7 @@ import { benchAudio, ffmpegAvailable } from './audio';
 import { benchCovers } from './covers';
 import { benchHttp } from './http';
 import { benchLibrary } from './library';
-import { benchRender } from './render';
+import { benchRender, measure } from './render';
 import {
   SCALE_API_INSTANCES,
   SCALE_RENDER_SECONDS,
@@ -14,6 +14,7 @@ import {
   scalePoll,
 } from './scale';
 import { benchStartup } from './startup';
+import { benchVocals, missingTools } from './vocals';
 
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   if (!only || only === 'startup') await printStartup();
   if (!only || only === 'library') await printLibrary();
   if (!only || only === 'scale') await printScale();
+  if (!only || only === 'vocals') await printVocals();
 }
 
 async function printRender(): Promise<void> {
@@ -92,6 +94,50 @@ async function printAudio(): Promise<void> {
     'highest decoded sample of any song, dBFS (target < -0.5)': round(samplePeak, 2),
     'highest true peak of any song, dBTP (target <= -1.0)': round(truePeak, 1),
     [`farthest integrated loudness from ${targetLufs} LUFS, LU (target <= 2)`]: round(farthest, 1),
+  });
+}
+
+async function printVocals(): Promise<void> {
+  const missing = missingTools();
+  if (missing.length > 0) {
+    console.log(
+      `\nThe singer: skipped, ${missing.join(', ')} missing ` +
+        '(apt-get install aubio-tools pocketsphinx pocketsphinx-en-us ffmpeg)',
+    );
+    return;
+  }
+  const vocals = await benchVocals();
+  console.log(
+    `\nThe singer on ${vocals.songs} English songs (${vocals.notes} notes, ${vocals.words} words), ` +
+      'measured on the MP3s by aubio, pocketsphinx and ffmpeg',
+  );
+  console.table({
+    'median pitch error of the notes, cents (goal <= 5)': round(vocals.medianPitchErrorCents, 2),
+    'median word-onset error against the timings, ms (goal <= 30)': round(
+      vocals.medianOnsetErrorMs,
+    ),
+    'word error rate, vocal stem': round(vocals.sungWer, 3),
+    'word error rate, the same lines spoken by the same voice': round(vocals.spokenWer, 3),
+    'sung / spoken (goal <= 1.2)': round(vocals.sungWer / vocals.spokenWer, 2),
+    'decoded samples at full scale, songs (goal 0)': vocals.clippedSamples,
+    'decoded peak, dBFS (goal < 0)': round(vocals.peakDbfs, 2),
+  });
+  const engine = await measure(8, { stems: true });
+  console.log(
+    '\nThe engine with vocals, 8 render workers busy: the compiled server (songs and timings; ' +
+      'stems made on request timed apart)',
+  );
+  console.table({
+    songs: engine.songs,
+    'words sung': engine.sungWords,
+    'audio s per wall s (goal >= 250)': round(engine.audioPerWallSecond),
+    'peak MB, the server (goal <= 700)': round(engine.peakMemoryMb, 0),
+    'peak MB, its speech processes together': round(engine.speechPeakMemoryMb, 0),
+    'peak MB, both': round(engine.peakMemoryMb + engine.speechPeakMemoryMb, 0),
+    'vocal stem on first request, s': engine.stemSeconds ? round(engine.stemSeconds.vocal, 2) : '',
+    'instrumental stem on first request, s': engine.stemSeconds
+      ? round(engine.stemSeconds.instrumental, 2)
+      : '',
   });
 }
 

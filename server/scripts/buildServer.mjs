@@ -1,7 +1,7 @@
 // Compiles the server into one folder that runs on production dependencies only:
-// main.mjs (the server), worker.mjs (the render worker process for PostgreSQL) and
-// renderWorker.mjs (the render thread, loaded beside either).
-import { readFileSync, rmSync } from 'node:fs';
+// main.mjs (the server), worker.mjs (the render worker process for PostgreSQL),
+// renderWorker.mjs (the render thread, loaded beside either) and espeakProcess.mjs (the singer).
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +33,13 @@ const result = await build({
   metafile: true,
   logLevel: 'warning',
 });
+
+// The singer's speech program runs as a process of its own (eSpeak NG is GPL-3): copied, not
+// bundled.
+copyFileSync(
+  path.join(serverRoot, 'src/engines/local/espeakProcess.mjs'),
+  path.join(outdir, 'espeakProcess.mjs'),
+);
 
 const files = Object.keys(result.metafile.outputs).filter((file) => file.endsWith('.mjs'));
 console.log(

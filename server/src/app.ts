@@ -15,6 +15,7 @@ import { makeDemoContent } from './content/demoContent';
 import { contentRoutes } from './content/routes';
 import type { Repositories, Storage } from './db/repositories';
 import type { SongEngine } from './engines/engine';
+import { StemMaker } from './content/stems';
 import { RenderPool } from './engines/local/renderPool';
 import { frameworkErrors, installErrorHandling } from './errors';
 import type { GenerationQueue } from './generation/queue';
@@ -56,6 +57,8 @@ declare module 'fastify' {
     /** Uploaded cover pictures, by owner. */
     coverUploads: ObjectStore;
     renderPool: RenderPool | undefined;
+    /** Makes sung songs' stems when they are first asked for. */
+    stems: StemMaker;
     engine: SongEngine;
     push: PushSender;
     queue: GenerationQueue;
@@ -146,6 +149,17 @@ async function attach(
   app.decorate('authSecret', await signingSecret(settings, storage.sharedSecrets, app.log));
   app.decorate('remoteConfig', new RemoteConfig(settings, app.log));
   app.decorate('renderPool', runtime.renderPool);
+  // An instance that renders nothing else gets one thread for stems, when one is first asked for.
+  let stemPool: RenderPool | undefined;
+  app.decorate(
+    'stems',
+    new StemMaker(
+      runtime.content,
+      repos.generation,
+      () => runtime.renderPool ?? (stemPool ??= new RenderPool(1)),
+    ),
+  );
+  runtime.defer(() => stemPool?.close());
   app.decorate('engine', runtime.engine);
   app.decorate('push', runtime.push);
   app.decorate('queue', runtime.queue);

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 
 import { DATABASE_FILE } from '../src/db/sqlite/database';
+import { EspeakSinger } from '../src/engines/local/singer';
 import type { Song } from '../src/generation/song';
 import { generateBody, noDatabase, tempDir, waitFor } from './support/helper';
 
@@ -107,6 +108,17 @@ describe('the compiled server', { skip: noDatabase }, () => {
     assert.ok(imported.has('fastify') && imported.has('piscina'), [...imported].join(', '));
     for (const name of imported)
       assert.ok(production.has(name), `${name} is not a production dependency`);
+  });
+
+  it('has the speech program of the singer beside the compiled worker, answering on its pipe', async () => {
+    const singer = new EspeakSinger(path.join(buildDir, 'espeakProcess.mjs'));
+    try {
+      const [line] = await singer.speak('en-us', ['Hello there']);
+      assert.ok(line!.samples.length > line!.sampleRate * 0.3, `${line!.samples.length} samples`);
+      assert.equal(line!.words.length, 2);
+    } finally {
+      singer.close();
+    }
   });
 
   it('makes songs with compiled workers, and on SIGTERM puts renders in flight back in the queue', async () => {

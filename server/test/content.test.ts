@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { sungLines, type WordTiming } from '@quavora/protocol';
+
 import { buildApp } from '../src/app';
 import { parseRange, sendFile } from '../src/content/routes';
+import { wordsOf } from '../src/engines/local/vocals';
 import { StartupError, installErrorHandling } from '../src/errors';
+import type { Song } from '../src/generation/song';
 import { FileObjectStore } from '../src/storage/fileObjectStore';
 import { S3ObjectStore } from '../src/storage/s3ObjectStore';
 import {
@@ -212,6 +217,60 @@ for (const kind of STORAGE_KINDS) {
         if (kind.name === 's3') {
           assert.equal(existsSync(path.join(settings.dataDir, 'content')), false);
           assert.deepEqual(readdirSync(path.join(settings.dataDir, 'incoming')), []);
+        }
+      } finally {
+        await close();
+      }
+    });
+
+    it('makes the stems of a sung song on their first request and keeps them, beside its timings', async () => {
+      const { app, close } = await startApp({ ...(await kind.settings()), renderSeconds: 24 });
+      const get = (address: string) =>
+        app.inject({ method: 'GET', url: new URL(address).pathname });
+      try {
+        const made = async (instrumental: boolean) => {
+          const answer = await app.inject({
+            method: 'POST',
+            url: '/api/generate',
+            payload: { ...generateBody(null), make_instrumental: instrumental },
+          });
+          const ids = (answer.json() as { id: string }[]).map((song) => song.id);
+          return waitFor(async () => {
+            const found = (
+              await app.inject({ method: 'GET', url: `/api/get?ids=${ids.join(',')}` })
+            ).json() as Song[];
+            return found.every((song) => song.status === 'complete') ? found : undefined;
+          }, 60_000);
+        };
+        const [song] = await made(false);
+        assert.equal(song!.lyric_language, 'en');
+        const timings = (await get(song!.timings_url!)).json() as WordTiming[];
+        assert.deepEqual(
+          timings.map((timing) => timing.word),
+          sungLines(song!.lyric!).flatMap((line) => wordsOf(line).map((word) => word.text)),
+        );
+        const audio = await get(song!.audio_url!);
+        const stems = [];
+        for (const address of [song!.vocal_url!, song!.instrumental_url!]) {
+          const name = path.basename(new URL(address).pathname);
+          assert.equal(await app.content.has(name), false, `${name} before its first request`);
+          const stem = await get(address);
+          assert.equal(stem.statusCode, 200, address);
+          assert.equal(stem.headers['content-type'], 'audio/mpeg');
+          assert.equal(mp3Frames(stem.rawPayload), mp3Frames(audio.rawPayload), address);
+          assert.ok(await app.content.has(name), `${name} kept`);
+          assert.deepEqual((await get(address)).rawPayload, stem.rawPayload);
+          stems.push(stem.rawPayload);
+        }
+        assert.notDeepEqual(stems[0], stems[1]);
+
+        // Nothing is made for a song that has no such stem, or for a name no song has.
+        const [played] = await made(true);
+        assert.equal(played!.vocal_url, undefined);
+        assert.equal(played!.timings_url, undefined);
+        for (const name of [`${played!.id}_vocal.mp3`, `${randomUUID()}_instrumental.mp3`]) {
+          const missing = await app.inject({ method: 'GET', url: `/content/${name}` });
+          assert.equal(missing.statusCode, 404, name);
         }
       } finally {
         await close();
@@ -436,3 +495,22 @@ describe('object stores', () => {
     }
   });
 });
+
+/** Frames of an MP3 file: its length, whatever its bit rate. */
+function mp3Frames(file: Buffer): number {
+  const bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+  let frames = 0;
+  for (let at = 0; at + 4 <= file.length; ) {
+    // MPEG-1 Layer III at 44.1 kHz; anything else (such as tags) is skipped a byte at a time.
+    if (file[at] === 0xff && (file[at + 1]! & 0xfe) === 0xfa && ((file[at + 2]! >> 2) & 3) === 0) {
+      const bitrate = bitrates[file[at + 2]! >> 4];
+      if (bitrate) {
+        at += Math.floor((144000 * bitrate) / 44100) + ((file[at + 2]! >> 1) & 1);
+        frames++;
+        continue;
+      }
+    }
+    at++;
+  }
+  return frames;
+}

@@ -21,6 +21,8 @@ interface FakeClip {
   title?: string;
   audio_url?: string;
   image_url?: string;
+  vocal_url?: string;
+  instrumental_url?: string;
   lyric?: string;
   tags?: string;
   duration?: number;
@@ -49,6 +51,8 @@ class FakeUpstream {
   coverIsHtml = false;
   /** Finished clips carry megabytes of title, tags and words. */
   hugeText = false;
+  /** Finished clips name a vocal stem, and an instrumental stem that cannot be downloaded. */
+  stems = false;
   /** The API takes requests and never answers them. */
   hangGenerate = false;
   hangGet = false;
@@ -72,6 +76,7 @@ class FakeUpstream {
     this.audioMode = 'mp3';
     this.coverIsHtml = false;
     this.hugeText = false;
+    this.stems = false;
     this.hangGenerate = false;
     this.hangGet = false;
     this.failClip = undefined;
@@ -179,6 +184,12 @@ class FakeUpstream {
       title: 'Upstream title',
       audio_url: `${this.url}/files/${id}.mp3`,
       image_url: `${this.url}/files/${id}.jpeg`,
+      ...(this.stems
+        ? {
+            vocal_url: `${this.url}/files/${id}.mp3`,
+            instrumental_url: `${this.url}/files/${id}-missing.mp3`,
+          }
+        : {}),
       lyric: '[Verse]\nUpstream words',
       tags: 'Pop upbeat',
       duration: 123.4,
@@ -297,6 +308,27 @@ describe('the suno engine', () => {
         assert.ok(Array.from(song.title!).every((character) => character === '🎵'));
         assert.equal(song.tags!.length, UPSTREAM_TEXT_LIMITS.tags);
         assert.equal(song.lyric!.length, UPSTREAM_TEXT_LIMITS.lyric);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  it('keeps the stems the upstream offers, and leaves out those it cannot be given', async () => {
+    upstream.reset();
+    const { app, close } = await startSuno();
+    try {
+      const plain = await generateAndWait(app);
+      assert.ok(plain.every((song) => !song.vocal_url && !song.instrumental_url));
+      upstream.stems = true;
+      const songs = await generateAndWait(app);
+      for (const song of songs) {
+        assert.equal(song.status, 'complete');
+        assert.equal(song.instrumental_url, undefined);
+        assert.equal(song.timings_url, undefined);
+        const vocal = await app.inject({ method: 'GET', url: new URL(song.vocal_url!).pathname });
+        assert.equal(vocal.statusCode, 200);
+        assert.deepEqual(vocal.rawPayload, mp3Fixture);
       }
     } finally {
       await close();

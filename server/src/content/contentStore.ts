@@ -8,13 +8,19 @@ import { pipeline } from 'node:stream/promises';
 import type { ByteRange, ObjectInfo, ObjectStore } from '../storage/objectStore';
 
 /** The only names the content folder ever holds or serves. */
-export const CONTENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(mp3|png|jpg)$/;
+export const CONTENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(mp3|png|jpg|json)$/;
 
 export const CONTENT_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg',
   png: 'image/png',
   jpg: 'image/jpeg',
+  json: 'application/json; charset=utf-8',
 };
+
+/** The stems of a song, made from its deterministic render on first request. */
+export type StemName = 'vocal' | 'instrumental';
+
+const STEM_FILE = /^(.+)_(vocal|instrumental)\.mp3$/;
 
 /** Bytes of a received file kept in memory to tell its type. */
 const HEAD_BYTES = 64;
@@ -52,6 +58,20 @@ export class ContentStore {
 
   audioName(songId: string): string {
     return `${songId}.mp3`;
+  }
+
+  stemName(songId: string, stem: StemName): string {
+    return `${songId}_${stem}.mp3`;
+  }
+
+  /** The song and stem a stem's file name names, if it is one. */
+  stemOf(name: string): { songId: string; stem: StemName } | undefined {
+    const match = STEM_FILE.exec(name);
+    return match ? { songId: match[1]!, stem: match[2] as StemName } : undefined;
+  }
+
+  timingsName(songId: string): string {
+    return `${songId}_timings.json`;
   }
 
   coverName(songId: string, extension: 'png' | 'jpg' = 'jpg'): string {

@@ -46,7 +46,9 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const name = request.params.file;
       if (!CONTENT_NAME.test(name)) throw new HttpProblem(404, 'There is no such file.');
-      const info = await app.content.stat(name);
+      let info = await app.content.stat(name);
+      // A sung song's stems are made on their first request.
+      if (!info && (await app.stems.make(name))) info = await app.content.stat(name);
       if (!info) throw new HttpProblem(404, 'There is no such file.');
       return sendFile(
         reply,

@@ -18,6 +18,8 @@ export interface CompositionRequest {
   genre: GenreProfile;
   /** Wanted length; chosen from the seed (52-84 s) when absent. */
   seconds?: number;
+  /** Bars where a voice sings: the lead melody rests there. */
+  sungBars?: ReadonlySet<number>;
 }
 
 /** Samples rendered at once; the song comes out the same for any block size. */
@@ -253,15 +255,40 @@ interface MotifNote {
   degree: number;
 }
 
-/** Composes and mixes a song; its samples come out levelled as they are read. */
-export function renderSong(request: CompositionRequest, options: RenderOptions = {}): LevelledSong {
+/** Which part of a song is read: the whole mix, or one stem of it. */
+export type SongPart = 'song' | 'vocal' | 'instrumental';
+
+/** The vocal bus of a song, mono and as long as the song, with where its lines are sung. */
+export interface Voice {
+  samples: Float32Array;
+  /** Sample ranges [start, end) of the sung lines, in order. */
+  lines: readonly { start: number; end: number }[];
+  /** Its level against the band's, measured where each line is sung: 1 is as loud. */
+  level: number;
+}
+
+/**
+ * Composes and mixes a song; its samples come out levelled as they are read. With a voice, the
+ * vocal bus joins the band before the master; a stem is read with the whole song's gain and
+ * limiter, so the stems together make the song.
+ */
+export function renderSong(
+  request: CompositionRequest,
+  options: RenderOptions & { voice?: Voice; part?: SongPart; stemBuffers?: SongBuffers } = {},
+): LevelledSong {
   const buffers = options.buffers ?? new SongBuffers();
+  const part = options.part ?? 'song';
+  const stemBuffers = part === 'song' ? undefined : (options.stemBuffers ?? new SongBuffers());
+  let stem: StoredMix | undefined;
   const { sink, loudness, bpm } = mixSong(
     request,
     (length) => buffers.take(length),
     options.blockSamples,
+    options.voice,
+    stemBuffers && ((length) => (stem = stemBuffers.take(length))),
+    part,
   );
-  const song = master(sink, loudness);
+  const song = master(sink, loudness, stem);
   return { length: song.length, seconds: song.seconds, bpm, read: song.read };
 }
 
@@ -333,6 +360,9 @@ export function mixSong<Sink extends MixSink>(
   request: CompositionRequest,
   open: (length: number) => Sink,
   blockSamples = BLOCK_SAMPLES,
+  voice?: Voice,
+  openStem?: (length: number) => MixSink,
+  part: SongPart = 'song',
 ): { sink: Sink; loudness: LoudnessMeter; bpm: number } {
   const plan = planSong(request);
   const { random, genre, bpm, barSeconds, total, scale, root, bars } = plan;
@@ -436,7 +466,10 @@ export function mixSong<Sink extends MixSink>(
           degree = nearestChordTone(degree, [chord[0]!, chord[0]! + 7]);
         const velocity = (bar.kind === 'chorus' ? 0.8 : 0.65) * random.range(0.9, 1);
         const length = note.length * stepSeconds * 0.92;
-        playNote(buses.lead, genre.lead, at(swingAt(bar, step)), length, noteOf(degree), velocity);
+        const time = at(swingAt(bar, step));
+        // Drawn either way, so a sung song keeps the random stream of its instrumental.
+        if (!request.sungBars?.has(bar.index))
+          playNote(buses.lead, genre.lead, time, length, noteOf(degree), velocity);
       });
     }
   }
@@ -457,8 +490,118 @@ export function mixSong<Sink extends MixSink>(
 
   const sink = open(total);
   const bus = new MasterBus(sink, total);
-  mix(buses, total, bus, blockSamples);
+  const stem = openStem && part !== 'song' ? new MasterBus(openStem(total), total) : undefined;
+  mix(
+    buses,
+    total,
+    voice || stem ? new VoicedBus(bus, total, voice, stem, part) : bus,
+    blockSamples,
+  );
   return { sink, loudness: bus.loudness, bpm };
+}
+
+/** Seconds of the band before a line that set the line's level. */
+const VOICE_LEVEL_SECONDS = 4;
+
+/**
+ * Adds the vocal bus to the band block by block on its way to the master, each line as loud as
+ * `voice.level` times the band in the seconds before it; a stem's own bus gets the band or the
+ * voice alone, the same way.
+ */
+class VoicedBus implements MixSink {
+  private at = 0;
+  /** The first line that has not ended yet. */
+  private line = 0;
+  /** Each line's gain, set when it starts. */
+  private readonly gains: number[] = [];
+  /** The band's energy per block, for the level of the next line. */
+  private readonly energies: number[] = [];
+  private readonly counts: number[] = [];
+  private readonly lineEnergies: Float64Array;
+  private voiceLeft = new Float32Array(0);
+  private voiceRight = new Float32Array(0);
+
+  constructor(
+    private readonly master: MixSink,
+    private readonly total: number,
+    private readonly voice: Voice | undefined,
+    private readonly stem: MixSink | undefined,
+    private readonly part: SongPart,
+  ) {
+    // Each line's mean square where it is sung.
+    this.lineEnergies = Float64Array.from(voice?.lines ?? [], ({ start, end }) => {
+      let sum = 0;
+      for (let i = start; i < end; i++) sum += voice!.samples[i]! ** 2;
+      return sum / Math.max(1, end - start);
+    });
+  }
+
+  write(left: Float32Array, right: Float32Array, count: number): void {
+    const { voice } = this;
+    let band = 0;
+    for (let i = 0; i < count; i++) band += left[i]! * left[i]! + right[i]! * right[i]!;
+    if (this.voiceLeft.length < count) {
+      this.voiceLeft = new Float32Array(count);
+      this.voiceRight = new Float32Array(count);
+    }
+    const vl = this.voiceLeft;
+    vl.fill(0, 0, count);
+    if (voice) {
+      const from = this.at;
+      const to = from + count;
+      const samples = voice.samples;
+      // The lines that sound in this block, each at its own gain.
+      while (this.line < voice.lines.length && voice.lines[this.line]!.end <= from) this.line++;
+      for (let n = this.line; n < voice.lines.length; n++) {
+        const { start, end } = voice.lines[n]!;
+        if (start >= to) break;
+        if (start >= from || this.gains[n] === undefined) this.gains[n] = this.gainFor(n);
+        const gain = this.gains[n]!;
+        for (let k = Math.max(start, from); k < Math.min(end, to); k++)
+          vl[k - from] = samples[k]! * gain;
+      }
+    }
+    if (this.stem) {
+      if (this.part === 'vocal') {
+        this.voiceRight.set(vl.subarray(0, count));
+        this.stem.write(vl, this.voiceRight, count);
+      } else {
+        this.voiceRight.set(right.subarray(0, count));
+        const bandLeft = Float32Array.from(left.subarray(0, count));
+        this.stem.write(bandLeft, this.voiceRight, count);
+      }
+    }
+    for (let i = 0; i < count; i++) {
+      left[i]! += vl[i]!;
+      right[i]! += vl[i]!;
+    }
+    this.energies.push(band);
+    this.counts.push(count);
+    this.at += count;
+    this.master.write(left, right, count);
+  }
+
+  end(): void {
+    this.stem?.end();
+    this.master.end();
+  }
+
+  /** The gain of a line: `level` times the band's root mean square in the seconds before it. */
+  private gainFor(line: number): number {
+    let energy = 0;
+    let samples = 0;
+    for (
+      let b = this.energies.length - 1;
+      b >= 0 && samples < VOICE_LEVEL_SECONDS * SAMPLE_RATE;
+      b--
+    ) {
+      energy += this.energies[b]!;
+      samples += this.counts[b]!;
+    }
+    const band = Math.sqrt(energy / Math.max(1, 2 * samples));
+    const voice = Math.sqrt(this.lineEnergies[line]!);
+    return voice > 0 && band > 0 ? (this.voice!.level * band) / voice : 0;
+  }
 }
 
 function planBars(
@@ -758,7 +901,7 @@ const COMBS = [1116, 1188, 1277, 1356];
 const ALL_PASSES = [556, 441];
 
 /** Small Schroeder reverb for one side: four damped combs and two all-passes. */
-class Reverb {
+export class Reverb {
   private readonly combs: Float32Array[];
   private readonly combAt = [0, 0, 0, 0];
   private readonly combLow = [0, 0, 0, 0];

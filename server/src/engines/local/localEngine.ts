@@ -1,4 +1,5 @@
 import type { ContentStore } from '../../content/contentStore';
+import type { StemRecipe } from '../../content/stems';
 import { SONG_STATUS } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
 import { INSTRUMENTAL, wordsForSong } from './lyrics';
@@ -76,17 +77,21 @@ export class LocalEngine implements SongEngine {
       thumbnail_url: this.content.urlOf(thumbnailFile),
     });
     const audioFile = this.content.audioName(id);
-    const audio = await this.content.make([audioFile], ([path]) =>
+    const sung = !instrumental && words.lyric !== INSTRUMENTAL;
+    const timingsFile = this.content.timingsName(id);
+    // Enough to render the song's stems again on their first request.
+    if (sung) report.saveState(id, { seconds: this.seconds ?? null } satisfies StemRecipe);
+    const audio = await this.content.make(sung ? [timingsFile, audioFile] : [audioFile], (paths) =>
       this.pool.render(
         {
           type: 'audio',
           seed: id,
           genre: brief.genre,
           seconds: this.seconds,
-          path: path!,
-          ...(instrumental || words.lyric === INSTRUMENTAL
-            ? {}
-            : { lyric: words.lyric, language: words.lyric_language }),
+          path: paths[paths.length - 1]!,
+          ...(sung
+            ? { lyric: words.lyric, language: words.lyric_language, timingsPath: paths[0] }
+            : {}),
         },
         signal,
       ),
@@ -94,6 +99,13 @@ export class LocalEngine implements SongEngine {
     report.update(id, {
       status: SONG_STATUS.complete,
       audio_url: this.content.urlOf(audioFile),
+      ...(sung
+        ? {
+            timings_url: this.content.urlOf(timingsFile),
+            vocal_url: this.content.urlOf(this.content.stemName(id, 'vocal')),
+            instrumental_url: this.content.urlOf(this.content.stemName(id, 'instrumental')),
+          }
+        : {}),
       duration: Math.round(audio.seconds * 100) / 100,
     });
   }

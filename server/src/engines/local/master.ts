@@ -286,7 +286,12 @@ export interface MasteredSong {
  * counted, then a gain curve, a point every `LIMITER_BLOCK` samples, that keeps every block's peak
  * at or under the ceiling. The curve is made once, so any piece of the song reads the same.
  */
-export function master(source: MasterSource, meter: LoudnessMeter): MasteredSong {
+export function master(
+  source: MasterSource,
+  meter: LoudnessMeter,
+  /** What is read: the mix itself, or a stem of it, with the mix's gain and limiter curve. */
+  heard: MasterSource = source,
+): MasteredSong {
   const total = source.length;
   const fadeIn = Math.round(FADE_IN_SECONDS * SAMPLE_RATE);
   const fadeStart = Math.max(0, total - FADE_OUT_SECONDS * SAMPLE_RATE);
@@ -365,7 +370,7 @@ export function master(source: MasterSource, meter: LoudnessMeter): MasteredSong
     gain,
     read(start, left, right) {
       const count = Math.max(0, Math.min(left.length, right.length, total - start));
-      source.read(start, count, left, right, read);
+      heard.read(start, count, left, right, read);
     },
   };
 }

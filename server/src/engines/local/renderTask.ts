@@ -1,10 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 
-import { SongBuffers, renderSong } from './composer';
+import type { WordTiming } from '@quavora/protocol';
+
+import { SongBuffers, planSong, renderSong, type SongPart, type Voice } from './composer';
 import { renderCover, type CoverBrief } from './cover';
 import type { GenreProfile } from './genres';
+import { placeLyric } from './lyrics';
 import { encodeMp3, type Mp3Encoding } from './mp3';
+import { EspeakSinger, type Singer } from './singer';
+import { singSong } from './vocals';
 
 export type RenderTask =
   | {
@@ -28,16 +33,45 @@ export type RenderTask =
       language?: string;
       /** 128 kbit/s stereo when absent. */
       encoding?: Mp3Encoding;
+      /** The whole song (the default) or one of its stems. */
+      part?: SongPart;
+      /** Where the sung words' times go as JSON, when the song is sung. */
+      timingsPath?: string;
     };
 
 export interface RenderResult {
   /** Length of the audio in seconds; 0 for covers. */
   seconds: number;
   bytes: number;
+  /** Words sung; 0 for an instrumental. */
+  words?: number;
 }
 
 // A worker runs one task at a time, and a song is encoded before the next one starts.
 const buffers = new SongBuffers();
+// Only stems are kept apart from the song's mix while it is read.
+const stemBuffers = new SongBuffers();
+let vocalBuffer = new Float32Array(0);
+let singer: Singer | undefined;
+
+/** The voice eSpeak NG speaks a language with. */
+const VOICES: Record<string, string> = {
+  en: 'en-us',
+  pt: 'pt',
+  fr: 'fr',
+  de: 'de',
+  es: 'es',
+  it: 'it',
+};
+
+/** The voice's level against the band where it sings. */
+const VOICE_LEVEL = 0.8;
+
+/** Swaps the singer of this thread, for tests. */
+export function setSinger(next: Singer | undefined): void {
+  singer?.close();
+  singer = next;
+}
 
 /** Runs inside a render worker. Files appear under their final name only once complete. */
 export async function render(task: RenderTask): Promise<RenderResult> {
@@ -48,14 +82,31 @@ export async function render(task: RenderTask): Promise<RenderResult> {
     await writeAtomically(task.path, cover);
     return { seconds: 0, bytes: cover.length };
   }
+  const request = { seed: task.seed, genre: task.genre, seconds: task.seconds };
+  const plan = planSong(request);
+  const placed = task.lyric ? (placeLyric(task.lyric, plan) ?? []) : [];
+  let voice: Voice | undefined;
+  let words: WordTiming[] = [];
+  if (placed.length > 0) {
+    const spoken = await (singer ??= new EspeakSinger()).speak(
+      VOICES[task.language ?? 'en'] ?? 'en-us',
+      placed.map((line) => line.text),
+    );
+    if (vocalBuffer.length < plan.total) vocalBuffer = new Float32Array(plan.total);
+    const track = singSong(plan, task.seed, placed, spoken, vocalBuffer);
+    voice = { samples: track.samples, lines: track.lines, level: VOICE_LEVEL };
+    words = track.words;
+  }
+  const sungBars = new Set(placed.flatMap((line) => [line.bar, line.bar + 1]));
   const audio = renderSong(
-    { seed: task.seed, genre: task.genre, seconds: task.seconds },
-    { buffers },
+    { ...request, sungBars },
+    { buffers, voice, part: task.part, stemBuffers },
   );
+  if (task.timingsPath) await writeAtomically(task.timingsPath, Buffer.from(JSON.stringify(words)));
   // Levelled a chunk at a time as the encoder takes it: no full-length copy of the song.
   const mp3 = await encodeMp3(audio, task.encoding);
   await writeAtomically(task.path, mp3);
-  return { seconds: audio.seconds, bytes: mp3.length };
+  return { seconds: audio.seconds, bytes: mp3.length, words: words.length };
 }
 
 async function writeAtomically(path: string, data: Buffer): Promise<void> {

@@ -36,6 +36,9 @@ interface Clip {
   title?: string;
   image_url?: string;
   audio_url?: string;
+  /** Stems, where the upstream offers them. */
+  vocal_url?: string;
+  instrumental_url?: string;
   lyric?: string;
   tags?: string;
   model_name?: string;
@@ -258,6 +261,18 @@ export class SunoEngine implements SongEngine {
       if (cover) {
         await cover.file.keep(cover.name);
         update.image_url = this.content.urlOf(cover.name);
+      }
+      for (const stem of ['vocal', 'instrumental'] as const) {
+        const address = clip[`${stem}_url`];
+        if (!address) continue;
+        // A stem is an extra: one that cannot be had leaves the song without it.
+        const file = await this.download(address, signal).catch(() => undefined);
+        if (!file) continue;
+        received.push(file);
+        if (!(await isMp3File(file.path, file.size))) continue;
+        const name = this.content.stemName(songId, stem);
+        await file.keep(name);
+        update[`${stem}_url`] = this.content.urlOf(name);
       }
       return update;
     } finally {

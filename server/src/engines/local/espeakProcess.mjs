@@ -1,0 +1,89 @@
+// A separate program that speaks lines with eSpeak NG (GPL-3, compiled to WebAssembly) for the
+// singer. It is never bundled with the server: the server starts it as a child process and talks
+// to it over stdin and stdout.
+//
+// In: one JSON request per line, { id, voice, pitch, rate, range, lines: string[] }.
+// Out: per request, a 4-byte little-endian length, that many bytes of JSON
+// { id, sampleRate, lines: [{ samples, words, phonemes }] } or { id, error }, then the 16-bit
+// samples of every line one after the other.
+import { createInterface } from 'node:readline';
+
+import createEspeak from '@echogarden/espeak-ng-emscripten';
+
+// eSpeak NG keeps state from one utterance to the next (its noise and filters), so the same lines
+// come out the same only from a fresh instance: each request gets one, made while the last was idle.
+async function freshSpeaker() {
+  const espeak = await createEspeak();
+  return { worker: new espeak.eSpeakNGWorker() };
+}
+let next = freshSpeaker();
+
+async function speak(request) {
+  const { worker } = await next;
+  const sampleRate = worker.get_samplerate();
+  // One voice for the whole request: loading a language's dictionary per line is slow.
+  worker.set_voice(request.voice);
+  worker.set_rate(request.rate);
+  worker.set_pitch(request.pitch);
+  // 0 is a flat monotone: the singer moves every syllable onto its note itself.
+  worker.set_range(request.range ?? 0);
+  const lines = [];
+  const audio = [];
+  for (const text of request.lines) {
+    const chunks = [];
+    const words = [];
+    const phonemes = [];
+    worker.synthesize(text, (samples, events) => {
+      chunks.push(samples);
+      for (const event of events) {
+        if (event.type === 'word')
+          words.push({
+            at: event.audio_position / 1000,
+            position: event.text_position - 1,
+            length: event.word_length,
+          });
+        else if (event.type === 'phoneme')
+          phonemes.push({ at: event.audio_position / 1000, ipa: event.id ?? '' });
+      }
+      return false;
+    });
+    let length = 0;
+    for (const chunk of chunks) length += chunk.length;
+    lines.push({ samples: length, words, phonemes });
+    audio.push(...chunks);
+  }
+  return { header: { id: request.id, sampleRate, lines }, audio };
+}
+
+function send(header, audio = []) {
+  const json = Buffer.from(JSON.stringify(header));
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(json.length);
+  process.stdout.write(length);
+  process.stdout.write(json);
+  for (const chunk of audio)
+    process.stdout.write(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+}
+
+const input = createInterface({ input: process.stdin });
+// Requests are answered one at a time, in order.
+let queue = Promise.resolve();
+input.on('line', (line) => {
+  if (!line.trim()) return;
+  queue = queue.then(async () => {
+    let request;
+    try {
+      request = JSON.parse(line);
+      const { header, audio } = await speak(request);
+      send(header, audio);
+    } catch (error) {
+      send({ id: request?.id ?? null, error: String(error?.message ?? error) });
+    }
+    // The used instance goes; its memory is returned before the next one is made.
+    next = undefined;
+    globalThis.gc?.();
+    next = freshSpeaker();
+  });
+});
+// The server went away: nothing more to say.
+input.on('close', () => void queue.then(() => process.exit(0)));
