@@ -35,6 +35,13 @@ export interface Singer {
 export const SPEAKING_PITCH = 85;
 export const SPEAKING_RATE = 150;
 
+interface Header {
+  id: number;
+  error?: string;
+  sampleRate: number;
+  lines: { samples: number; words: SpokenWord[]; phonemes: SpokenPhoneme[] }[];
+}
+
 interface Pending {
   resolve: (lines: SpokenLine[]) => void;
   reject: (error: Error) => void;
@@ -49,6 +56,11 @@ export class EspeakSinger implements Singer {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private buffered: Buffer = Buffer.alloc(0);
+  private chunks: Buffer[] = [];
+  private received = 0;
+  /** Bytes of the answer being received, once its header is read; 0 before. */
+  private needed = 0;
+  private header: Header | undefined;
 
   constructor(
     private readonly program = fileURLToPath(new URL('./espeakProcess.mjs', import.meta.url)),
@@ -84,6 +96,10 @@ export class EspeakSinger implements Singer {
       for (const { reject } of this.pending.values()) reject(error);
       this.pending.clear();
       this.buffered = Buffer.alloc(0);
+      this.chunks = [];
+      this.received = 0;
+      this.needed = 0;
+      this.header = undefined;
     };
     child.on('error', fail);
     child.on('exit', (code) => fail(new Error(`the speech program stopped (${code})`)));
@@ -101,47 +117,74 @@ export class EspeakSinger implements Singer {
   }
 
   private receive(chunk: Buffer): void {
-    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
+    // Chunks are kept as they come and joined once a whole answer is there: joining on every
+    // chunk would copy a song's speech dozens of times.
+    this.chunks.push(chunk);
+    this.received += chunk.length;
     for (;;) {
-      if (this.buffered.length < 4) return;
-      const jsonLength = this.buffered.readUInt32LE(0);
-      if (this.buffered.length < 4 + jsonLength) return;
-      const header = JSON.parse(this.buffered.subarray(4, 4 + jsonLength).toString()) as {
-        id: number;
-        error?: string;
-        sampleRate: number;
-        lines: { samples: number; words: SpokenWord[]; phonemes: SpokenPhoneme[] }[];
-      };
-      const audioBytes = header.error
-        ? 0
-        : 2 * header.lines.reduce((sum, line) => sum + line.samples, 0);
-      if (this.buffered.length < 4 + jsonLength + audioBytes) return;
-      const start = 4 + jsonLength;
-      // One copy, aligned for 16-bit reads.
-      const audio = new Int16Array(audioBytes / 2);
-      Buffer.from(audio.buffer).set(this.buffered.subarray(start, start + audioBytes));
-      this.buffered = this.buffered.subarray(start + audioBytes);
-      const waiting = this.pending.get(header.id);
-      this.pending.delete(header.id);
-      if (this.pending.size === 0 && this.child) this.hold(this.child, false);
-      if (!waiting) continue;
-      if (header.error) {
-        waiting.reject(new Error(header.error));
-        continue;
+      if (this.needed === 0) {
+        if (this.received < 4) return;
+        this.join();
+        const jsonLength = this.buffered.readUInt32LE(0);
+        if (this.received < 4 + jsonLength) return;
+        this.join();
+        const header = JSON.parse(this.buffered.subarray(4, 4 + jsonLength).toString()) as Header;
+        const audioBytes = header.error
+          ? 0
+          : 2 * header.lines.reduce((sum, line) => sum + line.samples, 0);
+        this.header = header;
+        this.needed = 4 + jsonLength + audioBytes;
       }
-      let offset = 0;
-      waiting.resolve(
-        header.lines.map((line) => {
-          const samples = audio.subarray(offset, offset + line.samples);
-          offset += line.samples;
-          return {
-            samples,
-            sampleRate: header.sampleRate,
-            words: line.words,
-            phonemes: line.phonemes,
-          };
-        }),
-      );
+      if (this.received < this.needed) return;
+      this.join();
+      const header = this.header!;
+      const start = this.needed - (header.error ? 0 : this.audioBytes(header));
+      // One copy, aligned for 16-bit reads.
+      const audio = new Int16Array((this.needed - start) / 2);
+      Buffer.from(audio.buffer).set(this.buffered.subarray(start, this.needed));
+      const rest = this.buffered.subarray(this.needed);
+      this.chunks = rest.length > 0 ? [rest] : [];
+      this.received = rest.length;
+      this.buffered = Buffer.alloc(0);
+      this.needed = 0;
+      this.header = undefined;
+      this.answer(header, audio);
     }
+  }
+
+  private audioBytes(header: Header): number {
+    return 2 * header.lines.reduce((sum, line) => sum + line.samples, 0);
+  }
+
+  /** Joins what has come so far into `buffered`. */
+  private join(): void {
+    if (this.chunks.length !== 1 || this.buffered !== this.chunks[0]) {
+      this.buffered = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks);
+      this.chunks = [this.buffered];
+    }
+  }
+
+  private answer(header: Header, audio: Int16Array): void {
+    const waiting = this.pending.get(header.id);
+    this.pending.delete(header.id);
+    if (this.pending.size === 0 && this.child) this.hold(this.child, false);
+    if (!waiting) return;
+    if (header.error) {
+      waiting.reject(new Error(header.error));
+      return;
+    }
+    let offset = 0;
+    waiting.resolve(
+      header.lines.map((line) => {
+        const samples = audio.subarray(offset, offset + line.samples);
+        offset += line.samples;
+        return {
+          samples,
+          sampleRate: header.sampleRate,
+          words: line.words,
+          phonemes: line.phonemes,
+        };
+      }),
+    );
   }
 }
