@@ -1,5 +1,5 @@
 import type { GenerationRepository } from '../db/repositories';
-import { readPrompt } from '../engines/local/prompt';
+import { GENRES } from '../engines/local/genres';
 import { LOCAL_MODEL_NAME } from '../engines/local/localEngine';
 import type { RenderPool } from '../engines/local/renderPool';
 import { SONG_STATUS } from '../generation/song';
@@ -7,6 +7,8 @@ import type { ContentStore } from './contentStore';
 
 /** What the local engine saves of a song so its stems can be rendered again later. */
 export interface StemRecipe {
+  /** The key of the song's genre in `GENRES`. */
+  genre: string;
   /** The length the song was asked for; null when it chose its own. */
   seconds: number | null;
 }
@@ -46,14 +48,14 @@ export class StemMaker {
       named !== this.content.urlOf(name)
     )
       return false;
-    const request = await this.songs.getRequest(song.requestId);
-    if (!request) return false;
     const recipe = song.engineState as Partial<StemRecipe> | undefined;
+    const genre = recipe?.genre === undefined ? undefined : GENRES[recipe.genre];
+    if (!genre || !Object.hasOwn(GENRES, recipe!.genre!)) return false;
     await this.content.make([name], ([path]) =>
       this.pool().render({
         type: 'audio',
         seed: songId,
-        genre: readPrompt(request.prompt).genre,
+        genre,
         seconds: recipe?.seconds ?? undefined,
         path: path!,
         lyric: song.lyric,

@@ -2,6 +2,7 @@ import type { ContentStore } from '../../content/contentStore';
 import type { StemRecipe } from '../../content/stems';
 import { SONG_STATUS } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
+import { GENRES } from './genres';
 import { INSTRUMENTAL, wordsForSong } from './lyrics';
 import { coverBrief, readPrompt, type SongBrief } from './prompt';
 import type { RenderPool } from './renderPool';
@@ -80,7 +81,10 @@ export class LocalEngine implements SongEngine {
     const sung = !instrumental && words.lyric !== INSTRUMENTAL;
     const timingsFile = this.content.timingsName(id);
     // Enough to render the song's stems again on their first request.
-    if (sung) report.saveState(id, { seconds: this.seconds ?? null } satisfies StemRecipe);
+    if (sung) {
+      const genre = Object.keys(GENRES).find((key) => GENRES[key] === brief.genre)!;
+      report.saveState(id, { genre, seconds: this.seconds ?? null } satisfies StemRecipe);
+    }
     const audio = await this.content.make(sung ? [timingsFile, audioFile] : [audioFile], (paths) =>
       this.pool.render(
         {
