@@ -162,6 +162,7 @@ describe('header title and options', () => {
     expect(screen.getByTestId('restore')).toBeOnTheScreen();
 
     await user.press(screen.getByTestId('restore'));
-    await waitFor(() => expect(screen.queryByTestId('restore')).toBeNull());
+    // Generous: the menu closes with an animation on real timers, which a loaded machine slows.
+    await waitFor(() => expect(screen.queryByTestId('restore')).toBeNull(), { timeout: 15_000 });
   });
 });

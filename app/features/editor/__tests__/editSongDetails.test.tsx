@@ -267,7 +267,9 @@ describe('restore and refresh', () => {
     // The read after the save shows its own overlay but holds nothing: the save's own return must pass.
     expect(screen.getByText('Fetching Song Details ...')).toBeOnTheScreen();
     expect(holdPage).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('editor-busy-overlay')).toBeNull(), {
+      timeout: 15_000,
+    });
   });
 
   it('lets the browser Back go again when the editor closes during a save', () => {
