@@ -512,7 +512,7 @@ const PARTS = {
       'PUSH_RECEIPT_DELAY_MS',
       900_000,
       [0, 86_400_000],
-      'how long after sending the push receipts are read; tokens they report unregistered are dropped',
+      'how long after sending a push receipt is first asked for (kept in the database; each further asking waits twice as long, at most an hour, for a day); tokens it reports unregistered are dropped',
     ),
     pushDispatchMs: integer(
       'PUSH_DISPATCH_MS',

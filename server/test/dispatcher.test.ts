@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { pino } from 'pino';
 
 import type { Storage } from '../src/db/repositories';
 import { PushDispatcher } from '../src/push/dispatcher';
-import type { PushMessage, PushSender } from '../src/push/pushSender';
-import { testQueries } from './support/database';
+import type { PushMessage, PushSender, SendOutcome } from '../src/push/pushSender';
 import { openTestStorage } from './support/helper';
+import { endWithMessages } from './support/outbox';
 
 const log = pino({ level: 'silent' });
 const CLAIM_MS = 1000;
@@ -30,65 +29,34 @@ class RecordingSender implements PushSender {
   failing = false;
   calls = 0;
 
-  async send(message: PushMessage): Promise<void> {
+  async send(message: PushMessage): Promise<SendOutcome> {
     this.calls++;
     if (this.failing) throw new Error('push service down');
     this.sent.push(message);
+    return { kind: 'sent' };
   }
 
   async close(): Promise<void> {}
 }
 
-/** Ends `count` generations, each with its push message, as the queue does. */
-async function endGenerations(count: number): Promise<string[]> {
-  const tokens: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const id = randomUUID();
-    const token = `ExponentPushToken[${id}]`;
-    const createdAt = new Date().toISOString();
-    await testQueries(storage).createRequest(
-      {
-        id,
-        prompt: 'A song Pop. ',
-        makeInstrumental: false,
-        pushToken: token,
-        fromPath: null,
-        state: 'making',
-        answeredQueued: false,
-        estimatedTime: Date.now(),
-        createdAt,
-      },
-      [{ id: randomUUID(), status: 'complete', created_at: createdAt }],
-    );
-    await storage.repos.generation.finishRequest(
-      id,
-      createdAt,
-      () => undefined,
-      null,
-      () => ({
-        to: token,
-        title: 'Your song is ready',
-        body: 'Tap to listen.',
-        data: { path: 'song', songId: id, fromPath: '' },
-      }),
-    );
-    tokens.push(token);
-  }
-  return tokens;
+function endGenerations(count: number): Promise<string[]> {
+  return endWithMessages(storage, count);
 }
 
 function dispatcher(on: Storage, sender: PushSender, owner: string, now = Date.now) {
   return new PushDispatcher(
-    on.repos.outbox,
+    on.repos,
     sender,
     log,
-    { owner, intervalMs: 60_000, claimMs: CLAIM_MS },
+    { owner, intervalMs: 60_000, claimMs: CLAIM_MS, receiptDelayMs: 1000 },
     now,
   );
 }
 
-async function unsent(): Promise<number> {
-  return (await storage.repos.outbox.list(1000)).filter((entry) => entry.sentAt === null).length;
+async function unsent(tokens?: readonly string[]): Promise<number> {
+  return (await storage.repos.outbox.list(1000)).filter(
+    (entry) => entry.sentAt === null && (!tokens || tokens.includes(entry.to)),
+  ).length;
 }
 
 describe('the push dispatcher', () => {
@@ -138,8 +106,27 @@ describe('the push dispatcher', () => {
     );
   });
 
+  it('never sends again what a process had handed to the push service when it died', async () => {
+    const [token] = await endGenerations(1);
+    const claimed = await storage.repos.outbox.claim(
+      'died',
+      Date.now(),
+      Date.now() + CLAIM_MS,
+      100,
+    );
+    const mine = claimed.filter((entry) => entry.to === token).map((entry) => entry.id);
+    assert.deepEqual([...(await storage.repos.outbox.handOver(mine, 'died'))], mine);
+    // Another process cannot hand over what it does not hold.
+    assert.equal((await twin.repos.outbox.handOver(mine, 'alive')).size, 0);
+    const sender = new RecordingSender();
+    const later = dispatcher(twin, sender, 'alive', () => Date.now() + 10 * CLAIM_MS);
+    later.kick();
+    await later.idle();
+    assert.equal(sender.calls, 0);
+  });
+
   it('tries a failed send again later, and gives it up after five attempts', async () => {
-    await endGenerations(1);
+    const tokens = await endGenerations(1);
     const sender = new RecordingSender();
     sender.failing = true;
     let now = Date.now();
@@ -153,6 +140,6 @@ describe('the push dispatcher', () => {
       now += CLAIM_MS + 1;
     }
     assert.equal(sender.calls, 5);
-    assert.equal(await unsent(), 1);
+    assert.equal(await unsent(tokens), 1);
   });
 });

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
 import Fastify from 'fastify';
+import { pino } from 'pino';
 
-import type { PushTokenRepository } from '../src/db/repositories';
+import type { PushTokenRepository, Storage } from '../src/db/repositories';
+import { PushDispatcher, RECEIPT_LIFETIME_MS } from '../src/push/dispatcher';
 import { ExpoPushSender } from '../src/push/expoSender';
-import { maskToken, type PushMessage } from '../src/push/pushSender';
+import { maskToken, PushOutcomeUnknown, type PushMessage } from '../src/push/pushSender';
 import { makePushSender } from '../src/generation/work';
 import {
   generateBody,
@@ -18,6 +20,7 @@ import {
   testSettings,
   waitFor,
 } from './support/helper';
+import { endWithMessages } from './support/outbox';
 
 const SEND_PATH = '/--/api/v2/push/send';
 const RECEIPTS_PATH = '/--/api/v2/push/getReceipts';
@@ -48,8 +51,12 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
 
 /**
  * Speaks the Expo push service's protocol on loopback: it refuses requests of the wrong form,
- * answers one ticket per message and receipts per ticket id, and fails the calls it is told to.
- * Tokens with "gone" are refused at once; tokens with "uninstalled" fail in their receipt.
+ * answers one ticket per message and receipts per ticket id, and fails the calls it is told to
+ * (status 0: the connection is cut after the request has been read, so no answer comes).
+ * Tokens with "gone" are refused at once; tokens with "uninstalled" fail in their receipt;
+ * "late" receipts are not ready the first two times they are asked for, "never" ones never are;
+ * "rate" tokens are too busy the first time they are sent to; "badcreds" tickets say the app's
+ * credentials are invalid.
  */
 class FakePushService {
   server: Server;
@@ -58,6 +65,8 @@ class FakePushService {
   /** Status codes to answer instead of a result, per path, first one first. */
   failures = new Map<string, number[]>();
   private tickets = new Map<string, string>();
+  private asked = new Map<string, number>();
+  private busy = new Set<string>();
 
   constructor() {
     this.server = createServer(async (request, response) => {
@@ -71,6 +80,7 @@ class FakePushService {
       const body = await readBody(request);
       this.calls.push({ path, authorization: request.headers.authorization, body });
       const failure = this.failures.get(path)?.shift();
+      if (failure === 0) return request.socket.destroy();
       if (failure) return answer(failure, { errors: [{ code: 'FAILED', message: 'scripted' }] });
       try {
         if (path === SEND_PATH) return answer(200, { data: this.ticketsFor(body) });
@@ -93,6 +103,20 @@ class FakePushService {
           message: `"${message.to}" is not a registered push notification recipient`,
           details: { error: 'DeviceNotRegistered' },
         };
+      if (message.to.includes('badcreds'))
+        return {
+          status: 'error',
+          message: "Unable to retrieve the FCM server key for the recipient's app.",
+          details: { error: 'InvalidCredentials' },
+        };
+      if (message.to.includes('rate') && !this.busy.has(message.to)) {
+        this.busy.add(message.to);
+        return {
+          status: 'error',
+          message: 'Too many messages to this device',
+          details: { error: 'MessageRateExceeded' },
+        };
+      }
       const id = `receipt-${this.tickets.size + 1}`;
       this.tickets.set(id, message.to);
       return { status: 'ok', id };
@@ -102,14 +126,22 @@ class FakePushService {
   private receiptsFor(body: unknown) {
     const { ids } = body as { ids: string[] };
     assert.ok(Array.isArray(ids) && ids.length <= 300, 'at most 300 receipt ids per request');
-    return Object.fromEntries(
-      ids.map((id) => [
-        id,
-        this.tickets.get(id)?.includes('uninstalled')
+    const answers: Record<string, unknown> = {};
+    for (const id of ids) {
+      const to = this.tickets.get(id) ?? '';
+      const asked = (this.asked.get(id) ?? 0) + 1;
+      this.asked.set(id, asked);
+      if (to.includes('never') || (to.includes('late') && asked <= 2)) continue;
+      answers[id] =
+        to.includes('uninstalled') || to.includes('late')
           ? { status: 'error', message: 'gone', details: { error: 'DeviceNotRegistered' } }
-          : { status: 'ok' },
-      ]),
-    );
+          : { status: 'ok' };
+    }
+    return answers;
+  }
+
+  receiptCalls(): Call[] {
+    return this.calls.filter((call) => call.path === RECEIPTS_PATH);
   }
 
   sent(): SentMessage[] {
@@ -149,16 +181,15 @@ const message = (to: string): PushMessage => ({
   data: { path: 'song', songId: 'a,b', fromPath: 'onboarding' },
 });
 
-function sender(overrides: { accessToken?: string; receiptDelayMs?: number } = {}) {
+function sender(overrides: { accessToken?: string; tokens?: PushTokenRepository } = {}) {
   return new ExpoPushSender(
     {
       url: service.url,
       accessToken: overrides.accessToken ?? '',
       channelId: CHANNEL,
-      receiptDelayMs: overrides.receiptDelayMs ?? 60_000,
       retryDelayMs: 5,
     },
-    tokens,
+    overrides.tokens ?? tokens,
     log,
   );
 }
@@ -184,28 +215,34 @@ describe('the expo push sender', () => {
 
   it('drops a token its ticket reports unregistered and never sends to it again', async () => {
     const push = sender();
-    await push.send(message('ExponentPushToken[gone-1]'));
+    assert.deepEqual(await push.send(message('ExponentPushToken[gone-1]')), { kind: 'skipped' });
     assert.equal(await tokens.isDropped('ExponentPushToken[gone-1]'), true);
-    await push.send(message('ExponentPushToken[gone-1]'));
+    assert.deepEqual(await push.send(message('ExponentPushToken[gone-1]')), { kind: 'skipped' });
     await push.close();
     assert.equal(service.sent().length, 1);
   });
 
-  it('reads the receipts later and drops tokens whose receipt says the app is gone', async () => {
-    const push = sender({ receiptDelayMs: 20 });
-    await Promise.all([
+  it('gives each sent message a ticket and reads what the receipts say', async () => {
+    const push = sender();
+    const outcomes = await Promise.all([
       push.send(message('ExponentPushToken[uninstalled-1]')),
       push.send(message('ExponentPushToken[installed-1]')),
+      push.send(message('ExponentPushToken[never-1]')),
     ]);
-    assert.equal(await tokens.isDropped('ExponentPushToken[uninstalled-1]'), false);
-    await waitFor(async () =>
-      (await tokens.isDropped('ExponentPushToken[uninstalled-1]')) ? true : undefined,
+    const tickets = outcomes.map((outcome) =>
+      outcome.kind === 'sent' ? outcome.ticketId! : assert.fail(outcome.kind),
     );
+    const answers = await push.readReceipts(tickets);
     await push.close();
-    const receipts = service.calls.filter((call) => call.path === RECEIPTS_PATH);
-    assert.equal(receipts.length, 1);
-    assert.deepEqual((receipts[0]!.body as { ids: string[] }).ids.length, 2);
-    assert.equal(await tokens.isDropped('ExponentPushToken[installed-1]'), false);
+    assert.deepEqual(answers.get(tickets[0]!), {
+      status: 'error',
+      error: 'DeviceNotRegistered',
+      reason: 'gone',
+    });
+    assert.deepEqual(answers.get(tickets[1]!), { status: 'ok' });
+    // Not ready: no answer at all.
+    assert.equal(answers.has(tickets[2]!), false);
+    assert.equal(service.receiptCalls().length, 1);
   });
 
   const failures: [string, number[], 'delivered' | RegExp, number][] = [
@@ -219,7 +256,7 @@ describe('the expo push sender', () => {
       service.failures.set(SEND_PATH, [...statuses]);
       const push = sender();
       const to = `ExponentPushToken[retry-${statuses.join('-')}]`;
-      if (outcome === 'delivered') await push.send(message(to));
+      if (outcome === 'delivered') assert.equal((await push.send(message(to))).kind, 'sent');
       else await assert.rejects(push.send(message(to)), outcome);
       await push.close();
       assert.equal(service.calls.filter((call) => call.path === SEND_PATH).length, attempts);
@@ -228,14 +265,21 @@ describe('the expo push sender', () => {
   }
 
   it('asks again for receipts the service could not give at first', async () => {
+    const push = sender();
+    const sent = await push.send(message('ExponentPushToken[uninstalled-2]'));
     service.failures.set(RECEIPTS_PATH, [503, 429]);
-    const push = sender({ receiptDelayMs: 10 });
-    await push.send(message('ExponentPushToken[uninstalled-2]'));
-    await waitFor(async () =>
-      (await tokens.isDropped('ExponentPushToken[uninstalled-2]')) ? true : undefined,
-    );
+    const answers = await push.readReceipts([sent.kind === 'sent' ? sent.ticketId! : '']);
     await push.close();
-    assert.equal(service.calls.filter((call) => call.path === RECEIPTS_PATH).length, 3);
+    assert.equal([...answers.values()][0]?.status, 'error');
+    assert.equal(service.receiptCalls().length, 3);
+  });
+
+  it('never sends again a message whose answer was lost, and says so', async () => {
+    service.failures.set(SEND_PATH, [0]);
+    const push = sender();
+    await assert.rejects(push.send(message('ExponentPushToken[lost-1]')), PushOutcomeUnknown);
+    await push.close();
+    assert.equal(service.sent().length, 1);
   });
 
   it('keeps malformed tokens away from the service', async () => {
@@ -248,6 +292,164 @@ describe('the expo push sender', () => {
   it('keeps tokens out of logs', () => {
     assert.equal(maskToken('ExponentPushToken[abcdefghijklmnop]'), 'Expone...nop]');
     assert.equal(maskToken('short'), '***');
+  });
+});
+
+describe('push that is checked, on the database', () => {
+  const RECEIPT_DELAY = 1000;
+  const CLAIM = 5000;
+  let storage: Storage;
+  let twin: Storage;
+  let removeStorage: () => Promise<void>;
+  let lines: { level: number; msg: string }[];
+
+  beforeEach(async () => {
+    const opened = await openTestStorage();
+    storage = opened.storage;
+    twin = await opened.twin();
+    removeStorage = opened.remove;
+    lines = [];
+  });
+  afterEach(() => removeStorage());
+
+  const recording = pino(
+    { level: 'info' },
+    { write: (line: string) => lines.push(JSON.parse(line)) },
+  );
+
+  /** A process sending through the fake service, at the time `clock.now` says. */
+  function process(on: Storage, clock: { now: number }, name: string) {
+    const push = sender({ tokens: on.repos.pushTokens });
+    const dispatcher = new PushDispatcher(
+      on.repos,
+      push,
+      recording,
+      { owner: name, intervalMs: 60_000, claimMs: CLAIM, receiptDelayMs: RECEIPT_DELAY },
+      () => clock.now,
+    );
+    return {
+      pass: async () => {
+        dispatcher.kick();
+        await dispatcher.idle();
+      },
+      close: async () => {
+        await dispatcher.close();
+        await push.close();
+      },
+    };
+  }
+
+  const pendingReceipts = async (on: Storage) =>
+    (await on.repos.receipts.claimDue(0, 0, 1000)).due.length;
+  const errors = (pattern: RegExp) =>
+    lines.filter((line) => line.level >= 50 && pattern.test(line.msg)).length;
+
+  it('asks for a receipt again with back-off until answered, across a restart', async () => {
+    const [token] = await endWithMessages(storage, 1, 'late');
+    const clock = { now: Date.now() };
+    const first = process(storage, clock, 'first');
+    await first.pass();
+    assert.equal(service.sent().length, 1);
+    // Not yet due: nobody asks.
+    await first.pass();
+    assert.equal(service.receiptCalls().length, 0);
+    await first.close();
+
+    // A restarted (or another) instance finds the ticket in the database.
+    const second = process(twin, clock, 'second');
+    const asks: number[] = [];
+    for (let step = 0; step < 40 && !(await twin.repos.pushTokens.isDropped(token!)); step++) {
+      clock.now += RECEIPT_DELAY;
+      const before = service.receiptCalls().length;
+      await second.pass();
+      if (service.receiptCalls().length > before) asks.push(step);
+    }
+    await second.close();
+    // Due after 1 s, then not ready twice: asked again after 2 s and after 4 s more.
+    assert.deepEqual(asks, [0, 2, 6]);
+    assert.equal(await twin.repos.pushTokens.isDropped(token!), true);
+    assert.equal(await pendingReceipts(twin), 0);
+    // The message itself was sent once.
+    assert.equal(service.sent().length, 1);
+  });
+
+  it('gives up a receipt that never comes once the service has forgotten its ticket', async () => {
+    await endWithMessages(storage, 1, 'never');
+    const clock = { now: Date.now() };
+    const each = process(storage, clock, 'one');
+    await each.pass();
+    clock.now += RECEIPT_LIFETIME_MS - 1;
+    await each.pass();
+    const asked = service.receiptCalls().length;
+    assert.ok(asked >= 1);
+    clock.now += 2;
+    await each.pass();
+    await each.close();
+    assert.equal(service.receiptCalls().length, asked);
+    assert.equal(await pendingReceipts(storage), 0);
+  });
+
+  it('sends a message the service found too frequent again later, once', async () => {
+    const [token] = await endWithMessages(storage, 1, 'rate');
+    const clock = { now: Date.now() };
+    const each = process(storage, clock, 'one');
+    await each.pass();
+    await each.pass();
+    assert.equal(service.sent().length, 1);
+    clock.now += 31_000;
+    await each.pass();
+    clock.now += 31_000;
+    await each.pass();
+    await each.close();
+    assert.deepEqual(
+      service.sent().map((sent) => sent.to),
+      [token, token],
+    );
+    const [entry] = await storage.repos.outbox.list(1);
+    assert.notEqual(entry!.sentAt, null);
+  });
+
+  const refusals: [string, string, number[]][] = [
+    ['a ticket says the credentials are invalid', 'badcreds', []],
+    ['the service refuses the access token', 'fine', [401]],
+  ];
+  for (const [what, tag, statuses] of refusals) {
+    it(`stops sending, logged once, when ${what}`, async () => {
+      await endWithMessages(storage, 3, tag);
+      service.failures.set(SEND_PATH, [...statuses]);
+      const clock = { now: Date.now() };
+      const each = process(storage, clock, 'one');
+      for (let pass = 0; pass < 3; pass++) {
+        await each.pass();
+        clock.now += CLAIM + 1;
+      }
+      await each.close();
+      assert.equal(service.calls.filter((call) => call.path === SEND_PATH).length, 1);
+      assert.equal(errors(/refuses the credentials/), 1);
+      // The messages wait, uncounted, for working credentials.
+      const entries = await storage.repos.outbox.list(10);
+      assert.deepEqual(
+        entries.map((entry) => [entry.sentAt, entry.attempts]),
+        [
+          [null, 0],
+          [null, 0],
+          [null, 0],
+        ],
+      );
+    });
+  }
+
+  it('does not send again a message whose answer was lost', async () => {
+    await endWithMessages(storage, 1);
+    service.failures.set(SEND_PATH, [0]);
+    const clock = { now: Date.now() };
+    const each = process(storage, clock, 'one');
+    await each.pass();
+    clock.now += CLAIM + 1;
+    await each.pass();
+    await each.close();
+    assert.equal(service.sent().length, 1);
+    assert.equal(errors(/may have been sent/), 1);
   });
 });
 
@@ -275,6 +477,27 @@ describe('a finished generation with PUSH=expo', () => {
         songId: songs.map((song) => song.id).join(','),
         fromPath: 'homeonboarding',
       });
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a dropped token presented again by its device', () => {
+  it('is used again for that generation', async () => {
+    const engine = new ManualEngine();
+    const { app, close } = await startApp(
+      { push: 'expo', expoPushUrl: service.url },
+      { engine: () => engine },
+    );
+    const token = 'ExponentPushToken[reinstalled-1]';
+    try {
+      await app.repos.pushTokens.drop(token, new Date().toISOString());
+      await app.inject({ method: 'POST', url: '/api/generate', payload: generateBody(token) });
+      assert.equal(await app.repos.pushTokens.isDropped(token), false);
+      await engine.jobCount(1);
+      engine.jobs[0]!.finish();
+      assert.equal((await waitFor(() => service.sent()[0])).to, token);
     } finally {
       await close();
     }

@@ -158,12 +158,58 @@ export interface OutboxRepository {
   list(limit: number): Promise<OutboxEntry[]>;
   /** Claims up to `limit` unsent messages nobody else holds, oldest first, until `until`. */
   claim(owner: string, now: number, until: number, limit: number): Promise<OutboxEntry[]>;
-  /** False when `owner` no longer holds the claim. */
-  markSent(id: number, owner: string, sentAt: string): Promise<boolean>;
-  /** Counts a failed attempt; the message is not tried again before `retryAt`. */
-  markFailed(id: number, owner: string, retryAt: number): Promise<void>;
+  /**
+   * Marks claimed messages as handed to the push service, just before they are sent; answers
+   * those `owner` still held. A handed message is never claimed again unless its send surely
+   * failed, so a process that dies mid-send cannot make a device hear it twice.
+   */
+  handOver(ids: readonly number[], owner: string): Promise<Set<number>>;
+  /**
+   * Marks a message sent; with `receipt`, its ticket waits for a receipt (one write). False when
+   * `owner` no longer holds the claim.
+   */
+  markSent(id: number, owner: string, sentAt: string, receipt?: NewReceipt): Promise<boolean>;
+  /**
+   * The push service surely did not take it: counts a failed attempt (unless `counted` is false)
+   * and tries again from `retryAt`.
+   */
+  markFailed(id: number, owner: string, retryAt: number, counted?: boolean): Promise<void>;
+  /** A sent message whose receipt says it was not delivered: sent again from `retryAt`. */
+  resend(id: number, retryAt: number): Promise<void>;
   /** Ends the claims of `owner` on messages it has not sent, so others take them at once. */
   release(owner: string): Promise<void>;
+}
+
+/** A ticket the push service gave for a message, to be asked for its receipt from `askAt`. */
+export interface NewReceipt {
+  ticketId: string;
+  askAt: number;
+  /** After this the service has forgotten the ticket: asking is given up. */
+  expiresAt: number;
+}
+
+export interface PendingReceipt {
+  ticketId: string;
+  outboxId: number;
+  to: string;
+  /** How many times the service has not had it ready. */
+  attempts: number;
+}
+
+/**
+ * Tickets waiting for their receipts, kept until answered or expired. A claim moves a ticket's
+ * next asking time forward, so one process asks at a time and a dead one's tickets come due again.
+ */
+export interface PushReceiptRepository {
+  /** Forgets expired tickets (answers how many), then claims up to `limit` due ones until `until`. */
+  claimDue(
+    now: number,
+    until: number,
+    limit: number,
+  ): Promise<{ due: PendingReceipt[]; expired: number }>;
+  /** Not ready yet: asked again from `askAt`. */
+  askLater(ticketId: string, askAt: number): Promise<void>;
+  answered(ticketIds: readonly string[]): Promise<void>;
 }
 
 export type DocumentData = Record<string, unknown>;
@@ -236,10 +282,15 @@ export interface RecordsRepository {
   putObject(object: StoredObject): Promise<string | undefined>;
 }
 
-/** Push tokens the push service no longer delivers to; nothing is sent to them again. */
+/**
+ * Push tokens the push service no longer delivers to; nothing is sent to them until their device
+ * presents them again.
+ */
 export interface PushTokenRepository {
   drop(token: string, droppedAt: string): Promise<void>;
   isDropped(token: string): Promise<boolean>;
+  /** The device has presented the token again: it is used again. */
+  restore(token: string): Promise<void>;
 }
 
 /** Refresh tokens by their hash; the tokens themselves are never stored. */
@@ -253,6 +304,7 @@ export interface RefreshTokenRepository {
 export interface Repositories {
   generation: GenerationRepository;
   outbox: OutboxRepository;
+  receipts: PushReceiptRepository;
   documents: DocumentRepository;
   records: RecordsRepository;
   pushTokens: PushTokenRepository;

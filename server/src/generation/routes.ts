@@ -118,6 +118,8 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
         );
       }
+      // A device presenting a dropped token again has it back: it was reinstalled or re-registered.
+      if (body.pushToken) await app.repos.pushTokens.restore(body.pushToken);
       const answer = await app.queue.submit({
         prompt: body.prompt,
         makeInstrumental: body.make_instrumental ?? false,

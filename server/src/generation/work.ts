@@ -77,7 +77,6 @@ export function makePushSender(
         url: settings.expoPushUrl,
         accessToken: settings.expoAccessToken,
         channelId: settings.pushChannelId,
-        receiptDelayMs: settings.pushReceiptDelayMs,
       },
       repos.pushTokens,
       log,
@@ -98,10 +97,11 @@ export function makeQueueWork(
   log: FastifyBaseLogger,
   { owner, makes, concurrency }: { owner: string; makes: boolean; concurrency: number },
 ): { queue: GenerationQueue; dispatcher: PushDispatcher } {
-  const dispatcher = new PushDispatcher(storage.repos.outbox, push, log, {
+  const dispatcher = new PushDispatcher(storage.repos, push, log, {
     owner,
     intervalMs: settings.pushDispatchMs,
     claimMs: settings.pushClaimMs,
+    receiptDelayMs: settings.pushReceiptDelayMs,
   });
   const shared = storage.kind === 'postgres';
   const queue = new GenerationQueue(storage.repos.generation, engine, log, {

@@ -3,12 +3,32 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Agent, type Dispatcher } from 'undici';
 
 import type { PushTokenRepository } from '../db/repositories';
-import { maskToken, type PushMessage, type PushSender } from './pushSender';
+import {
+  maskToken,
+  PushCredentialsRefused,
+  PushOutcomeUnknown,
+  type PushMessage,
+  type PushSender,
+  type ReceiptAnswer,
+  type SendOutcome,
+} from './pushSender';
 
 const BATCH_DELAY_MS = 250;
 const ATTEMPTS = 3;
 const REQUEST_TIMEOUT_MS = 15_000;
 const UNREGISTERED = 'DeviceNotRegistered';
+const RATE_EXCEEDED = 'MessageRateExceeded';
+/** Errors of the app's push credentials (APNs or FCM) rather than of one message. */
+const CREDENTIAL_ERRORS = new Set(['InvalidCredentials', 'MismatchSenderId']);
+/** Failures that happen before a request is sent: the service cannot have taken it. */
+const NOT_CONNECTED = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 
 export interface ExpoPushOptions {
   /** The push service's send address; the receipts address sits beside it. */
@@ -16,18 +36,16 @@ export interface ExpoPushOptions {
   accessToken: string;
   /** The app's notification channel, named in every message. */
   channelId: string;
-  /** How long after sending the receipts are asked for. */
-  receiptDelayMs: number;
   retryDelayMs?: number;
 }
 
 interface Pending {
   message: PushMessage;
-  resolve: () => void;
+  resolve: (outcome: SendOutcome) => void;
   reject: (error: Error) => void;
 }
 
-type ServiceError = Error & { statusCode?: number };
+type ServiceError = Error & { statusCode?: number; cause?: { code?: string } };
 
 /** Points the SDK's fixed service addresses at the configured ones, each call with a deadline. */
 class PushServiceAgent extends Agent {
@@ -49,15 +67,22 @@ class PushServiceAgent extends Agent {
   }
 }
 
-/** 5xx answers and lost connections may pass; other refusals mean the request itself is wrong. */
-function isPassing(error: ServiceError): boolean {
-  return error.statusCode === undefined || error.statusCode >= 500;
+type Failure = 'credentials' | 'passing' | 'refused' | 'unknown';
+
+function classify(error: ServiceError): Failure {
+  const status = error.statusCode;
+  if (status === 401 || status === 403) return 'credentials';
+  if (status !== undefined) return status >= 500 ? 'passing' : 'refused';
+  // No answer: only a connection never made is sure not to have reached the service.
+  return NOT_CONNECTED.has(error.cause?.code ?? (error as { code?: string }).code ?? '')
+    ? 'passing'
+    : 'unknown';
 }
 
 /**
- * Sends through the Expo push service: messages are gathered into chunks, each chunk's tickets
- * are read, and the receipts are fetched later. Tokens the service reports as no longer
- * registered are dropped, so they are never sent to again.
+ * Sends through the Expo push service: messages are gathered into chunks and each message's
+ * ticket tells its outcome. Tokens the service reports as no longer registered are dropped.
+ * Once the service refuses the credentials, nothing more is sent by this process.
  */
 export class ExpoPushSender implements PushSender {
   private readonly expo: Expo;
@@ -65,8 +90,8 @@ export class ExpoPushSender implements PushSender {
   private readonly retryDelayMs: number;
   private pending: Pending[] = [];
   private timer: NodeJS.Timeout | undefined;
-  private readonly receiptTimers = new Set<NodeJS.Timeout>();
   private readonly inFlight = new Set<Promise<void>>();
+  private credentialsRefused = false;
 
   constructor(
     private readonly options: ExpoPushOptions,
@@ -82,15 +107,16 @@ export class ExpoPushSender implements PushSender {
     });
   }
 
-  async send(message: PushMessage): Promise<void> {
+  async send(message: PushMessage): Promise<SendOutcome> {
+    if (this.credentialsRefused) throw new PushCredentialsRefused('push credentials refused');
     // One malformed token would make the service refuse the whole chunk.
     if (!Expo.isExpoPushToken(message.to)) {
       this.log.warn({ to: maskToken(message.to) }, 'push message skipped: not a push token');
-      return;
+      return { kind: 'skipped' };
     }
     if (await this.tokens.isDropped(message.to)) {
       this.log.info({ to: maskToken(message.to) }, 'push message skipped: device not registered');
-      return;
+      return { kind: 'skipped' };
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ message, resolve, reject });
@@ -99,12 +125,27 @@ export class ExpoPushSender implements PushSender {
     });
   }
 
+  async readReceipts(ticketIds: readonly string[]): Promise<Map<string, ReceiptAnswer>> {
+    const answers = new Map<string, ReceiptAnswer>();
+    for (const ids of this.expo.chunkPushNotificationReceiptIds([...ticketIds])) {
+      const receipts = await this.withRetries(
+        () => this.expo.getPushNotificationReceiptsAsync(ids),
+        true,
+      );
+      for (const [id, receipt] of Object.entries(receipts))
+        answers.set(
+          id,
+          receipt.status === 'ok'
+            ? { status: 'ok' }
+            : { status: 'error', error: receipt.details?.error, reason: receipt.message },
+        );
+    }
+    return answers;
+  }
+
   async close(): Promise<void> {
     this.flush();
     await Promise.allSettled([...this.inFlight]);
-    // Receipts still to come are given up: the tickets were accepted, and a restart forgets them.
-    for (const timer of this.receiptTimers) clearTimeout(timer);
-    this.receiptTimers.clear();
     await this.agent.close();
   }
 
@@ -117,13 +158,10 @@ export class ExpoPushSender implements PushSender {
     for (const chunk of this.expo.chunkPushNotifications(messages)) {
       const entries = batch.slice(start, start + chunk.length);
       start += chunk.length;
-      this.track(this.sendChunk(entries, chunk));
+      const work = this.sendChunk(entries, chunk);
+      const tracked = work.finally(() => this.inFlight.delete(tracked));
+      this.inFlight.add(tracked);
     }
-  }
-
-  private track(work: Promise<void>): void {
-    const tracked = work.finally(() => this.inFlight.delete(tracked));
-    this.inFlight.add(tracked);
   }
 
   private toExpo(message: PushMessage): ExpoPushMessage {
@@ -143,51 +181,41 @@ export class ExpoPushSender implements PushSender {
     try {
       tickets = await this.withRetries(() => this.expo.sendPushNotificationsAsync(chunk), false);
     } catch (error) {
-      for (const entry of entries) entry.reject(error as Error);
+      const failure = error as ServiceError;
+      const kind = classify(failure);
+      if (kind === 'credentials') this.credentialsRefused = true;
+      const given =
+        kind === 'credentials'
+          ? new PushCredentialsRefused(failure.message)
+          : kind === 'unknown'
+            ? new PushOutcomeUnknown(failure.message)
+            : failure;
+      for (const entry of entries) entry.reject(given);
       return;
     }
-    const receipts = new Map<string, string>();
     for (const [i, entry] of entries.entries()) {
       const ticket = tickets[i];
       const to = entry.message.to;
-      if (ticket?.status === 'ok') receipts.set(ticket.id, to);
-      else await this.refused(to, ticket?.details?.error, ticket?.message);
-      entry.resolve();
-    }
-    if (receipts.size > 0) this.askForReceipts(receipts);
-  }
-
-  private askForReceipts(receipts: Map<string, string>): void {
-    const timer = setTimeout(() => {
-      this.receiptTimers.delete(timer);
-      this.track(this.readReceipts(receipts));
-    }, this.options.receiptDelayMs);
-    this.receiptTimers.add(timer);
-  }
-
-  private async readReceipts(receipts: Map<string, string>): Promise<void> {
-    for (const ids of this.expo.chunkPushNotificationReceiptIds([...receipts.keys()])) {
-      try {
-        const answers = await this.withRetries(
-          () => this.expo.getPushNotificationReceiptsAsync(ids),
-          true,
-        );
-        for (const [id, receipt] of Object.entries(answers)) {
-          const to = receipts.get(id);
-          if (to !== undefined && receipt.status === 'error')
-            await this.refused(to, receipt.details?.error, receipt.message);
-        }
-      } catch (error) {
-        this.log.warn({ err: error, receipts: ids.length }, 'push receipts could not be read');
+      if (ticket?.status === 'ok') {
+        entry.resolve({ kind: 'sent', ticketId: ticket.id });
+        continue;
+      }
+      const error = ticket?.details?.error;
+      if (error !== undefined && CREDENTIAL_ERRORS.has(error)) {
+        this.credentialsRefused = true;
+        entry.reject(new PushCredentialsRefused(ticket?.message ?? error));
+      } else if (error === RATE_EXCEEDED) {
+        this.log.warn({ to: maskToken(to) }, 'push service asks to send later');
+        entry.resolve({ kind: 'later' });
+      } else {
+        await this.refused(to, error, ticket?.message);
+        entry.resolve({ kind: 'skipped' });
       }
     }
   }
 
-  private async refused(
-    to: string,
-    error: string | undefined,
-    reason: string | undefined,
-  ): Promise<void> {
+  /** A message the service will never deliver; an unregistered token is dropped. */
+  async refused(to: string, error: string | undefined, reason: string | undefined): Promise<void> {
     if (error === UNREGISTERED)
       await this.tokens.drop(to, new Date().toISOString()).catch((failure: unknown) => {
         this.log.warn({ err: failure, to: maskToken(to) }, 'dropped push token not written');
@@ -202,7 +230,7 @@ export class ExpoPushSender implements PushSender {
         return await call();
       } catch (error) {
         const failure = error as ServiceError;
-        const again = isPassing(failure) || (retryBusy && failure.statusCode === 429);
+        const again = classify(failure) === 'passing' || (retryBusy && failure.statusCode === 429);
         if (!again || attempt >= ATTEMPTS) throw failure;
         await new Promise((resolve) => setTimeout(resolve, this.retryDelayMs * attempt));
       }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import { maskToken, type PushMessage, type PushSender } from './pushSender';
+import { maskToken, type PushMessage, type PushSender, type SendOutcome } from './pushSender';
 
 /**
  * Sends nowhere: every message is already kept in the outbox table, which the development routes
@@ -9,11 +9,12 @@ import { maskToken, type PushMessage, type PushSender } from './pushSender';
 export class OutboxSender implements PushSender {
   constructor(private readonly log: FastifyBaseLogger) {}
 
-  async send(message: PushMessage): Promise<void> {
+  async send(message: PushMessage): Promise<SendOutcome> {
     this.log.info(
       { to: maskToken(message.to), title: message.title, data: message.data },
       'push message kept in the outbox',
     );
+    return { kind: 'sent' };
   }
 
   async close(): Promise<void> {}

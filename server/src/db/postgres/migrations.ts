@@ -143,4 +143,16 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE songs ADD COLUMN timings_url text;
   ALTER TABLE songs ADD COLUMN lyric_language text;
   `,
+  // Push messages handed to the service are never claimed again; tickets wait for receipts.
+  `
+  ALTER TABLE push_outbox ADD COLUMN in_flight boolean NOT NULL DEFAULT false;
+  CREATE TABLE push_receipts (
+    ticket_id text PRIMARY KEY,
+    outbox_id bigint NOT NULL,
+    ask_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    attempts integer NOT NULL DEFAULT 0
+  );
+  CREATE INDEX push_receipts_due ON push_receipts (ask_at);
+  `,
 ];

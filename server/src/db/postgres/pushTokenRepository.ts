@@ -15,4 +15,8 @@ export class PgPushTokenRepository implements PushTokenRepository {
     const rows = await this.db.rows('SELECT 1 FROM push_dropped_tokens WHERE token = $1', [token]);
     return rows.length > 0;
   }
+
+  async restore(token: string): Promise<void> {
+    await this.db.pool.query('DELETE FROM push_dropped_tokens WHERE token = $1', [token]);
+  }
 }

@@ -12,6 +12,7 @@ import { QUEUE_CHANNEL, type PgDatabase } from './database';
 import { PgDocumentRepository } from './documentRepository';
 import { PgGenerationRepository } from './generationRepository';
 import { PgOutboxRepository } from './outboxRepository';
+import { PgPushReceiptRepository } from './pushReceiptRepository';
 import { PgPushTokenRepository } from './pushTokenRepository';
 import { pgRateLimitStore } from './rateLimitStore';
 import { PgRecordsRepository } from './recordsRepository';
@@ -29,6 +30,7 @@ export class PgStorage implements Storage {
     this.repos = {
       generation: new PgGenerationRepository(db),
       outbox: new PgOutboxRepository(db),
+      receipts: new PgPushReceiptRepository(db),
       documents: new PgDocumentRepository(db),
       records: new PgRecordsRepository(db),
       pushTokens: new PgPushTokenRepository(db),

@@ -158,4 +158,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE songs ADD COLUMN timings_url TEXT;
   ALTER TABLE songs ADD COLUMN lyric_language TEXT;
   `,
+  // Push messages handed to the service are never claimed again; tickets wait for receipts.
+  `
+  ALTER TABLE push_outbox ADD COLUMN in_flight INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE push_receipts (
+    ticket_id TEXT PRIMARY KEY,
+    outbox_id INTEGER NOT NULL,
+    ask_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX push_receipts_due ON push_receipts (ask_at);
+  `,
 ];

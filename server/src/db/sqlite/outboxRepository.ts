@@ -1,4 +1,9 @@
-import { OUTBOX_ATTEMPTS, type OutboxEntry, type OutboxRepository } from '../repositories';
+import {
+  OUTBOX_ATTEMPTS,
+  type NewReceipt,
+  type OutboxEntry,
+  type OutboxRepository,
+} from '../repositories';
 import { toOutboxEntry, type OutboxRow } from '../rows';
 import type { Db } from './database';
 
@@ -16,7 +21,7 @@ export class SqliteOutboxRepository implements OutboxRepository {
     const rows = this.db
       .prepare(
         `UPDATE push_outbox SET claimed_by = ?, claimed_until = ? WHERE id IN (
-           SELECT id FROM push_outbox WHERE sent_at IS NULL AND attempts < ?
+           SELECT id FROM push_outbox WHERE sent_at IS NULL AND in_flight = 0 AND attempts < ?
              AND (claimed_until IS NULL OR claimed_until < ?) ORDER BY id LIMIT ?)
          RETURNING *`,
       )
@@ -24,26 +29,67 @@ export class SqliteOutboxRepository implements OutboxRepository {
     return rows.map(toOutboxEntry).sort((a, b) => a.id - b.id);
   }
 
-  async markSent(id: number, owner: string, sentAt: string): Promise<boolean> {
-    const marked = this.db
+  async handOver(ids: readonly number[], owner: string): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const rows = this.db
       .prepare(
-        'UPDATE push_outbox SET sent_at = ? WHERE id = ? AND claimed_by = ? AND sent_at IS NULL',
+        `UPDATE push_outbox SET in_flight = 1
+         WHERE id IN (SELECT value FROM json_each(?)) AND claimed_by = ? AND sent_at IS NULL
+           AND in_flight = 0
+         RETURNING id`,
       )
-      .run(sentAt, id, owner);
-    return marked.changes > 0;
+      .all(JSON.stringify(ids), owner) as { id: number }[];
+    return new Set(rows.map((row) => row.id));
   }
 
-  async markFailed(id: number, owner: string, retryAt: number): Promise<void> {
+  async markSent(
+    id: number,
+    owner: string,
+    sentAt: string,
+    receipt?: NewReceipt,
+  ): Promise<boolean> {
+    return this.db.transaction(() => {
+      const marked = this.db
+        .prepare(
+          'UPDATE push_outbox SET sent_at = ? WHERE id = ? AND claimed_by = ? AND sent_at IS NULL',
+        )
+        .run(sentAt, id, owner);
+      if (marked.changes === 0) return false;
+      if (receipt)
+        this.db
+          .prepare(
+            `INSERT OR IGNORE INTO push_receipts (ticket_id, outbox_id, ask_at, expires_at)
+             VALUES (?, ?, ?, ?)`,
+          )
+          .run(receipt.ticketId, id, receipt.askAt, receipt.expiresAt);
+      return true;
+    })();
+  }
+
+  async markFailed(id: number, owner: string, retryAt: number, counted = true): Promise<void> {
     this.db
       .prepare(
-        'UPDATE push_outbox SET attempts = attempts + 1, claimed_until = ? WHERE id = ? AND claimed_by = ?',
+        `UPDATE push_outbox SET attempts = attempts + ?, claimed_until = ?, in_flight = 0
+         WHERE id = ? AND claimed_by = ? AND sent_at IS NULL`,
       )
-      .run(retryAt, id, owner);
+      .run(counted ? 1 : 0, retryAt, id, owner);
+  }
+
+  async resend(id: number, retryAt: number): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE push_outbox SET sent_at = NULL, in_flight = 0, claimed_by = NULL,
+           claimed_until = ?, attempts = attempts + 1
+         WHERE id = ? AND sent_at IS NOT NULL`,
+      )
+      .run(retryAt, id);
   }
 
   async release(owner: string): Promise<void> {
     this.db
-      .prepare('UPDATE push_outbox SET claimed_until = 0 WHERE claimed_by = ? AND sent_at IS NULL')
+      .prepare(
+        'UPDATE push_outbox SET claimed_until = 0 WHERE claimed_by = ? AND sent_at IS NULL AND in_flight = 0',
+      )
       .run(owner);
   }
 }

@@ -15,4 +15,8 @@ export class SqlitePushTokenRepository implements PushTokenRepository {
       this.db.prepare('SELECT 1 FROM push_dropped_tokens WHERE token = ?').get(token) !== undefined
     );
   }
+
+  async restore(token: string): Promise<void> {
+    this.db.prepare('DELETE FROM push_dropped_tokens WHERE token = ?').run(token);
+  }
 }

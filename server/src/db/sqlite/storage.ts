@@ -3,6 +3,7 @@ import type { Db } from './database';
 import { SqliteDocumentRepository } from './documentRepository';
 import { SqliteGenerationRepository } from './generationRepository';
 import { SqliteOutboxRepository } from './outboxRepository';
+import { SqlitePushReceiptRepository } from './pushReceiptRepository';
 import { SqlitePushTokenRepository } from './pushTokenRepository';
 import { SqliteRecordsRepository } from './recordsRepository';
 import { SqliteRefreshTokenRepository } from './refreshTokenRepository';
@@ -17,6 +18,7 @@ export class SqliteStorage implements Storage {
     this.repos = {
       generation: new SqliteGenerationRepository(db),
       outbox: new SqliteOutboxRepository(db),
+      receipts: new SqlitePushReceiptRepository(db),
       documents: new SqliteDocumentRepository(db),
       records: new SqliteRecordsRepository(db),
       pushTokens: new SqlitePushTokenRepository(db),
