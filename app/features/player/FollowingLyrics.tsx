@@ -7,6 +7,7 @@ import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import type { LyricFollow } from './useLyricFollow';
 
 const LINE_HEIGHT = 22;
+const LINE_INSET = 6;
 /** The line being sung is kept this far below the top of the panel, with the lines before it. */
 const LINES_ABOVE_CURRENT = 2;
 
@@ -31,7 +32,7 @@ export function FollowingLyrics({ rows, currentLine, seekToLine }: LyricFollow) 
         if (row.kind === 'blank') return <View key={position} style={styles.blank} />;
         if (row.kind === 'header')
           return (
-            <CustomText key={position} style={styles.text} testID="lyrics-header">
+            <CustomText key={position} style={[styles.text, styles.header]} testID="lyrics-header">
               {row.text}
             </CustomText>
           );
@@ -57,7 +58,9 @@ export function FollowingLyrics({ rows, currentLine, seekToLine }: LyricFollow) 
 const styles = StyleSheet.create({
   blank: { height: LINE_HEIGHT },
   text: { fontFamily: FONTS.Bold, lineHeight: LINE_HEIGHT },
-  line: { borderRadius: 6, paddingHorizontal: 6, marginHorizontal: -6 },
+  // Every row is inset alike, so the highlight has room around its text inside the panel's clip.
+  header: { paddingHorizontal: LINE_INSET },
+  line: { borderRadius: 6, paddingHorizontal: LINE_INSET },
   currentLine: { backgroundColor: BRANDCOLORS.brandGreen },
   currentText: { color: BRANDCOLORS.brandWhite },
 });
