@@ -57,8 +57,8 @@ async function printWeb(): Promise<void> {
     `\nWeb app: cold start of the Create tab in Chromium (median of ${coldRuns} fresh starts)`,
   );
   console.table({
-    'everything fetched, KB (target <= 2048)': kb(cold.totalBytes),
-    'scripts fetched, gzipped, KB (target <= 600)': kb(cold.scriptGzipBytes),
+    'everything fetched, KB (target <= 800)': kb(cold.totalBytes),
+    'scripts fetched, gzipped, KB (target <= 450)': kb(cold.scriptGzipBytes),
     'scripts fetched, as files, KB': kb(cold.scriptBytes),
     ...Object.fromEntries(
       Object.entries(cold.byType)
