@@ -10,10 +10,12 @@ import {
 import { I18nextProvider } from 'react-i18next';
 
 import { keyValueStorage } from '../platform/keyValueStorage';
+import { layoutDirection } from '../platform/layoutDirection';
 import { usePreferredLanguageCode } from '../platform/locale';
 import { formatDateFor, formatNumberFor } from './format';
 import { ensureTable, initI18n } from './i18n';
 import { decideLanguage, storeLanguage } from './languageDecision';
+import { languageTag } from './languageTag';
 
 export interface I18nValue {
   language: string | undefined;
@@ -43,6 +45,7 @@ export function I18nContextProvider({ children }: { children: ReactNode }) {
       // Switch the lookups first, so every reader of `language` sees texts in it.
       await ensureTable(code);
       await i18n.changeLanguage(code);
+      layoutDirection.apply(languageTag(code), i18n.dir(code) === 'rtl');
       setLanguage(code);
     },
     [i18n],

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { I18nManager, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
 import { setPreferredLanguageCode } from '../../test/fakes/locale';
@@ -79,3 +79,28 @@ describe('the interface language at start', () => {
 function translationOf(code: 'es_lt') {
   return require(`../tables/${code}.json`).Library as string;
 }
+
+describe('the layout direction', () => {
+  it('follows the language on a phone from the next start on, also when switched back before it', async () => {
+    // As on a phone, the direction of this start (left to right) stays until the next one.
+    const forceRTL = jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => undefined);
+    let update!: (code: string) => Promise<void>;
+    function Updater() {
+      update = useI18n().updateLanguage;
+      return null;
+    }
+    render(
+      <I18nContextProvider>
+        <Updater />
+      </I18nContextProvider>,
+    );
+    await act(async () => {});
+    expect(forceRTL).not.toHaveBeenCalled();
+    await act(() => update('ar'));
+    expect(forceRTL.mock.calls).toEqual([[true]]);
+    await act(() => update('ar'));
+    await act(() => update('de'));
+    await act(() => update('fr'));
+    expect(forceRTL.mock.calls).toEqual([[true], [false]]);
+  });
+});
