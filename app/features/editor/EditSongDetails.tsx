@@ -105,7 +105,8 @@ export default function EditSongDetails() {
             testID="editor-title"
             value={editor.titleText}
             onChangeText={editor.changeTitle}
-            maxLength={TITLE_LIMIT}
+            // A longer title from the backend can still be shortened, never lengthened.
+            maxLength={Math.max(TITLE_LIMIT, editor.count)}
             placeholder="Enter Song Title"
             selectTextOnFocus={false}
             returnKeyType="done"

@@ -48,7 +48,16 @@ function DeletingLayer() {
   );
 }
 
-function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; onYes(): void }) {
+function Dialog({
+  setShowModal,
+  onYes,
+  ready,
+}: {
+  setShowModal(show: boolean): void;
+  onYes(): void;
+  /** False while the song page is still loading its song: "Yes" would have nothing to delete. */
+  ready: boolean;
+}) {
   const opacity = useEntrance(0, DIALOG_FADE_MS);
   const { t } = useTranslation();
   return (
@@ -83,7 +92,9 @@ function Dialog({ setShowModal, onYes }: { setShowModal(show: boolean): void; on
             <TouchableHapticComponent
               testID="delete-yes"
               accessibilityLabel={t('Yes')}
-              style={[styles.button, styles.yes]}
+              accessibilityState={{ disabled: !ready }}
+              disabled={!ready}
+              style={[styles.button, styles.yes, !ready && styles.waiting]}
               onPress={onYes}
             >
               <CustomText style={styles.buttonText}>Yes</CustomText>
@@ -100,7 +111,13 @@ export function DeleteModal({ showModal, setShowModal, song }: DeleteModalProps)
   const { deleting, handleDelete } = useDeleteSong(song);
   return (
     <>
-      {showModal ? <Dialog setShowModal={setShowModal} onYes={() => void handleDelete()} /> : null}
+      {showModal ? (
+        <Dialog
+          setShowModal={setShowModal}
+          onYes={() => void handleDelete()}
+          ready={song !== undefined}
+        />
+      ) : null}
       {deleting ? <DeletingLayer /> : null}
     </>
   );
@@ -133,6 +150,7 @@ const styles = StyleSheet.create({
   button: { flex: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
   no: { backgroundColor: '#ffffff' },
   yes: { backgroundColor: DANGER_RED },
+  waiting: { opacity: 0.4 },
   buttonText: { fontFamily: FONTS.SemiBold, fontWeight: '600', color: '#ffffff' },
   noText: { color: '#000000' },
 });

@@ -30,12 +30,15 @@ export function buildShareLink(
   return `${baseUrl}/${songId}?attr=${appLink.slice(shareLinkPrefix.length)}`;
 }
 
-/** The title a poll shows and saves: the given one, else the song's own, " v2" for the second. */
+/**
+ * The title a poll shows and saves: the given one, else the song's own as the backend named it
+ * (each song of a generation has a title of its own: no " v2" is added to the second).
+ */
 export function pollTitle(
   givenTitle: string | undefined,
   ownTitle: string | undefined,
-  position: number,
+  _position: number,
 ): string {
   if (givenTitle) return givenTitle;
-  return `${ownTitle ?? ''}${position === 1 ? ' v2' : ''}`.trim();
+  return (ownTitle ?? '').trim();
 }

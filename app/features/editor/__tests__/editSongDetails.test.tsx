@@ -193,12 +193,15 @@ describe('title, count and Save', () => {
     const long = `${'x'.repeat(29)}🎵`;
     renderEditor({ ...PARAMS, title: long });
     expect(screen.getByText('31/30')).toBeOnTheScreen();
+    // The field takes the stored title whole, so it can be shortened rather than locked.
+    expect(screen.getByTestId('editor-title').props.maxLength).toBe(31);
     pickCoverImage.mockResolvedValueOnce({ uri: 'file:///picked.jpg', fileSize: 10 });
     await userEvent.setup().press(screen.getByTestId('editor-pick-cover'));
     expect(saveButton()).toBeDisabled();
     typeTitle('x'.repeat(30));
     expect(screen.getByText('30/30')).toBeOnTheScreen();
     expect(saveButton()).toBeEnabled();
+    expect(screen.getByTestId('editor-title').props.maxLength).toBe(30);
   });
 
   it('the field refuses more than 30 units', () => {

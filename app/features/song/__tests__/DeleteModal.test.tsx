@@ -65,6 +65,17 @@ describe('DeleteModal', () => {
     },
   );
 
+  it('"Yes" is disabled, and shows it, until the song page has its song', async () => {
+    const setShowModal = jest.fn();
+    const view = render(<DeleteModal showModal setShowModal={setShowModal} song={undefined} />);
+    expect(screen.getByRole('button', { name: 'Yes' })).toBeDisabled();
+    expect(screen.getByTestId('delete-yes')).toHaveStyle({ opacity: 0.4 });
+    await press('delete-yes');
+    expect(mockStore.checkAndDeleteSong).not.toHaveBeenCalled();
+    view.rerender(<DeleteModal showModal setShowModal={setShowModal} song={song} />);
+    expect(screen.getByRole('button', { name: 'Yes' })).not.toBeDisabled();
+  });
+
   it("is a modal dialog named by its question, which a screen reader's escape closes", async () => {
     const setShowModal = renderDialog();
     const dialog = screen.getByLabelText('Are you sure you want to delete this song?');

@@ -90,7 +90,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('a running generation', () => {
-  it('polls every 15 s while loading, saves what is ready, titles the second " v2" and stops once all are complete', async () => {
+  it('polls every 15 s while loading, saves what is ready, keeps the titles of the songs and stops once all are complete', async () => {
     mockStore.queue = [
       { id: 'a,b', estimatedTime: Date.now() + 90000 },
       { id: 'a', estimatedTime: 1 },
@@ -110,9 +110,9 @@ describe('a running generation', () => {
     await advance(14500);
     expect(mockGetSongs).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('song-skeleton')).toBeNull();
-    expect(titles()).toEqual(['Sunny Road', 'Sunny Road v2']);
+    expect(titles()).toEqual(['Sunny Road', 'Sunny Road']);
     expect(mockStore.saveSong).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'b', title: 'Sunny Road v2' }),
+      expect.objectContaining({ id: 'b', title: 'Sunny Road' }),
     );
     expect(mockStore.removeFromQueue).toHaveBeenCalledWith('a');
     // The joined entry goes once both are complete, so the next start does not follow it again.
@@ -218,7 +218,7 @@ describe('pre-made onboarding songs', () => {
       'device-a_premade-2',
     ]);
     expect(mockGetSongs).not.toHaveBeenCalled();
-    expect(titles()).toEqual(['Love One', 'Love Two v2']);
+    expect(titles()).toEqual(['Love One', 'Love Two']);
     expect(screen.getByTestId('create-another-button')).toBeTruthy();
     expect(screen.queryByTestId('download-button')).toBeNull();
   });
@@ -338,7 +338,7 @@ describe('the lock screen', () => {
     );
     const view = await open({ id: 'a,b', page: 'homeonboarding' });
     await flush();
-    expect(titles()).toEqual(['Sunny Road', 'Sunny Road v2']);
+    expect(titles()).toEqual(['Sunny Road', 'Sunny Road']);
     expect(lockScreen.current?.sound.uri).toBe('http://content.test/a.mp3');
     expect(lockScreen.current?.details).toEqual({
       title: 'Sunny Road',
@@ -350,7 +350,7 @@ describe('the lock screen', () => {
     await advance(PAGE_ANIMATION_MS);
     expect(lockScreen.current?.sound.uri).toBe('http://content.test/b.mp3');
     expect(lockScreen.current?.details).toEqual({
-      title: 'Sunny Road v2',
+      title: 'Sunny Road',
       artist: 'Quavora',
       artworkUrl: 'http://content.test/b.png',
     });

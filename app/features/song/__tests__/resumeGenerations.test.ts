@@ -42,7 +42,7 @@ describe('generations left pending by an earlier run', () => {
     await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
     expect(deps.saveSong.mock.calls.map(([saved]) => [saved.id, saved.title])).toEqual([
       ['a', 'Night Drive'],
-      ['b', 'Night Drive v2'],
+      ['b', 'Night Drive'],
     ]);
     expect(deps.removeFromQueue).toHaveBeenCalledWith('a,b');
 

@@ -54,8 +54,9 @@ describe('share link', () => {
 describe('poll titles', () => {
   it.each([
     [undefined, 'Sunny', 0, 'Sunny'],
-    [undefined, 'Sunny', 1, 'Sunny v2'],
-    [undefined, undefined, 1, 'v2'],
+    // The second song keeps its own title: no " v2" is made up for it.
+    [undefined, 'Sunny', 1, 'Sunny'],
+    [undefined, undefined, 1, ''],
     [undefined, ' Sunny ', 0, 'Sunny'],
     ['Kept', 'Sunny', 1, 'Kept'],
   ])('given %p, own %p at %p: %p', (given, own, position, title) => {
