@@ -1,6 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 
+import { useTranslation } from 'react-i18next';
+
 import { languageNames } from '@quavora/protocol';
+import { nativeLanguageName } from '../../localisation/nativeLanguageNames';
 import { BRANDCOLORS } from '../../services/constants';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { SettingsCard, SettingsFrame, SettingsRow } from './SettingsFrame';
@@ -16,6 +19,7 @@ function SelectionMark({ selected, testID }: { selected: boolean; testID: string
 
 export default function LanguageScreen() {
   const { language, overlayShown, choose } = useLanguageChoice();
+  const { t } = useTranslation();
   return (
     <SettingsFrame
       title="Language"
@@ -31,6 +35,8 @@ export default function LanguageScreen() {
             checked={code === language}
             icon={<SelectionMark selected={code === language} testID={`language-mark-${code}`} />}
             label={name}
+            // In its own language too, for a reader of it lost in another one.
+            detail={nativeLanguageName(code) === t(name) ? undefined : nativeLanguageName(code)}
             onPress={() => choose(code)}
           />
         ))}

@@ -75,6 +75,8 @@ export interface SettingsRowProps {
   role?: 'button' | 'link' | 'radio';
   /** The choice of a radio row. */
   checked?: boolean;
+  /** Shown after the label as written, such as a language's name in that language. */
+  detail?: string;
 }
 
 export function SettingsRow({
@@ -85,12 +87,21 @@ export function SettingsRow({
   testID,
   role = 'button',
   checked,
+  detail,
 }: SettingsRowProps) {
   const { t } = useTranslation();
+  // One text, so what is read is what is seen, in the same order.
+  const name = detail ? `${t(label)} · ${detail}` : t(label);
   const content = (
     <>
       <View style={styles.iconBox}>{icon}</View>
-      <CustomText style={styles.label}>{label}</CustomText>
+      {detail ? (
+        <CustomText style={styles.label} translate={false}>
+          {name}
+        </CustomText>
+      ) : (
+        <CustomText style={styles.label}>{label}</CustomText>
+      )}
       {marker}
     </>
   );
@@ -105,7 +116,7 @@ export function SettingsRow({
     <TouchableHapticComponent
       testID={testID}
       accessibilityRole={role}
-      accessibilityLabel={t(label)}
+      accessibilityLabel={name}
       accessibilityState={role === 'radio' ? { checked: Boolean(checked) } : undefined}
       onPress={onPress}
       activeOpacity={0.6}

@@ -201,7 +201,10 @@ describe('names for screen readers', () => {
     screen.unmount();
     await renderWithLanguage(<LanguageScreen />);
     expect(unnamedControls(screen.root)).toEqual([]);
+    // The current language's name is its own; the others add theirs after it.
     expect(screen.getByRole('radio', { name: 'Deutsch' })).toBeChecked();
-    expect(screen.getByRole('radio', { name: i18n.t('English') })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: `${i18n.t('English')} · English` })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: `${i18n.t('Japanese')} · 日本語` })).toBeOnTheScreen();
+    expect(screen.getByText(`${i18n.t('Arabic')} · العربية`)).toBeOnTheScreen();
   });
 });
