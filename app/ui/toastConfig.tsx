@@ -10,6 +10,9 @@ import { FONTS } from '../services/constants';
 
 // 0 lifts the line limit on phones and in the browser alike.
 const UNLIMITED_LINES = 0;
+/** A toast grows with its text up to this height; the text beyond it is cut. */
+export const TOAST_MAX_HEIGHT = 180;
+const TOAST_MIN_HEIGHT = 60;
 
 /** Some callers pass an error value as received; it shows as its message. */
 function secondLineText(text2: unknown): string | undefined {
@@ -39,8 +42,11 @@ export const toastConfig = {
       {...params}
       text2={secondLineText(params.text2)}
       touchableContainerProps={alertProps(params)}
+      style={styles.toast}
+      contentContainerStyle={styles.content}
       text1Style={styles.firstLine}
-      text2Style={styles.successSecondLine}
+      text1NumberOfLines={UNLIMITED_LINES}
+      text2Style={[styles.secondLine, styles.successSecondLine]}
       text2NumberOfLines={UNLIMITED_LINES}
     />
   ),
@@ -49,15 +55,23 @@ export const toastConfig = {
       {...params}
       text2={secondLineText(params.text2)}
       touchableContainerProps={alertProps(params)}
+      style={styles.toast}
+      contentContainerStyle={styles.content}
       text1Style={styles.firstLine}
-      text2Style={styles.errorSecondLine}
+      text1NumberOfLines={UNLIMITED_LINES}
+      text2Style={[styles.secondLine, styles.errorSecondLine]}
       text2NumberOfLines={UNLIMITED_LINES}
     />
   ),
 } satisfies ToastConfig;
 
 const styles = StyleSheet.create({
+  // The kit's toast is 60 high whatever its text: a long one grows instead, up to a limit.
+  toast: { height: 'auto', minHeight: TOAST_MIN_HEIGHT, maxHeight: TOAST_MAX_HEIGHT },
+  content: { paddingVertical: 10, overflow: 'hidden' },
   firstLine: { fontFamily: FONTS.Bold, fontWeight: '600' },
+  // 7:1 on the toast's white; the kit's grey was 2.96:1 at 10 points.
+  secondLine: { color: '#595959', fontSize: 12 },
   successSecondLine: { fontFamily: FONTS.Regular, fontWeight: '400' },
   errorSecondLine: { fontFamily: FONTS.Bold, fontWeight: '400' },
 });

@@ -1,7 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ToastConfigParams } from 'react-native-toast-message';
 
-import { toastConfig } from '../toastConfig';
+import { StyleSheet } from 'react-native';
+
+import { TOAST_MAX_HEIGHT, toastConfig } from '../toastConfig';
 
 const LONG_LINE =
   'The song could not be saved because the connection dropped while the cover was uploading. '.repeat(
@@ -86,4 +88,32 @@ describe('toast layouts', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByText('No connection')).toBeNull();
   });
+
+  it.each(['success', 'error'] as const)(
+    '%s grows with its text up to a limit, its second line readable at 4.5:1 or more',
+    (type) => {
+      render(toastConfig[type](toastParams(type, LONG_LINE)));
+      const container = screen.getByTestId('toastTouchableContainer');
+      const box = StyleSheet.flatten(container.props.style);
+      expect(box.height).toBe('auto');
+      expect(box.maxHeight).toBe(TOAST_MAX_HEIGHT);
+      expect(screen.getByText('Something went wrong').props.numberOfLines).toBe(0);
+      const second = StyleSheet.flatten(screen.getByText(LONG_LINE).props.style);
+      expect(second.fontSize).toBeGreaterThanOrEqual(12);
+      expect(contrast(String(second.color), '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
+
+/** WCAG contrast ratio of two #rrggbb colours. */
+function contrast(first: string, second: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
