@@ -1,4 +1,4 @@
-import type { PublicSong, SongStatus } from '@quavora/protocol';
+import type { GenerateRequest, PublicSong, SongStatus } from '@quavora/protocol';
 import type { ToastType } from '../ui/toast';
 
 export type { ToastType };
@@ -33,6 +33,11 @@ export interface QueueEntry {
   id: string;
   /** When the songs should be ready, in ms since the epoch. */
   estimatedTime: number;
+  /**
+   * A generation whose answer never came: sent again with the same key until the server answers,
+   * which then names its songs. `id` is the request's key meanwhile.
+   */
+  request?: GenerateRequest;
 }
 
 /** A picked local image. */

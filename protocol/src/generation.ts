@@ -15,6 +15,11 @@ export interface GenerateRequest {
   pushToken?: string | null;
   /** Handed back in the push message, so a tap reopens the song page from the same place. */
   notificationBody?: { fromPath?: string };
+  /**
+   * A version-4 UUID the client makes once per generation. Sent again after a lost answer, it gets
+   * the first answer back (for 24 hours) instead of a second generation.
+   */
+  requestId?: string;
 }
 
 /** Body of POST api/check_queue_status. */

@@ -44,7 +44,11 @@ const CreateScreen = memo(function CreateScreen({ generatingSong }: { generating
     return (
       <View style={styles.fill} testID="create-screen">
         <EntranceView entrance="fromRight" style={styles.fill}>
-          <LoadingComponent answers={form.answers} page="homeonboarding" />
+          <LoadingComponent
+            answers={form.answers}
+            page="homeonboarding"
+            onSongOpened={form.onSongOpened}
+          />
         </EntranceView>
       </View>
     );

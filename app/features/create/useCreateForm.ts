@@ -29,6 +29,8 @@ export interface CreateForm {
   closeCustomGenre(): void;
   createDisabled: boolean;
   onCreateMusic(): void;
+  /** The song page of the last create opened: only now the description has served its turn. */
+  onSongOpened(): void;
   /** [description, genre] of the last create; absent when the screen has not created anything. */
   answers: readonly [string, string] | undefined;
   showLoading: boolean;
@@ -88,11 +90,12 @@ export function useCreateForm(generatingSong: boolean): CreateForm {
       setAnswers([description, activeGenreText(genres)]);
       trackEvent(EVENTS.createSong, { song_prompt: description });
       setGenres(deactivateGenres);
-      setDescription('');
+      // The description stays until its song page opens: after a failure it can be sent again.
       setDescriptionFocused(false);
       setShowLoading(true);
       setCustomGenre('');
     },
+    onSongOpened: () => setDescription(''),
     answers,
     showLoading,
   };

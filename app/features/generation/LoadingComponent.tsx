@@ -15,6 +15,8 @@ export interface LoadingComponentProps {
   /** [topic, genre]; absent when the view only shows a generation started elsewhere. */
   answers?: readonly [string, string];
   page: WaitingPage;
+  /** Called once the generation's song page is opened. */
+  onSongOpened?: () => void;
 }
 
 function useTimeLeftOpacity(): Animated.Value {
@@ -33,8 +35,8 @@ function useTimeLeftOpacity(): Animated.Value {
 }
 
 /** The waiting view of a generation: loader, changing status line and the time-left line. */
-export function LoadingComponent({ answers, page }: LoadingComponentProps) {
-  const status = useGeneration(answers, page);
+export function LoadingComponent({ answers, page, onSongOpened }: LoadingComponentProps) {
+  const status = useGeneration(answers, page, onSongOpened);
   const opacity = useTimeLeftOpacity();
 
   return (

@@ -1,5 +1,7 @@
 import type { GenerationBackend } from '../../backend/generation';
-import { unwrap } from '../../backend/httpClient';
+import { answerMayBeLost } from '../../backend/lostAnswer';
+import { BackendRequestError, unwrap } from '../../backend/httpClient';
+import type { GenerateRequest } from '@quavora/protocol';
 import { toEstimatedTime, type GenerateAnswer } from '../../backend/messages';
 import type { SongStore } from '../../store/types';
 import {
@@ -21,10 +23,16 @@ export const ACCEPTED_WAIT_MS = 36000;
 export const LEFT_QUEUE_WAIT_MS = 32000;
 export const PREMADE_SONGS_WAIT_MS = 15000;
 export const QUEUE_CHECK_INTERVAL_MS = 10000;
+/** The waits before each new try of a generate request whose answer went missing. */
+export const LOST_ANSWER_RETRY_MS: readonly number[] = [2000, 5000];
+/** A generation left to the resumer is expected about this long after its request. */
+export const RESUMED_ESTIMATE_MS = 3 * 60_000;
 
 export const INITIAL_STATUS = 'Casting Spells';
 export const QUEUE_POSITION_TEXT = 'Your queue position:';
 export const UNEXPECTED_ERROR_TEXT = 'An unexpected error occurred.';
+export const ON_ITS_WAY_TEXT = 'Your song is on its way';
+export const IN_LIBRARY_TEXT = 'It will appear in your Library.';
 
 export type WaitingPage = 'homeonboarding' | 'onboarding';
 
@@ -39,6 +47,8 @@ export interface GenerationDeps {
   page: WaitingPage;
   backend: GenerationBackend;
   store: Pick<SongStore, 'setGeneratingSong' | 'addToQueue' | 'getOnboardingSongsId'>;
+  /** A new version-4 UUID: the key of one generation, kept over its retries. */
+  newRequestId(): string;
   /** Read at each request: the token may arrive while the view waits. */
   pushToken(): string | null;
   enhancerPrompt: string;
@@ -49,6 +59,8 @@ export interface GenerationDeps {
   /** Back to the Create screen or the onboarding. */
   leave(): void;
   showError(title: string, detail: string): void;
+  /** A message that is no failure: the generation goes on out of sight. */
+  showNotice(title: string, detail: string): void;
   reportError(error: unknown): void;
   setStatus(text: string): void;
 }
@@ -68,6 +80,17 @@ export function songIdentifier(songs: GenerateAnswer & { form: 'accepted' }): st
   const [first, second] = songs.songs;
   if (!first?.id) return undefined;
   return second?.id ? `${first.id},${second.id}` : first.id;
+}
+
+/** A generate request that went unanswered through every retry; the server may have made it. */
+class LostAnswerError extends BackendRequestError {
+  constructor(
+    readonly request: GenerateRequest & { requestId: string },
+    failure: BackendRequestError['failure'],
+  ) {
+    super(failure);
+    this.name = 'LostAnswerError';
+  }
 }
 
 /**
@@ -129,8 +152,37 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
     deps.openSong({ ...params, page: deps.page });
   }
 
+  /** The request could not be answered: its songs are left to the resumer of the next start. */
+  function handOver(request: GenerateRequest & { requestId: string }) {
+    if (!live()) return;
+    deps.store.addToQueue({
+      id: request.requestId,
+      estimatedTime: Date.now() + RESUMED_ESTIMATE_MS,
+      request,
+    });
+    endWait();
+    deps.showNotice(deps.translate(ON_ITS_WAY_TEXT), deps.translate(IN_LIBRARY_TEXT));
+  }
+
+  /** Sends the request, and again with the same key while its answer goes missing. */
+  async function generate(request: GenerateRequest & { requestId: string }) {
+    for (let attempt = 0; ; attempt += 1) {
+      const result = await deps.backend.generate(request);
+      if (result.ok || !answerMayBeLost(result.failure)) return unwrap(result);
+      const retryIn = LOST_ANSWER_RETRY_MS[attempt];
+      if (retryIn === undefined) throw new LostAnswerError(request, result.failure);
+      log.info('Generate answer lost, trying again', result.failure.kind);
+      await wait(retryIn);
+      if (!live()) return undefined;
+    }
+  }
+
   function failRequest(error: unknown) {
     if (!live()) return;
+    if (error instanceof LostAnswerError) {
+      handOver(error.request);
+      return;
+    }
     log.info('Could not generate song', error);
     endWait();
     deps.showError(
@@ -189,16 +241,15 @@ export function createGenerationFlow(deps: GenerationDeps): GenerationFlow {
           return;
         }
       }
-      const answer = unwrap(
-        await deps.backend.generate({
-          prompt: buildPrompt(topic, genre, deps.enhancerPrompt),
-          make_instrumental: false,
-          wait_audio: false,
-          pushToken: deps.pushToken(),
-          notificationBody: { fromPath: deps.page },
-        }),
-      );
-      if (!live()) return;
+      const answer = await generate({
+        prompt: buildPrompt(topic, genre, deps.enhancerPrompt),
+        make_instrumental: false,
+        wait_audio: false,
+        pushToken: deps.pushToken(),
+        notificationBody: { fromPath: deps.page },
+        requestId: deps.newRequestId(),
+      });
+      if (!answer || !live()) return;
       if (answer.form === 'queued') {
         setStatus(
           `${deps.translate(QUEUE_POSITION_TEXT)} ${deps.formatNumber(answer.queuePosition)}`,

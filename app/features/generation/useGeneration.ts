@@ -6,6 +6,7 @@ import { showToast } from '../../ui/toast';
 import { translate } from '../../localisation/i18n';
 import { useI18n } from '../../localisation/I18nContextProvider';
 import { secureStorage } from '../../platform/secureStorage';
+import { randomUUID } from '../../platform/uuid';
 import { useAuth } from '../../services/AuthContextProvider';
 import { DEV, ONBOARDED_KEY } from '../../services/constants';
 import { logError } from '../../services/hosted';
@@ -39,6 +40,7 @@ function navigateToSong(navigation: Navigation, params: SongRouteParams): void {
 export function useGeneration(
   answers: readonly [string, string] | undefined,
   page: WaitingPage,
+  onSongOpened?: () => void,
 ): string {
   const [status, setStatus] = useState(INITIAL_STATUS);
   const store = useSongs();
@@ -47,9 +49,9 @@ export function useGeneration(
   const navigation = useNavigation<Navigation>();
 
   // The flow is created once and reads the latest values through this ref.
-  const latest = useRef({ store, pushToken, formatNumber, navigation });
+  const latest = useRef({ store, pushToken, formatNumber, navigation, onSongOpened });
   useEffect(() => {
-    latest.current = { store, pushToken, formatNumber, navigation };
+    latest.current = { store, pushToken, formatNumber, navigation, onSongOpened };
   });
   const [startAnswers] = useState(answers);
 
@@ -64,6 +66,7 @@ export function useGeneration(
         addToQueue: (entry) => latest.current.store.addToQueue(entry),
         getOnboardingSongsId: (query) => latest.current.store.getOnboardingSongsId(query),
       },
+      newRequestId: randomUUID,
       pushToken: () => latest.current.pushToken ?? null,
       enhancerPrompt: getRemoteText('enhancerPrompt'),
       translate,
@@ -73,9 +76,13 @@ export function useGeneration(
           .setItem(ONBOARDED_KEY, 'true')
           .catch((error) => log.info('onboarded write error', error));
       },
-      openSong: (params) => navigateToSong(latest.current.navigation, params),
+      openSong: (params) => {
+        navigateToSong(latest.current.navigation, params);
+        latest.current.onSongOpened?.();
+      },
       leave: () => router.replace(page === 'onboarding' ? '/onboarding' : '/home'),
       showError: (title, detail) => showToast('error', title, detail),
+      showNotice: (title, detail) => showToast('success', title, detail),
       reportError: (error) => {
         if (!DEV) logError(error);
       },

@@ -1,4 +1,6 @@
 import type { GenerationBackend } from '../../backend/generation';
+import { answerMayBeLost } from '../../backend/lostAnswer';
+import { toEstimatedTime } from '../../backend/messages';
 import { log } from '../../services/logger';
 import type { QueueEntry, SongRecord } from '../../store/types';
 import { pollTitle } from './songPageRules';
@@ -6,12 +8,13 @@ import { pollTitle } from './songPageRules';
 export const RESUME_POLL_MS = 15000;
 
 export interface ResumeDeps {
-  backend: Pick<GenerationBackend, 'getSongs'>;
+  backend: Pick<GenerationBackend, 'getSongs' | 'generate'>;
   /** Quietly: a song saved before (and maybe edited since) is left as it is. */
   songExists(id: string): Promise<boolean>;
   saveSong(song: SongRecord): Promise<void>;
   removeSong(song: SongRecord): Promise<void>;
   removeFromQueue(id: string): void;
+  addToQueue(entry: QueueEntry): void;
 }
 
 export interface GenerationResumer {
@@ -21,8 +24,8 @@ export interface GenerationResumer {
 }
 
 /**
- * Generations that were still pending when the app was last closed or reloaded: their songs are
- * asked for at once and then every 15 s, saved into the user's songs once complete, and the
+ * Generations that were still pending when the app was last closed or reloaded (or whose generate
+ * answer never came, asked again first): their songs are asked for at once and then every 15 s, saved into the user's songs once complete, and the
  * entry leaves the queue list when none of its songs is still being made.
  */
 export function createGenerationResumer(deps: ResumeDeps): GenerationResumer {
@@ -36,7 +39,30 @@ export function createGenerationResumer(deps: ResumeDeps): GenerationResumer {
     deps.removeFromQueue(entry.id);
   }
 
+  /**
+   * A request whose answer was lost is sent again with its key: the server answers with what it
+   * made of the first one, and the entry becomes one of its songs. A refusal ends it.
+   */
+  async function askAgain(entry: QueueEntry & { request: NonNullable<QueueEntry['request']> }) {
+    const result = await deps.backend.generate(entry.request);
+    if (stopped) return;
+    if (!result.ok) {
+      const refused = result.failure.kind === 'status' && !answerMayBeLost(result.failure);
+      if (refused && result.failure.statusCode !== 429) settle(entry);
+      return;
+    }
+    if (result.data.form === 'queued') return;
+    const ids = result.data.songs.flatMap((song) => (song.id ? [song.id] : [])).join(',');
+    settle(entry);
+    if (ids === '') return;
+    const songs = { id: ids, estimatedTime: toEstimatedTime(result.data.songs[0]?.estimatedTime) };
+    deps.addToQueue(songs);
+    pending.set(ids, songs);
+    await check(songs);
+  }
+
   async function check(entry: QueueEntry) {
+    if (entry.request) return askAgain({ ...entry, request: entry.request });
     const result = await deps.backend.getSongs(entry.id);
     if (!result.ok) {
       // The server no longer knows these songs (its data was reset): nothing will ever come.

@@ -26,6 +26,7 @@ export function useResumeGenerations(): void {
       saveSong: (song) => latest.current.saveSong(song),
       removeSong: (song) => latest.current.checkAndDeleteSong(song),
       removeFromQueue: (id) => latest.current.removeFromQueue(id),
+      addToQueue: (entry) => latest.current.addToQueue(entry),
     });
     // Only what the stored list held: generations started in this run have their own song page.
     resumer.resume(latest.current.queue ?? []);

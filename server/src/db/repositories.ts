@@ -301,8 +301,30 @@ export interface RefreshTokenRepository {
   hasAny(uid: string): Promise<boolean>;
 }
 
+/** What a claim of a generate request's key found. */
+export type KeyClaim =
+  | { claimed: true }
+  /** `answer` is the first request's answer as sent, absent while it is still being answered. */
+  | { claimed: false; answer?: string };
+
+/**
+ * The keys clients put on generate requests, so a request sent again after its answer was lost
+ * gets that answer instead of a second generation. A key belongs to one client and lives a day.
+ */
+export interface GenerateKeyRepository {
+  /** Takes the key for the client, unless a request with it came after `since`. */
+  claim(client: string, key: string, now: number, since: number): Promise<KeyClaim>;
+  /** Keeps the answer sent for the claimed key. */
+  keep(client: string, key: string, answer: string): Promise<void>;
+  /** Gives a claimed key back after its request failed, so it can be sent again. */
+  release(client: string, key: string): Promise<void>;
+  /** Forgets the keys of requests made before `before`. */
+  forget(before: number): Promise<void>;
+}
+
 export interface Repositories {
   generation: GenerationRepository;
+  generateKeys: GenerateKeyRepository;
   outbox: OutboxRepository;
   receipts: PushReceiptRepository;
   documents: DocumentRepository;

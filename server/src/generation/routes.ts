@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
 
 import {
   QUEUED_ANSWER_FIELDS,
@@ -16,6 +17,14 @@ import type { Song } from './song';
 export const MAX_PROMPT_LENGTH = 2000;
 export const MAX_IDS = 50;
 const MAX_TOKEN_LENGTH = 512;
+/** How long a generate request's key gets its first answer back. */
+export const REQUEST_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/** Keys older than their lifetime are cleared at most this often. */
+const KEY_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** A repeat arriving while its first request is still answered is asked to come back after this. */
+const KEY_BUSY_RETRY_SECONDS = 2;
+const UUID_V4 =
+  '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
 /** The app asks about a waiting request this often; a refused one may try again after it. */
 const WAITING_RETRY_SECONDS = 10;
 
@@ -40,6 +49,7 @@ const GenerateBody = Type.Object(
         { additionalProperties: false },
       ),
     ),
+    requestId: Type.Optional(Type.String({ pattern: UUID_V4 })),
   },
   { additionalProperties: false },
 );
@@ -100,6 +110,49 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return token ? token : undefined;
   });
 
+  const keys = app.repos.generateKeys;
+  let swept = 0;
+  /**
+   * A request with a key gets the answer its key was first given, or takes the key for itself.
+   * Without a push token the client is its address: the key alone is never enough to read an
+   * answer of someone else.
+   */
+  async function claimKey(body: Static<typeof GenerateBody>, ip: string) {
+    if (!body.requestId) return undefined;
+    const now = Date.now();
+    if (now - swept > KEY_SWEEP_INTERVAL_MS) {
+      swept = now;
+      await keys.forget(now - REQUEST_KEY_LIFETIME_MS);
+    }
+    const client = body.pushToken ? `token:${body.pushToken}` : `ip:${ip}`;
+    const key = body.requestId.toLowerCase();
+    const claim = await keys.claim(client, key, now, now - REQUEST_KEY_LIFETIME_MS);
+    return { client, key, claim };
+  }
+
+  async function generate(body: Static<typeof GenerateBody>, reply: FastifyReply) {
+    if (
+      body.pushToken &&
+      maxWaiting > 0 &&
+      (await app.repos.generation.countWaiting(body.pushToken)) >= maxWaiting
+    ) {
+      void reply.header('retry-after', String(WAITING_RETRY_SECONDS));
+      throw new HttpProblem(
+        429,
+        `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
+      );
+    }
+    // A device presenting a dropped token again has it back: it was reinstalled or re-registered.
+    if (body.pushToken) await app.repos.pushTokens.restore(body.pushToken);
+    const answer = await app.queue.submit({
+      prompt: body.prompt,
+      makeInstrumental: body.make_instrumental ?? false,
+      pushToken: body.pushToken ? body.pushToken : null,
+      fromPath: body.notificationBody?.fromPath ?? null,
+    });
+    return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
+  }
+
   app.post(
     '/api/generate',
     { schema: generateSchema, preHandler: limitGenerate },
@@ -107,26 +160,21 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       if (body.prompt.trim() === '')
         throw new HttpProblem(400, 'Please describe the song you want.');
-      if (
-        body.pushToken &&
-        maxWaiting > 0 &&
-        (await app.repos.generation.countWaiting(body.pushToken)) >= maxWaiting
-      ) {
-        void reply.header('retry-after', String(WAITING_RETRY_SECONDS));
-        throw new HttpProblem(
-          429,
-          `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
-        );
+      const keyed = await claimKey(body, request.ip);
+      if (keyed && !keyed.claim.claimed) {
+        if (keyed.claim.answer !== undefined) return JSON.parse(keyed.claim.answer) as unknown;
+        void reply.header('retry-after', String(KEY_BUSY_RETRY_SECONDS));
+        throw new HttpProblem(409, 'This request is still being answered. Please try again.');
       }
-      // A device presenting a dropped token again has it back: it was reinstalled or re-registered.
-      if (body.pushToken) await app.repos.pushTokens.restore(body.pushToken);
-      const answer = await app.queue.submit({
-        prompt: body.prompt,
-        makeInstrumental: body.make_instrumental ?? false,
-        pushToken: body.pushToken ? body.pushToken : null,
-        fromPath: body.notificationBody?.fromPath ?? null,
-      });
-      return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
+      try {
+        const sent = await generate(body, reply);
+        if (keyed) await keys.keep(keyed.client, keyed.key, JSON.stringify(sent));
+        return sent;
+      } catch (error) {
+        // Refused or failed: nothing was made under the key, which may be sent again.
+        if (keyed) await keys.release(keyed.client, keyed.key);
+        throw error;
+      }
     },
   );
 

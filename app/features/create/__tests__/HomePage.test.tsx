@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { createFakeSongStore } from '../../../test/fakes/songStore';
 import HomePage from '../HomePage';
@@ -24,14 +24,25 @@ jest.mock('../GridView', () => {
   };
 });
 // The waiting view has its own tests; here it shows what the Create screen handed it.
+const mockSongOpened: { current: (() => void) | undefined } = { current: undefined };
 jest.mock('../../generation/LoadingComponent', () => {
   const { CustomText } = require('../../../ui/CustomText');
   return {
-    LoadingComponent: (props: { answers?: readonly string[]; page: string }) => (
-      <CustomText translate={false} testID="waiting-view">
-        {JSON.stringify(props)}
-      </CustomText>
-    ),
+    LoadingComponent: ({
+      onSongOpened,
+      ...props
+    }: {
+      answers?: readonly string[];
+      page: string;
+      onSongOpened?: () => void;
+    }) => {
+      mockSongOpened.current = onSongOpened;
+      return (
+        <CustomText translate={false} testID="waiting-view">
+          {JSON.stringify(props)}
+        </CustomText>
+      );
+    },
   };
 });
 
@@ -146,6 +157,7 @@ describe('custom genre', () => {
     press('custom-genre-done');
     press('create-button');
     setFlag(true);
+    act(() => mockSongOpened.current?.());
     setFlag(false);
 
     expect(screen.getByTestId('song-description-input').props.value).toBe('');
@@ -175,17 +187,30 @@ describe('custom genre', () => {
 });
 
 describe('waiting view', () => {
-  it('follows generatingSong after a create: the form returns empty when the flag goes false', () => {
+  it('follows generatingSong after a create: the form returns empty once the song page opened', () => {
     render(<HomePage />);
     typeDescription('A long enough topic');
     press('genre-afro');
     press('create-button');
     setFlag(true);
     expect(screen.getByTestId('waiting-view')).toBeTruthy();
+    act(() => mockSongOpened.current?.());
     setFlag(false);
     expect(screen.queryByTestId('waiting-view')).toBeNull();
     expect(screen.getByTestId('song-description-input').props.value).toBe('');
     expect(screen.queryByTestId('genre-afro-selected')).toBeNull();
+  });
+
+  it('after a failed generation the description is still in the box, ready to send again', () => {
+    render(<HomePage />);
+    typeDescription('A long enough topic');
+    press('genre-afro');
+    press('create-button');
+    setFlag(true);
+    setFlag(false);
+    expect(screen.getByTestId('song-description-input').props.value).toBe('A long enough topic');
+    press('genre-afro');
+    expect(createDisabled()).toBe(false);
   });
 
   it('created during a generation started elsewhere, shows the wait without answers to send', () => {

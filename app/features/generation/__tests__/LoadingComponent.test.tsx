@@ -47,6 +47,11 @@ jest.mock('expo-router', () => ({
 }));
 
 const ok = <T,>(data: T): BackendResult<T> => ({ ok: true, data });
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const lost = (kind: 'network' | 'timeout'): BackendResult<GenerateAnswer> => ({
+  ok: false,
+  failure: { kind },
+});
 const accepted = (...songs: Record<string, unknown>[]): BackendResult<GenerateAnswer> =>
   ok({ form: 'accepted', songs });
 
@@ -94,6 +99,7 @@ describe('accepted request', () => {
       wait_audio: false,
       pushToken: 'push-1',
       notificationBody: { fromPath: 'homeonboarding' },
+      requestId: expect.stringMatching(UUID_V4),
     });
     expect(mockStore.addToQueue).toHaveBeenCalledWith({ id: 'a,b', estimatedTime: 1700000060000 });
     expect(status()).toHaveTextContent('Casting Spells');
@@ -130,18 +136,27 @@ describe('accepted request', () => {
     mockAuth.pushToken = undefined;
     mockBackend.generate.mockResolvedValue(accepted({ id: 'solo', estimatedTime: 5 }));
     mockBackend.getSongs.mockResolvedValue(ok<SongRecord[]>([{ id: 'solo', status: 'queued' }]));
-    render(<LoadingComponent answers={['topic', '']} page="homeonboarding" />);
+    const onSongOpened = jest.fn();
+    render(
+      <LoadingComponent
+        answers={['topic', '']}
+        page="homeonboarding"
+        onSongOpened={onSongOpened}
+      />,
+    );
     await flush();
     expect(mockBackend.generate.mock.calls[0][0]).toMatchObject({
       prompt: 'topic . Make it catchy',
       pushToken: null,
     });
     expect(mockStore.addToQueue).toHaveBeenCalledWith({ id: 'solo', estimatedTime: 5 });
+    expect(onSongOpened).not.toHaveBeenCalled();
     await advance(36000);
     expect(mockRouter.push).toHaveBeenCalledWith({
       pathname: '/song',
       params: { id: 'solo', page: 'homeonboarding' },
     });
+    expect(onSongOpened).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -195,12 +210,6 @@ describe('failures of the request', () => {
       0,
       'Too many requests. Please try again in 42 seconds.',
     ],
-    [
-      'the backend cannot be reached',
-      () => mockBackend.generate.mockResolvedValue({ ok: false, failure: { kind: 'network' } }),
-      0,
-      'An unexpected error occurred.',
-    ],
   ])('%s: back to the Create screen with the reason', async (_case, arrange, wait, detail) => {
     arrange();
     render(<LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />);
@@ -214,7 +223,71 @@ describe('failures of the request', () => {
       text1: 'Could not generate song',
       text2: detail,
     });
+    // A refusal is an answer: nothing is sent again.
+    expect(mockBackend.generate).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('a lost answer', () => {
+  it('is asked again with the same key after 2 s and 5 s, and a late answer goes on as usual', async () => {
+    mockBackend.generate
+      .mockResolvedValueOnce(lost('timeout'))
+      .mockResolvedValueOnce(lost('network'))
+      .mockResolvedValueOnce(accepted({ id: 'a' }, { id: 'b' }));
+    mockBackend.getSongs.mockResolvedValue(ok<SongRecord[]>([{ id: 'a', status: 'streaming' }]));
+    render(<LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />);
+    await flush();
+    expect(mockBackend.generate).toHaveBeenCalledTimes(1);
+    await advance(1999);
+    expect(mockBackend.generate).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(mockBackend.generate).toHaveBeenCalledTimes(2);
+    await advance(5000);
+    expect(mockBackend.generate).toHaveBeenCalledTimes(3);
+    const keys = mockBackend.generate.mock.calls.map(([request]) => request.requestId);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(UUID_V4);
+    expect(mockStore.addToQueue).toHaveBeenCalledWith(expect.objectContaining({ id: 'a,b' }));
+    await advance(36000);
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/song',
+      params: { id: 'a,b', page: 'homeonboarding' },
+    });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no connection', { kind: 'network' }],
+    ['a gateway time-out', { kind: 'status', statusCode: 504 }],
+    ['another instance still answering the key', { kind: 'status', statusCode: 409 }],
+  ])(
+    'that stays lost (%s) is left to the resumer, with word that the song will come',
+    async (_case, failure) => {
+      mockBackend.generate.mockResolvedValue({ ok: false, failure });
+      render(<LoadingComponent answers={['a topic here', 'Pop']} page="homeonboarding" />);
+      await flush();
+      await advance(2000);
+      await advance(5000);
+      expect(mockBackend.generate).toHaveBeenCalledTimes(3);
+      const request = mockBackend.generate.mock.calls[0][0];
+      expect(mockStore.addToQueue).toHaveBeenCalledTimes(1);
+      expect(mockStore.addToQueue).toHaveBeenCalledWith({
+        id: request.requestId,
+        estimatedTime: expect.any(Number),
+        request,
+      });
+      expect(mockStore.setGeneratingSong).toHaveBeenLastCalledWith(false);
+      expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(toast).toHaveBeenCalledWith({
+        type: 'success',
+        text1: 'Your song is on its way',
+        text2: 'It will appear in your Library.',
+      });
+      await advance(60000);
+      expect(mockBackend.generate).toHaveBeenCalledTimes(3);
+    },
+  );
 });
 
 describe('queued request', () => {
@@ -348,6 +421,8 @@ describe('lifecycle and onboarding', () => {
       openSong: jest.fn(),
       leave: jest.fn(),
       showError: jest.fn(),
+      showNotice: jest.fn(),
+      newRequestId: () => 'key-1',
       reportError: jest.fn(),
       setStatus: jest.fn(),
     });
@@ -387,7 +462,10 @@ describe('lifecycle and onboarding', () => {
   });
 
   it('on the onboarding path "onboarded" stays written when the generation fails', async () => {
-    mockBackend.generate.mockResolvedValue({ ok: false, failure: { kind: 'network' } });
+    mockBackend.generate.mockResolvedValue({
+      ok: false,
+      failure: { kind: 'status', statusCode: 500 },
+    });
     render(<LoadingComponent answers={['Love', 'Pop']} page="onboarding" />);
     await flush();
     expect(secureStorageValues.get('onboarded')).toBe('true');

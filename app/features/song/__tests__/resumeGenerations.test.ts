@@ -1,4 +1,6 @@
+import type { GenerateRequest } from '@quavora/protocol';
 import type { BackendResult } from '../../../backend/httpClient';
+import type { GenerateAnswer } from '../../../backend/messages';
 import type { SongRecord } from '../../../store/types';
 import { createGenerationResumer, RESUME_POLL_MS } from '../resumeGenerations';
 
@@ -11,14 +13,16 @@ const ok = (songs: SongRecord[]): BackendResult<SongRecord[]> => ({ ok: true, da
 
 function setup(stored: string[] = []) {
   const getSongs = jest.fn<Promise<BackendResult<SongRecord[]>>, [string]>();
+  const generate = jest.fn<Promise<BackendResult<GenerateAnswer>>, [GenerateRequest]>();
   const deps = {
-    backend: { getSongs },
+    backend: { getSongs, generate },
     songExists: jest.fn(async (id: string) => stored.includes(id)),
     saveSong: jest.fn(async (_song: SongRecord) => undefined),
     removeSong: jest.fn(async (_song: SongRecord) => undefined),
     removeFromQueue: jest.fn(),
+    addToQueue: jest.fn(),
   };
-  return { getSongs, deps, resumer: createGenerationResumer(deps) };
+  return { getSongs, generate, deps, resumer: createGenerationResumer(deps) };
 }
 
 beforeEach(() => {
@@ -97,5 +101,53 @@ describe('generations left pending by an earlier run', () => {
     resumer.stop();
     await jest.advanceTimersByTimeAsync(RESUME_POLL_MS * 3);
     expect(getSongs).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a generation whose answer was lost', () => {
+  const request: GenerateRequest = {
+    prompt: 'a lost song Pop. ',
+    pushToken: null,
+    requestId: '00000000-0000-4000-8000-00000000000a',
+  };
+  const lostEntry = { id: request.requestId!, estimatedTime: 1, request };
+
+  it('is sent again with its key, becomes its songs in the queue list and is saved like them', async () => {
+    const { getSongs, generate, deps, resumer } = setup();
+    generate
+      .mockResolvedValueOnce({ ok: false, failure: { kind: 'network' } })
+      .mockResolvedValueOnce({ ok: true, data: { form: 'queued', queuePosition: 3 } })
+      .mockResolvedValue({
+        ok: true,
+        data: { form: 'accepted', songs: [{ id: 'a', estimatedTime: 9 }, { id: 'b' }] },
+      });
+    getSongs.mockResolvedValue(ok([song('a', 'complete'), song('b', 'complete')]));
+    resumer.resume([lostEntry]);
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS * 2);
+    expect(generate).toHaveBeenCalledTimes(3);
+    expect(generate.mock.calls.every(([sent]) => sent === request)).toBe(true);
+    expect(deps.removeFromQueue).toHaveBeenCalledWith(request.requestId);
+    expect(deps.addToQueue).toHaveBeenCalledWith({ id: 'a,b', estimatedTime: 9 });
+    expect(getSongs).toHaveBeenCalledWith('a,b');
+    expect(deps.saveSong.mock.calls.map(([saved]) => saved.id)).toEqual(['a', 'b']);
+    expect(deps.removeFromQueue).toHaveBeenLastCalledWith('a,b');
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS * 3);
+    expect(generate).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['is refused', { kind: 'status', statusCode: 400 }, true],
+    ['is still limited', { kind: 'status', statusCode: 429 }, false],
+    ['is still answered elsewhere', { kind: 'status', statusCode: 409 }, false],
+    ['times out again', { kind: 'timeout' }, false],
+  ] as const)('that %s: given up %p', async (_case, failure, givenUp) => {
+    const { generate, deps, resumer } = setup();
+    generate.mockResolvedValue({ ok: false, failure });
+    resumer.resume([lostEntry]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deps.removeFromQueue).toHaveBeenCalledTimes(givenUp ? 1 : 0);
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
+    expect(generate).toHaveBeenCalledTimes(givenUp ? 1 : 2);
+    expect(deps.addToQueue).not.toHaveBeenCalled();
   });
 });

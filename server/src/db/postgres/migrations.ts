@@ -155,4 +155,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_receipts_due ON push_receipts (ask_at);
   `,
+  `
+  -- Keys of generate requests with the first answer sent, kept a day (ms since the epoch).
+  CREATE TABLE generate_keys (
+    client text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    answer text,
+    created_at bigint NOT NULL,
+    PRIMARY KEY (client, key)
+  );
+  CREATE INDEX generate_keys_created ON generate_keys (created_at);
+  `,
 ];

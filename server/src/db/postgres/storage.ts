@@ -10,6 +10,7 @@ import type {
 } from '../repositories';
 import { QUEUE_CHANNEL, type PgDatabase } from './database';
 import { PgDocumentRepository } from './documentRepository';
+import { PgGenerateKeyRepository } from './generateKeyRepository';
 import { PgGenerationRepository } from './generationRepository';
 import { PgOutboxRepository } from './outboxRepository';
 import { PgPushReceiptRepository } from './pushReceiptRepository';
@@ -29,6 +30,7 @@ export class PgStorage implements Storage {
   constructor(readonly db: PgDatabase) {
     this.repos = {
       generation: new PgGenerationRepository(db),
+      generateKeys: new PgGenerateKeyRepository(db),
       outbox: new PgOutboxRepository(db),
       receipts: new PgPushReceiptRepository(db),
       documents: new PgDocumentRepository(db),

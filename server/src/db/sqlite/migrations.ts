@@ -170,4 +170,15 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_receipts_due ON push_receipts (ask_at);
   `,
+  `
+  -- Keys of generate requests with the first answer sent, kept a day (ms since the epoch).
+  CREATE TABLE generate_keys (
+    client TEXT NOT NULL,
+    key TEXT NOT NULL,
+    answer TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (client, key)
+  );
+  CREATE INDEX generate_keys_created ON generate_keys (created_at);
+  `,
 ];

@@ -1,6 +1,7 @@
 import type { DatabaseState, Repositories, Storage } from '../repositories';
 import type { Db } from './database';
 import { SqliteDocumentRepository } from './documentRepository';
+import { SqliteGenerateKeyRepository } from './generateKeyRepository';
 import { SqliteGenerationRepository } from './generationRepository';
 import { SqliteOutboxRepository } from './outboxRepository';
 import { SqlitePushReceiptRepository } from './pushReceiptRepository';
@@ -17,6 +18,7 @@ export class SqliteStorage implements Storage {
   constructor(readonly db: Db) {
     this.repos = {
       generation: new SqliteGenerationRepository(db),
+      generateKeys: new SqliteGenerateKeyRepository(db),
       outbox: new SqliteOutboxRepository(db),
       receipts: new SqlitePushReceiptRepository(db),
       documents: new SqliteDocumentRepository(db),
