@@ -43,12 +43,19 @@ describe('keyboards on the web', () => {
     await page.getByTestId(`song-menu-edit-${id}`).waitFor();
     assert.equal(await page.getByRole('menu').count(), 1);
     assert.equal(await focused(page), `song-menu-edit-${id}`);
-    await page.keyboard.press('Tab');
-    assert.equal(await focused(page), `song-menu-download-${id}`);
-    await page.keyboard.press('Tab');
-    assert.equal(await focused(page), `song-menu-edit-${id}`);
+    // Tab walks the menu's own options and comes back round to the first; Shift+Tab goes back.
+    const items = await page.getByRole('menu').getByRole('menuitem').count();
+    assert.ok(items >= 2);
+    const visited: unknown[] = [];
+    for (let press = 0; press < items; press += 1) {
+      await page.keyboard.press('Tab');
+      visited.push(await focused(page));
+    }
+    assert.equal(visited.at(-1), `song-menu-edit-${id}`);
+    assert.equal(new Set(visited).size, items);
+    for (const testID of visited) assert.match(String(testID), new RegExp(`^song-menu-.+${id}$`));
     await page.keyboard.press('Shift+Tab');
-    assert.equal(await focused(page), `song-menu-download-${id}`);
+    assert.equal(await focused(page), visited.at(-2));
     await page.keyboard.press('Escape');
     await page.getByTestId(`song-menu-edit-${id}`).waitFor({ state: 'detached' });
     assert.equal(await focused(page), `song-menu-${id}`);
