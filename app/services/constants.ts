@@ -60,12 +60,17 @@ export const SIZE_PERCENTAGES = {
 
 export type SizeKey = keyof typeof SIZE_PERCENTAGES;
 
+/**
+ * Text grows with the width up to the widest phones: on a tablet it would grow far past the
+ * buttons and texts of fixed size beside it, so the scale stops here.
+ */
+export const MAX_SCALED_WIDTH = 500;
+
 export function scaledSizes(windowWidth: number): Record<SizeKey, number> {
   const sizes = {} as Record<SizeKey, number>;
+  const width = Math.min(windowWidth, MAX_SCALED_WIDTH);
   for (const [key, percentage] of Object.entries(SIZE_PERCENTAGES)) {
-    sizes[Number(key) as SizeKey] = PixelRatio.roundToNearestPixel(
-      (windowWidth * percentage) / 100,
-    );
+    sizes[Number(key) as SizeKey] = PixelRatio.roundToNearestPixel((width * percentage) / 100);
   }
   return sizes;
 }

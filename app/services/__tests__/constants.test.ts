@@ -9,7 +9,13 @@ describe('size', () => {
     ) as (keyof typeof SIZE_PERCENTAGES)[]) {
       expect(Math.abs(sizes[key] - key)).toBeLessThan(0.5);
     }
-    expect(scaledSizes(780)[16]).toBeCloseTo(31.98, 1);
+    expect(scaledSizes(480)[16]).toBeCloseTo(19.68, 0);
+  });
+
+  it.each([820, 1180])('stops growing at a tablet width of %p, every key alike', (width) => {
+    expect(scaledSizes(width)).toEqual(scaledSizes(500));
+    expect(scaledSizes(width)[16]).toBeCloseTo(20.5, 1);
+    expect(scaledSizes(width)[12] / scaledSizes(width)[16]).toBeCloseTo(3.1 / 4.1, 2);
   });
 });
 
