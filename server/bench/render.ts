@@ -40,13 +40,18 @@ export function renderWorkerCounts(env: NodeJS.ProcessEnv = process.env): number
   return env.RENDER_WORKERS ? [loadSettings(env).renderWorkers] : SCALING;
 }
 
-export async function benchRender(): Promise<RenderFigures[]> {
+/** Compiles the server the measurements run. */
+export function buildBenchServer(): void {
   const build = spawnSync(
     process.execPath,
     [path.join(root, 'scripts', 'buildServer.mjs'), BUILD_DIR],
     { encoding: 'utf8' },
   );
   if (build.status !== 0) throw new Error(`compiling the server failed: ${build.stderr}`);
+}
+
+export async function benchRender(): Promise<RenderFigures[]> {
+  buildBenchServer();
   const figures: RenderFigures[] = [];
   for (const workers of renderWorkerCounts()) figures.push(await measure(workers));
   return figures;

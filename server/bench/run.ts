@@ -5,7 +5,7 @@ import { benchAudio, ffmpegAvailable } from './audio';
 import { benchCovers } from './covers';
 import { benchHttp } from './http';
 import { benchLibrary } from './library';
-import { benchRender, measure } from './render';
+import { benchRender, buildBenchServer, measure } from './render';
 import {
   SCALE_API_INSTANCES,
   SCALE_RENDER_SECONDS,
@@ -122,6 +122,7 @@ async function printVocals(): Promise<void> {
     'decoded samples at full scale, songs (goal 0)': vocals.clippedSamples,
     'decoded peak, dBFS (goal < 0)': round(vocals.peakDbfs, 2),
   });
+  buildBenchServer();
   const engine = await measure(8, { stems: true });
   console.log(
     '\nThe engine with vocals, 8 render workers busy: the compiled server (songs and timings; ' +
