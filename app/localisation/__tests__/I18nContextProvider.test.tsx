@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { I18nManager, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
@@ -80,18 +81,24 @@ function translationOf(code: 'es_lt') {
   return require(`../tables/${code}.json`).Library as string;
 }
 
+/** Hands the provider's updateLanguage to the test once it is rendered. */
+function Updater({ onReady }: { onReady(update: (code: string) => Promise<void>): void }) {
+  const { updateLanguage } = useI18n();
+  useEffect(() => onReady(updateLanguage), [onReady, updateLanguage]);
+  return null;
+}
+
 describe('the layout direction', () => {
   it('follows the language on a phone from the next start on, also when switched back before it', async () => {
     // As on a phone, the direction of this start (left to right) stays until the next one.
     const forceRTL = jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => undefined);
     let update!: (code: string) => Promise<void>;
-    function Updater() {
-      update = useI18n().updateLanguage;
-      return null;
-    }
+    const keep = (given: (code: string) => Promise<void>) => {
+      update = given;
+    };
     render(
       <I18nContextProvider>
-        <Updater />
+        <Updater onReady={keep} />
       </I18nContextProvider>,
     );
     await act(async () => {});
