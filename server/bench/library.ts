@@ -6,8 +6,16 @@ import path from 'node:path';
 
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
+import {
+  MISSING_POSTGRES,
+  createDatabase,
+  dropDatabase,
+  postgresBinDir,
+  startPgCluster,
+} from '../test/support/pgCluster';
 
 export interface LibraryFigures {
+  database: 'SQLite' | 'PostgreSQL';
   songs: number;
   depth: number;
   firstPageMs: number;
@@ -40,9 +48,27 @@ function songDocument(id: string, owner: string, minute: number, deleted = false
   };
 }
 
-export async function benchLibrary(): Promise<LibraryFigures> {
+/** The same walk on SQLite and on a throwaway PostgreSQL cluster (when PostgreSQL is installed). */
+export async function benchLibrary(): Promise<LibraryFigures[]> {
+  const figures = [await benchLibraryOn('')];
+  if (!postgresBinDir()) {
+    console.log(MISSING_POSTGRES);
+    return figures;
+  }
+  const cluster = startPgCluster();
+  try {
+    const url = await createDatabase(cluster.adminUrl);
+    figures.push(await benchLibraryOn(url));
+    await dropDatabase(url);
+  } finally {
+    cluster.stop();
+  }
+  return figures;
+}
+
+async function benchLibraryOn(databaseUrl: string): Promise<LibraryFigures> {
   const settings = {
-    ...loadSettings({}),
+    ...loadSettings({ DATABASE_URL: databaseUrl }),
     dataDir: mkdtempSync(path.join(tmpdir(), 'quavora-bench-')),
     logLevel: 'silent',
     seedContent: false,
@@ -115,6 +141,7 @@ export async function benchLibrary(): Promise<LibraryFigures> {
     const firstPageMs = median(first);
     const deepPageMs = median(deep);
     return {
+      database: databaseUrl ? 'PostgreSQL' : 'SQLite',
       songs: own + OTHER_DEVICES * SONGS_PER_OTHER_DEVICE,
       depth: DEPTH,
       firstPageMs,

@@ -198,15 +198,22 @@ async function printStartup(): Promise<void> {
 }
 
 async function printLibrary(): Promise<void> {
-  const library = await benchLibrary();
+  const runs = await benchLibrary();
   console.log(
-    `\nLibrary pages of 20 through POST /cloud/query/songs, ${library.songs} songs in the table (median)`,
+    `\nLibrary pages of 20 through POST /cloud/query/songs, ${runs[0]!.songs} songs in the table (median)`,
   );
-  console.table({
-    'first page, ms': round(library.firstPageMs, 3),
-    [`page ${library.depth} deep, ms`]: round(library.deepPageMs, 3),
-    'deep / first (target <= 1.5)': round(library.ratio, 2),
-  });
+  console.table(
+    Object.fromEntries(
+      runs.map((run) => [
+        run.database,
+        {
+          'first page, ms': round(run.firstPageMs, 3),
+          [`page ${run.depth} deep, ms`]: round(run.deepPageMs, 3),
+          'deep / first (target <= 1.2)': round(run.ratio, 2),
+        },
+      ]),
+    ),
+  );
 }
 
 function pollText(): string {

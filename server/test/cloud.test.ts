@@ -475,6 +475,9 @@ describe('the song list query', () => {
       ['list-4', 'list-2', 'list-1', 'list-0'],
     );
     assert.deepEqual((await page('list-0')).json().docs, []);
+    const gone = await page('no-such-song');
+    assert.equal(gone.statusCode, 400);
+    assert.match(gone.json().message, /"startAfter" document does not exist/);
 
     // Both the first page and a cursor page are served by the index alone: the cursor is a
     // range bound of it, and no row outside the page is read.

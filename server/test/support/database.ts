@@ -79,7 +79,7 @@ export function testQueries(storage: Storage) {
         return rows.map((row) => row.detail).join('\n');
       }
       const { db } = storage as PgStorage;
-      const { sql, values } = await pgDocumentQuery(db, collection, query);
+      const { sql, values } = pgDocumentQuery(collection, query);
       const rows = await db.rows<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values);
       return rows.map((row) => row['QUERY PLAN']).join('\n');
     },

@@ -41,8 +41,13 @@ export class PgDocumentRepository implements DocumentRepository {
   }
 
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
-    const { sql, values } = await documentQuery(this.db, collection, query);
-    return this.db.rows<StoredDocument>(sql, values);
+    const { sql, values } = documentQuery(collection, query);
+    const rows = await this.db.rows<{ id: string | null; data: DocumentData | null }>(sql, values);
+    if (query.startAfter === undefined) return rows as StoredDocument[];
+    // A page after a cursor answers one row per page row, or a single empty one; none at all
+    // means the cursor document does not exist.
+    if (rows.length === 0) throw new CursorNotFound();
+    return rows.filter((row): row is StoredDocument => row.id !== null);
   }
 }
 
@@ -58,12 +63,14 @@ async function readDocument(
   return row?.data;
 }
 
-/** The statement of a query, as `query` runs it; tests explain it to check its plan. */
-export async function documentQuery(
-  db: PgDatabase,
+/**
+ * The statement of a query, as `query` runs it; tests explain it to check its plan. A page after a
+ * cursor is one statement too: the cursor's row is read in it and bounds the page's index range.
+ */
+export function documentQuery(
   collection: string,
   query: DocumentQuery,
-): Promise<{ sql: string; values: unknown[] }> {
+): { sql: string; values: unknown[] } {
   for (const field of [...query.where.map((w) => w.field), query.orderBy?.field ?? 'id']) {
     if (field !== 'id' && !FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
   }
@@ -76,30 +83,29 @@ export async function documentQuery(
   for (const { field, value } of query.where)
     conditions.push(`${key(field)} = ${bind(JSON.stringify(value))}::jsonb`);
 
+  const cursorId = query.startAfter === undefined ? undefined : bind(query.startAfter);
+  let cursorValue = 'NULL';
   let order = 'id ASC';
   if (query.orderBy) {
     const { field } = query.orderBy;
     const direction = query.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     conditions.push(`${key(field)} IS NOT NULL`);
-    if (query.startAfter !== undefined) {
-      const [cursor] = await db.rows<{ value: string | null }>(
-        'SELECT (data -> $3::text)::text AS value FROM documents WHERE collection = $1 AND id = $2',
-        [collection, query.startAfter, field],
-      );
-      if (!cursor) throw new CursorNotFound();
+    if (cursorId !== undefined) {
+      cursorValue = key(field);
       // A row value, so the index seeks straight to the cursor.
       const beyond = direction === 'DESC' ? '<' : '>';
-      conditions.push(
-        `(${key(field)}, id) ${beyond} (${bind(cursor.value)}::jsonb, ${bind(query.startAfter)})`,
-      );
+      conditions.push(`(${key(field)}, id) ${beyond} (cursor.value, ${cursorId})`);
     }
     order = `${key(field)} ${direction}, id ${direction}`;
-  } else if (query.startAfter !== undefined) {
-    if (!(await readDocument(db, collection, query.startAfter))) throw new CursorNotFound();
-    conditions.push(`id > ${bind(query.startAfter)}`);
+  } else if (cursorId !== undefined) {
+    conditions.push(`id > ${cursorId}`);
   }
 
-  const sql = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ${bind(query.limit)}`;
+  const page = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ${bind(query.limit)}`;
+  if (cursorId === undefined) return { sql: page, values };
+  const sql =
+    `SELECT page.id, page.data FROM (SELECT ${cursorValue} AS value FROM documents ` +
+    `WHERE collection = $1 AND id = ${cursorId}) AS cursor LEFT JOIN LATERAL (${page}) AS page ON true`;
   return { sql, values };
 }
 
