@@ -1,5 +1,6 @@
 import { buildSettings } from '../services/buildSettings';
 import { exchangeJson, messageOf, type FetchFunction } from '../services/jsonRequest';
+import { currentAccessToken } from './credentials';
 
 export type { FetchFunction };
 
@@ -99,23 +100,25 @@ export function createHttpClient(
   baseUrl: string,
   fetchFunction: FetchFunction = (input, init) => fetch(input, init),
   timeoutMs = BACKEND_TIMEOUT_MS,
+  accessToken: () => Promise<string | null> = currentAccessToken,
 ): HttpClient {
   return {
     get: (path, query, read) =>
       send(fetchFunction, timeoutMs, joinAddress(baseUrl, path, query), { method: 'GET' }, read),
-    post: (path, body, read) =>
-      send(
+    post: async (path, body, read) => {
+      // The content type is what lets the server read the body as JSON; the session's token
+      // names the account where the server asks for sign-in.
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const token = await accessToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      return send(
         fetchFunction,
         timeoutMs,
         joinAddress(baseUrl, path),
-        // The content type is what lets the server read the body as JSON; nothing else is added.
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        },
+        { method: 'POST', headers, body: JSON.stringify(body) },
         read,
-      ),
+      );
+    },
   };
 }
 

@@ -110,11 +110,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         .send({ message: DATABASE_MESSAGE });
     }
     const status = error.statusCode ?? 500;
+    // Thrown on purpose, with a message meant for the user (a full queue is a 503 too).
+    if (error instanceof HttpProblem && status >= 400)
+      return reply.status(status).send({ message: error.message });
     if (status >= 500 || status < 400) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ message: INTERNAL_MESSAGE });
     }
-    if (error instanceof HttpProblem) return reply.status(status).send({ message: error.message });
     const known =
       (error.code && FRAMEWORK_MESSAGES[error.code]) ??
       (error instanceof SyntaxError ? FRAMEWORK_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY : undefined);

@@ -729,6 +729,30 @@ const PARTS = {
       },
       (limits): RateLimitSettings => limits,
     ),
+    maxQueue: integer(
+      'MAX_QUEUE',
+      1000,
+      [0, 1_000_000],
+      'requests that may wait in the queue over every process; past it `/api/generate` answers 503 with `Retry-After` (0: no bound)',
+    ),
+    generateSignIn: variable<'off' | 'required'>(
+      'GENERATE_SIGN_IN',
+      (get) => (get(ENGINE) === 'suno' ? 'required' : 'off'),
+      (raw) => {
+        if (raw !== 'off' && raw !== 'required')
+          throw new SettingsError(`GENERATE_SIGN_IN must be off or required, got "${raw}".`);
+        return raw;
+      },
+      '`off`, `required`',
+      "`required`: `/api/generate` and `/api/check_queue_status` need the app's access token of the hosted services (`Authorization: Bearer`), else 401; `off`: a token is optional (the daily budget still counts the songs of one that is sent)",
+      { shown: '`required` with `ENGINE=suno`, else `off`' },
+    ),
+    dailyGenerationsPerAccount: integer(
+      'DAILY_GENERATIONS_PER_ACCOUNT',
+      100,
+      [0, 1_000_000],
+      'generation requests one signed-in account may make in 24 hours, counted from its first; past it 429 saying when it resets (0: no cap)',
+    ),
     maxWaitingPerClient: integer(
       'MAX_WAITING_PER_CLIENT',
       3,

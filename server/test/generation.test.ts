@@ -488,14 +488,32 @@ describe('bad requests', () => {
     }
   });
 
-  it('reads a JSON body sent as plain text, and strips unknown fields', async () => {
+  it('takes only JSON bodies, and strips unknown fields', async () => {
     const { app, close } = await startApp({}, { engine: () => new ManualEngine() });
     try {
+      const body = JSON.stringify({ ...generateBody(null), admin: true, prompt: GOOD_PROMPT });
+      // The types a page may send from any origin without a CORS preflight, and none at all.
+      for (const type of [
+        'text/plain;charset=UTF-8',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data; boundary=x',
+        undefined,
+      ])
+        for (const url of ['/api/generate', '/api/check_queue_status']) {
+          const response = await app.inject({
+            method: 'POST',
+            url,
+            headers: type ? { 'content-type': type } : {},
+            payload: body,
+          });
+          assert.equal(response.statusCode, 415, `${url} ${type}`);
+          assert.match(response.json().message, /application\/json/);
+        }
       const response = await app.inject({
         method: 'POST',
         url: '/api/generate',
-        headers: { 'content-type': 'text/plain;charset=UTF-8' },
-        payload: JSON.stringify({ ...generateBody(null), admin: true, prompt: GOOD_PROMPT }),
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload: body,
       });
       assert.equal(response.statusCode, 200, response.body);
     } finally {

@@ -8,7 +8,7 @@ interface Answer {
   fail?: Error;
 }
 
-function fakeFetch(answer: Answer) {
+function fakeFetch(answer: Answer, accessToken: () => Promise<string | null> = async () => null) {
   const calls: { input: string; init?: RequestInit }[] = [];
   const fetchFunction: FetchFunction = async (input, init) => {
     calls.push({ input, init });
@@ -17,7 +17,9 @@ function fakeFetch(answer: Answer) {
   };
   return {
     calls,
-    backend: createGenerationBackend(createHttpClient('http://backend.test:8787', fetchFunction)),
+    backend: createGenerationBackend(
+      createHttpClient('http://backend.test:8787', fetchFunction, 1000, accessToken),
+    ),
   };
 }
 
@@ -49,6 +51,20 @@ describe('requests', () => {
     const result = await backend.getSongs('a b,c');
     expect(calls[0]?.input).toBe('http://backend.test:8787/api/get?ids=a%20b,c');
     expect(unwrap(result).map((song) => song.status)).toEqual(['complete', 'queued']);
+  });
+
+  it("signs generate and queue checks with the session's token when there is one", async () => {
+    const signed = fakeFetch({ body: '{}' }, async () => 'access-1');
+    await signed.backend.generate(request);
+    await signed.backend.checkQueueStatus('push');
+    for (const call of signed.calls)
+      expect(new Headers(call.init?.headers).get('authorization')).toBe('Bearer access-1');
+    const unsigned = fakeFetch({ body: '{}' });
+    await unsigned.backend.generate(request);
+    expect(new Headers(unsigned.calls[0]?.init?.headers).has('authorization')).toBe(false);
+    expect(new Headers(unsigned.calls[0]?.init?.headers).get('content-type')).toBe(
+      'application/json',
+    );
   });
 
   it('sends the push token, null included, to the queue check', async () => {

@@ -1,4 +1,5 @@
 // Set up once per run: every caller shares these handles.
+import { setAccessTokenSource } from '../../backend/credentials';
 import { keyValueStorage } from '../../platform/keyValueStorage';
 import { secureStorage } from '../../platform/secureStorage';
 import { buildSettings } from '../buildSettings';
@@ -26,6 +27,13 @@ function createHostedServices(): HostedServices & { events?: LocalEventSink } {
 }
 
 const services = createHostedServices();
+
+// The generation backend is this same server for the local hosted services: it may ask for
+// their session.
+if (services.auth.accessToken) {
+  const { auth: sessionAuth } = services;
+  setAccessTokenSource(() => sessionAuth.accessToken?.() ?? Promise.resolve(null));
+}
 
 export type EventSink = Pick<LocalEventSink, 'record'>;
 

@@ -318,6 +318,14 @@ class LocalAuth implements AuthPort, SignedRequests {
     return this.session ? { uid: this.session.uid } : null;
   }
 
+  /** A current access token for other services of this server, refreshed when stale. */
+  async accessToken(): Promise<string | null> {
+    await this.checked;
+    if (!this.session) return null;
+    if (this.session.expiresAt - REFRESH_AHEAD_MS <= this.now()) await this.refreshSession();
+    return this.session?.token ?? null;
+  }
+
   /** Resolves at the first report of a signed-in user. */
   whenSignedIn(): Promise<void> {
     return new Promise<void>((resolve) => {

@@ -13,6 +13,8 @@ export interface AuthPort {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   signInAnonymously(): Promise<AuthUser>;
   currentUser(): AuthUser | null;
+  /** The session's access token for the generation backend, where the realisation has one. */
+  accessToken?(): Promise<string | null>;
 }
 
 /** Failures of the hosted services carry a code, such as "auth/network-request-failed". */

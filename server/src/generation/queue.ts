@@ -29,9 +29,18 @@ export type QueueStatus =
   | { queuePosition: number }
   | Record<string, never>;
 
+/** The whole queue holds as many waiting requests as it may; counted in the admission's step. */
+export class QueueFullError extends Error {
+  constructor() {
+    super('the queue is full');
+  }
+}
+
 export interface QueueOptions {
   /** Generations made at once. */
   capacity: number;
+  /** Requests that may wait over every process; a submission past it is refused. 0: no bound. */
+  maxQueue?: number;
   /** Time a generation may take from its start, whatever the engine does. */
   deadlineMs: number;
   /** Pause before bookkeeping that failed on a database error is tried again. */
@@ -124,6 +133,8 @@ export class GenerationQueue {
     const { makes } = this.options;
     const request = await this.repo.admit(({ making, waiting }) => {
       const hasRoom = !(makes && this.draining) && making < this.options.capacity && waiting === 0;
+      const { maxQueue = 0 } = this.options;
+      if (!hasRoom && maxQueue > 0 && waiting >= maxQueue) throw new QueueFullError();
       const status = hasRoom ? SONG_STATUS.submitted : SONG_STATUS.queued;
       songs = Array.from({ length: SONGS_PER_REQUEST }, () => ({
         id: randomUUID(),

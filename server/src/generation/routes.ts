@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import {
   QUEUED_ANSWER_FIELDS,
@@ -12,6 +12,8 @@ import {
 import { HttpProblem, errorAnswers } from '../errors';
 import { objectSchemaOf } from '../fieldSchemas';
 import { limitClients } from '../rateLimits';
+import { generationCallers, requireJson } from './callers';
+import { QueueFullError } from './queue';
 import type { Song } from './song';
 
 export const MAX_PROMPT_LENGTH = 2000;
@@ -27,6 +29,8 @@ const UUID_V4 =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$';
 /** The app asks about a waiting request this often; a refused one may try again after it. */
 const WAITING_RETRY_SECONDS = 10;
+/** A full queue empties at the pace songs are made: minutes, not seconds. */
+const QUEUE_FULL_RETRY_SECONDS = 60;
 
 // A generate answer's songs may also say when they should be ready.
 const songAnswer = objectSchemaOf(SONG_FIELDS, { estimatedTime: { type: 'number' } });
@@ -88,10 +92,7 @@ const getSchema = {
 } as const;
 
 export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Some clients send JSON without a JSON content type; read it as JSON all the same.
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
-    app.getDefaultJsonParser('error', 'error')(request, body.toString(), done);
-  });
+  const callers = generationCallers(app);
 
   // Generation requests carry no account: the push token is what names the client.
   const limitGenerate = limitClients(
@@ -130,7 +131,11 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { client, key, claim };
   }
 
-  async function generate(body: Static<typeof GenerateBody>, reply: FastifyReply) {
+  async function generate(
+    body: Static<typeof GenerateBody>,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
     if (
       body.pushToken &&
       maxWaiting > 0 &&
@@ -142,32 +147,46 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
       );
     }
+    await callers.countDaily(request, reply);
     // A device presenting a dropped token again has it back: it was reinstalled or re-registered.
     if (body.pushToken) await app.repos.pushTokens.restore(body.pushToken);
-    const answer = await app.queue.submit({
-      prompt: body.prompt,
-      makeInstrumental: body.make_instrumental ?? false,
-      pushToken: body.pushToken ? body.pushToken : null,
-      fromPath: body.notificationBody?.fromPath ?? null,
-    });
+    const answer = await app.queue
+      .submit({
+        prompt: body.prompt,
+        makeInstrumental: body.make_instrumental ?? false,
+        pushToken: body.pushToken ? body.pushToken : null,
+        fromPath: body.notificationBody?.fromPath ?? null,
+      })
+      .catch((error: unknown) => {
+        if (!(error instanceof QueueFullError)) throw error;
+        void reply.header('retry-after', String(QUEUE_FULL_RETRY_SECONDS));
+        throw new HttpProblem(
+          503,
+          'Too many songs are waiting to be made right now. Please try again in a minute.',
+        );
+      });
     return answer.form === 'queued' ? { queuePosition: answer.queuePosition } : answer.songs;
   }
 
   app.post(
     '/api/generate',
-    { schema: generateSchema, preHandler: limitGenerate },
+    {
+      schema: generateSchema,
+      onRequest: [requireJson, callers.identify],
+      preHandler: limitGenerate,
+    },
     async (request, reply) => {
       const body = request.body;
       if (body.prompt.trim() === '')
         throw new HttpProblem(400, 'Please describe the song you want.');
-      const keyed = await claimKey(body, request.ip);
+      const keyed = await claimKey(body, request.clientIp);
       if (keyed && !keyed.claim.claimed) {
         if (keyed.claim.answer !== undefined) return JSON.parse(keyed.claim.answer) as unknown;
         void reply.header('retry-after', String(KEY_BUSY_RETRY_SECONDS));
         throw new HttpProblem(409, 'This request is still being answered. Please try again.');
       }
       try {
-        const sent = await generate(body, reply);
+        const sent = await generate(body, request, reply);
         if (keyed) await keys.keep(keyed.client, keyed.key, JSON.stringify(sent));
         return sent;
       } catch (error) {
@@ -180,7 +199,11 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/check_queue_status',
-    { schema: queueStatusSchema, preHandler: limitPolls },
+    {
+      schema: queueStatusSchema,
+      onRequest: [requireJson, callers.identify],
+      preHandler: limitPolls,
+    },
     async (request) => (request.body.pushToken ? app.queue.status(request.body.pushToken) : {}),
   );
 

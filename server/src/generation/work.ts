@@ -106,6 +106,7 @@ export function makeQueueWork(
   const shared = storage.kind === 'postgres';
   const queue = new GenerationQueue(storage.repos.generation, engine, log, {
     capacity: settings.capacity,
+    maxQueue: settings.maxQueue,
     deadlineMs: settings.songDeadlineMs,
     retryMs: settings.queueRetryMs,
     graceMs: settings.shutdownGraceMs,

@@ -95,6 +95,17 @@ describe('the local session', () => {
     expect(services.auth.currentUser()).toEqual({ uid: 'account-1' });
   });
 
+  it('hands the generation backend a current access token, refreshed when stale', async () => {
+    let now = 1_000_000;
+    const { services, paths } = client({ now: () => now });
+    expect(await services.auth.accessToken?.()).toBeNull();
+    await services.auth.signInAnonymously();
+    expect(await services.auth.accessToken?.()).toBe('access-1');
+    now += HOUR_MS - 30_000;
+    expect(await services.auth.accessToken?.()).toBe('access-2');
+    expect(paths().filter((path) => path === '/cloud/auth/refresh')).toHaveLength(1);
+  });
+
   it('refreshes and repeats a call refused for its token', async () => {
     const { services, state, calls } = client({ now: () => 0 });
     await services.auth.signInAnonymously();
