@@ -162,7 +162,7 @@ describe('anonymous sign-in', () => {
 });
 
 describe('documents', () => {
-  it('gets, sets, merges and deletes a user document', async () => {
+  it('gets, sets and merges a user document, and never deletes it', async () => {
     const me = await device('device-merge');
     const got = (await call('GET', '/cloud/docs/users/device-merge', me.token)).json();
     assert.equal(got.exists, true);
@@ -178,12 +178,67 @@ describe('documents', () => {
 
     assert.equal(
       (await call('DELETE', '/cloud/docs/users/device-merge', me.token)).statusCode,
-      204,
+      403,
     );
-    assert.deepEqual((await call('GET', '/cloud/docs/users/device-merge', me.token)).json(), {
-      id: 'device-merge',
-      exists: false,
+    assert.equal(
+      (await call('GET', '/cloud/docs/users/device-merge', me.token)).json().data.userId,
+      me.uid,
+    );
+  });
+
+  it('keeps the device proof against a stolen access token', async () => {
+    const victim = await device('device-stolen');
+    const url = '/cloud/docs/users/device-stolen';
+    // The attacker holds the victim's access token, not the secret.
+    const attempts: { name: string; method: 'PUT' | 'PATCH' | 'DELETE'; data?: unknown }[] = [
+      { name: 'merge a new hash', method: 'PATCH', data: { deviceSecretHash: sha256('mine') } },
+      {
+        name: 'replace the document without the hash',
+        method: 'PUT',
+        data: { userId: victim.uid, deviceId: 'device-stolen' },
+      },
+      {
+        name: 'a new hash with a wrong secret',
+        method: 'PATCH',
+        data: { deviceSecretHash: sha256('mine'), deviceSecret: 'guess' },
+      },
+      { name: 'delete to create it again', method: 'DELETE' },
+    ];
+    for (const attempt of attempts) {
+      const response = await call(
+        attempt.method,
+        url,
+        victim.token,
+        attempt.data === undefined ? undefined : { data: attempt.data },
+      );
+      assert.equal(response.statusCode, 403, `${attempt.name}: ${response.body}`);
+    }
+    const stored = await app.repos.documents.get('users', 'device-stolen');
+    assert.equal(stored?.deviceSecretHash, sha256(victim.secret));
+    // Writes that keep the hash go on working, and the real secret still wins the device back.
+    const kept = await call('PATCH', url, victim.token, { data: { attributionRegistered: true } });
+    assert.equal(kept.statusCode, 200, kept.body);
+    const rescuer = await signIn();
+    const claim = await call('PATCH', url, rescuer.token, {
+      data: { userId: rescuer.uid, deviceSecret: victim.secret },
     });
+    assert.equal(claim.statusCode, 200, claim.body);
+    // Its owner may change the secret by showing the current one.
+    const rotated = await call('PATCH', url, rescuer.token, {
+      data: { deviceSecretHash: sha256('next'), deviceSecret: victim.secret },
+    });
+    assert.equal(rotated.statusCode, 200, rotated.body);
+    assert.equal(rotated.json().data.deviceSecretHash, sha256('next'));
+    assert.equal('deviceSecret' in rotated.json().data, false);
+    // A document made before proofs existed gets its hash once.
+    const legacy = await signIn();
+    await call('PUT', '/cloud/docs/users/device-old', legacy.token, {
+      data: { userId: legacy.uid, deviceId: 'device-old' },
+    });
+    const first = await call('PATCH', '/cloud/docs/users/device-old', legacy.token, {
+      data: { deviceSecretHash: sha256('first') },
+    });
+    assert.equal(first.statusCode, 200, first.body);
   });
 
   it('hands a device to a new account only for its secret', async () => {

@@ -93,13 +93,13 @@ describe('user documents', () => {
     await assertFails(anonymous().doc('users/new-device').set({ userId: 'carol' }));
   });
 
-  it('the owner reads, updates and deletes its document', async () => {
+  it('the owner reads and updates its document, and cannot delete it', async () => {
     const alice = as('alice');
     await assertSucceeds(alice.doc(`users/${ALICE_DEVICE}`).get());
     await assertSucceeds(
       alice.doc(`users/${ALICE_DEVICE}`).set({ userId: 'alice' }, { merge: true }),
     );
-    await assertSucceeds(alice.doc(`users/${ALICE_DEVICE}`).delete());
+    await assertFails(alice.doc(`users/${ALICE_DEVICE}`).delete());
   });
 
   it('another account cannot read, take over, change or delete it, even knowing the device id', async () => {
@@ -167,14 +167,36 @@ describe('a device that lost its sign-in', () => {
 
   it('no document starts with a secret in it, and its owner cannot put one in', async () => {
     await assertFails(
-      as('carol').doc('users/new-device').set({ userId: 'carol', deviceSecret: SECRET }),
+      as('carol').doc('users/new-device').set({ userId: 'carol', deviceSecret: 'other' }),
     );
-    await assertFails(as('alice').doc(`users/${ALICE_DEVICE}`).update({ deviceSecret: SECRET }));
+    await assertFails(as('alice').doc(`users/${ALICE_DEVICE}`).update({ deviceSecret: 'other' }));
+  });
+
+  it('keeps its hash against a stolen access token: changed only with the current secret', async () => {
+    // The attacker signs in as alice with her token, without her secret.
+    const stolen = as('alice').doc(`users/${ALICE_DEVICE}`);
+    await assertFails(stolen.update({ deviceSecretHash: hash('mine') }));
+    await assertFails(stolen.set({ userId: 'alice', deviceId: ALICE_DEVICE }));
+    await assertFails(stolen.update({ deviceSecretHash: hash('mine'), deviceSecret: 'guess' }));
+    await assertFails(stolen.delete());
+    await assertSucceeds(stolen.update({ attributionRegistered: true }));
+    // The real device still wins it back with its secret.
     await assertSucceeds(
-      as('alice')
+      as('carol')
         .doc(`users/${ALICE_DEVICE}`)
-        .update({ deviceSecretHash: hash('renewed') }),
+        .set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }),
     );
+    // Its owner changes the hash by showing the secret, then takes the secret out.
+    const mine = as('carol').doc(`users/${ALICE_DEVICE}`);
+    await assertSucceeds(mine.update({ deviceSecret: firebase.firestore.FieldValue.delete() }));
+    await assertSucceeds(mine.update({ deviceSecretHash: hash('next'), deviceSecret: SECRET }));
+    await assertSucceeds(mine.update({ deviceSecret: firebase.firestore.FieldValue.delete() }));
+  });
+
+  it('a document made before proofs existed gets its hash once', async () => {
+    const doc = as('bob').doc(`users/${BOB_DEVICE}`);
+    await assertSucceeds(doc.update({ deviceSecretHash: hash('first') }));
+    await assertFails(doc.update({ deviceSecretHash: hash('second') }));
   });
 });
 

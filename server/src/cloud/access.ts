@@ -18,7 +18,9 @@ const OTHER_ACCOUNT = 'This device belongs to another account.';
  * Who may touch which document. A `users` document belongs to the account named by its
  * `userId`; songs belong to devices, so a caller owns a song when it owns the `users`
  * document of the song's `created_by`. The device identifier alone proves nothing: another
- * account takes a device over only by showing the secret whose hash the document holds.
+ * account takes a device over only by showing the secret whose hash the document holds. That
+ * hash is set once, changed only with the secret, and the document is never deleted: an access
+ * token alone cannot make the device claimable by another secret.
  */
 export class AccessRules {
   constructor(private readonly docs: DocumentRepository) {}
@@ -58,11 +60,8 @@ export class AccessRules {
   ): Promise<void> {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
     if (!existing) return;
-    if (collection === 'users') {
-      if (existing.userId !== uid)
-        throw new HttpProblem(403, 'You can only delete your own user document.');
-      return;
-    }
+    // Deleting it would free the key for anyone to create again with a secret of their own.
+    if (collection === 'users') throw new HttpProblem(403, 'User documents cannot be deleted.');
     await this.requireOwner(uid, existing.created_by);
   }
 
@@ -110,6 +109,17 @@ export class AccessRules {
       return { ...existing, userId: uid };
     }
     const next = merge && existing ? { ...existing, ...fields } : fields;
+    // Set once: a stolen access token must not swap in a secret its holder knows.
+    const kept = existing?.deviceSecretHash;
+    if (
+      typeof kept === 'string' &&
+      next.deviceSecretHash !== kept &&
+      !(typeof deviceSecret === 'string' && sameText(sha256Hex(deviceSecret), kept))
+    )
+      throw new HttpProblem(
+        403,
+        '"deviceSecretHash" can only be changed by a write that shows the current "deviceSecret".',
+      );
     if (next.userId !== uid)
       throw new HttpProblem(403, 'A user document must name your own user id as "userId".');
     if (next.deviceId !== undefined && next.deviceId !== id) {
