@@ -25,7 +25,9 @@ import { healthRoutes } from './health';
 import { devRoutes } from './push/devRoutes';
 import type { PushDispatcher } from './push/dispatcher';
 import type { PushSender } from './push/pushSender';
+import { processLogSink } from './logSink';
 import { installRateLimits } from './rateLimits';
+import { RequestLogs } from './requestLogs';
 import { openRuntime, type Runtime, type RuntimeParts } from './runtime';
 import type { Settings } from './settings';
 import type { ObjectStore } from './storage/objectStore';
@@ -42,6 +44,8 @@ export interface AppOverrides {
   push?: (parts: RuntimeParts) => PushSender;
   /** Where request counts are kept; instances that share clients share one store. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Where log lines go instead of the process's sink (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -86,6 +90,7 @@ export async function buildApp(
         ? false
         : {
             level: settings.logLevel,
+            stream: overrides.logStream ?? processLogSink(),
             redact: ['req.headers.authorization'],
             serializers: {
               // Download tokens travel in the query string; keep them out of the log.
@@ -98,6 +103,7 @@ export async function buildApp(
     bodyLimit: API_BODY_LIMIT,
     // Read by clientIp alone, which ignores entries that are not addresses.
     trustProxy: false,
+    logController: new RequestLogs(),
     connectionTimeout: 30_000,
     requestTimeout: 120_000,
     return503OnClosing: true,

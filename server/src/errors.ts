@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isDatabaseUnavailable } from './db/dbErrors';
+import { isClientGone, isRequestAborted, OutageLog } from './requestLogs';
 
 /** An answer outside 2xx whose message the user may read. */
 export class HttpProblem extends Error {
@@ -96,14 +97,23 @@ export function describeValidation(
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  const outage = new OutageLog();
+  app.addHook('onResponse', async (request, reply) => {
+    if (reply.statusCode < 500) outage.answered(request.log);
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply
         .status(400)
         .send({ message: describeValidation(error.validation, error.validationContext) });
     }
+    // Before the database check: an aborted body carries ECONNRESET too.
+    if (isRequestAborted(error, request)) {
+      request.log.info({ code: error.code }, 'the client went away');
+      return reply.status(400).send({ message: 'The request was not sent whole.' });
+    }
     if (isDatabaseUnavailable(error)) {
-      request.log.error({ err: error }, 'database unavailable');
+      outage.failure(request.log, error);
       return reply
         .status(503)
         .header('retry-after', String(DATABASE_RETRY_AFTER))
@@ -114,7 +124,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof HttpProblem && status >= 400)
       return reply.status(status).send({ message: error.message });
     if (status >= 500 || status < 400) {
-      request.log.error({ err: error }, 'request failed');
+      if (isClientGone(error, request)) request.log.info({ err: error }, 'the client went away');
+      else request.log.error({ err: error }, 'request failed');
       return reply.status(500).send({ message: INTERNAL_MESSAGE });
     }
     const known =

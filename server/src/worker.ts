@@ -2,6 +2,7 @@ import { pino } from 'pino';
 
 import { isPostgresUrl } from './db/postgres/database';
 import { StartupError } from './errors';
+import { processLogSink } from './logSink';
 import { openRuntime, type Runtime } from './runtime';
 import { SettingsError, loadSettings, type Settings } from './settings';
 import { heartbeatFile, isHealthy, startHeartbeat } from './workerHealth';
@@ -38,7 +39,10 @@ async function main(): Promise<void> {
     console.error(SQLITE_REFUSAL);
     process.exit(1);
   }
-  const log = pino({ level: settings.logLevel, base: { role: 'worker', pid: process.pid } });
+  const log = pino(
+    { level: settings.logLevel, base: { role: 'worker', pid: process.pid } },
+    processLogSink(),
+  );
   let runtime: Runtime;
   try {
     runtime = await openRuntime(settings, 'worker', { log });
