@@ -31,6 +31,8 @@ const result = await build({
   external: external.flatMap((name) => [name, `${name}/*`]),
   sourcemap: true,
   metafile: true,
+  // The compiled server defaults to production (no /dev routes).
+  define: { QUAVORA_COMPILED: 'true' },
   logLevel: 'warning',
 });
 

@@ -265,11 +265,24 @@ export type NodeEnv = (typeof NODE_ENVS)[number];
 // Named ahead of the table because other settings' defaults or checks read them.
 const HOST = text('HOST', '127.0.0.1', 'address to listen on');
 const PORT = integer('PORT', 8787, [0, 65535], 'port to listen on');
-const NODE_ENV = choice(
+// Set by the build: the compiled server is what runs in production.
+declare const QUAVORA_COMPILED: boolean | undefined;
+const COMPILED = typeof QUAVORA_COMPILED !== 'undefined' && QUAVORA_COMPILED;
+
+const NODE_ENV = variable<NodeEnv>(
   'NODE_ENV',
-  NODE_ENVS,
-  'development',
-  '`production` turns off the `/dev` routes (any other value stops the server)',
+  COMPILED ? 'production' : 'development',
+  (raw) => {
+    if (!(NODE_ENVS as readonly string[]).includes(raw))
+      throw new SettingsError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')}, got "${raw}".`);
+    return raw as NodeEnv;
+  },
+  NODE_ENVS.map((value) => `\`${value}\``).join(', '),
+  'only `development` turns on the `/dev` routes (any other value stops the server)',
+  {
+    shown:
+      '`production` in the compiled server (`npm run start:server`), `development` from source',
+  },
 );
 const ENGINE = choice(
   'ENGINE',
@@ -336,7 +349,7 @@ const PARTS = {
       { shown: '`false`' },
     ),
     nodeEnv: NODE_ENV,
-    development: derived((get) => get(NODE_ENV) !== 'production'),
+    development: derived((get) => get(NODE_ENV) === 'development'),
     logLevel: choice<string>(
       'LOG_LEVEL',
       ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],

@@ -124,7 +124,9 @@ describe('the compiled server', { skip: noDatabase }, () => {
   it('makes songs with compiled workers, and on SIGTERM puts renders in flight back in the queue', async () => {
     const dataDir = tempDir();
     try {
-      const first = await runCompiled(dataDir, { RENDER_SECONDS: '1' });
+      // Empty NODE_ENV is unset: the compiled server runs as production, without /dev routes.
+      const first = await runCompiled(dataDir, { RENDER_SECONDS: '1', NODE_ENV: '' });
+      assert.equal((await fetch(`${first.url}/dev/outbox`)).status, 404);
       const made = await generate(first.url);
       const complete = await waitFor(async () => {
         const songs = await songsOf(first.url, made);
@@ -155,8 +157,9 @@ describe('the compiled server', { skip: noDatabase }, () => {
         ['queued', 'queued'],
       );
 
-      const third = await runCompiled(dataDir, { RENDER_SECONDS: '1' });
+      const third = await runCompiled(dataDir, { RENDER_SECONDS: '1', NODE_ENV: 'development' });
       try {
+        assert.equal((await fetch(`${third.url}/dev/outbox`)).status, 200);
         await waitFor(async () => {
           const songs = await songsOf(third.url, interrupted);
           return songs.every((song) => song.status === 'complete') ? true : undefined;

@@ -33,9 +33,10 @@ describe('the data folder', { skip: sqliteOnly }, () => {
     }
   });
 
-  it('has development routes outside production only', async () => {
+  it('has development routes in development only', async () => {
     for (const [nodeEnv, status] of [
       ['development', 200],
+      ['test', 404],
       ['production', 404],
     ] as const) {
       const { development } = loadSettings({ NODE_ENV: nodeEnv });

@@ -128,11 +128,11 @@ describe('settings', { skip: noDatabase }, () => {
     }
   });
 
-  it('turns the development routes off only in production', () => {
+  it('turns the development routes on only in development, the default from source', () => {
     const cases: [string | undefined, boolean][] = [
       [undefined, true],
       ['development', true],
-      ['test', true],
+      ['test', false],
       ['production', false],
     ];
     for (const [nodeEnv, development] of cases)
