@@ -27,6 +27,7 @@ import type { PushDispatcher } from './push/dispatcher';
 import type { PushSender } from './push/pushSender';
 import { processLogSink } from './logSink';
 import { installRateLimits } from './rateLimits';
+import { freeBytesOf, StorageSpace } from './storageSpace';
 import { RequestLogs } from './requestLogs';
 import { openRuntime, type Runtime, type RuntimeParts } from './runtime';
 import type { Settings } from './settings';
@@ -44,6 +45,8 @@ export interface AppOverrides {
   push?: (parts: RuntimeParts) => PushSender;
   /** Where request counts are kept; instances that share clients share one store. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
+  /** Free bytes where the server writes, instead of the data folder's file system. */
+  freeBytes?: () => Promise<number | undefined>;
   /** Where log lines go instead of the process's sink (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -56,6 +59,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     storage: Storage;
+    storageSpace: StorageSpace;
     repos: Repositories;
     content: ContentStore;
     /** Uploaded cover pictures, by owner. */
@@ -142,6 +146,10 @@ async function attach(
   const { storage } = runtime;
   const repos = storage.repos;
   app.decorate('settings', settings);
+  app.decorate(
+    'storageSpace',
+    new StorageSpace(overrides.freeBytes ?? freeBytesOf(settings.dataDir)),
+  );
   const clientAddress = clientAddressOf(settings.trustProxy);
   app.decorateRequest('clientIp', {
     getter(this: FastifyRequest) {

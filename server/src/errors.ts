@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { isDatabaseUnavailable } from './db/dbErrors';
 import { isClientGone, isRequestAborted, OutageLog } from './requestLogs';
+import { isStorageFull } from './storageSpace';
 
 /** An answer outside 2xx whose message the user may read. */
 export class HttpProblem extends Error {
@@ -24,6 +25,10 @@ export const errorAnswers = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 const INTERNAL_MESSAGE = 'Something went wrong on our side. Please try again later.';
 const DATABASE_MESSAGE = 'The server is busy right now. Please try again in a moment.';
+export const STORAGE_FULL_MESSAGE =
+  "The server's storage is full, so nothing new can be saved. Please try again later.";
+/** Seconds a client is asked to wait when the storage is full: someone must make room. */
+const STORAGE_RETRY_AFTER = 60;
 /** Seconds a client is asked to wait after a database failure that passes. */
 const DATABASE_RETRY_AFTER = 5;
 
@@ -100,6 +105,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   const outage = new OutageLog();
   app.addHook('onResponse', async (request, reply) => {
     if (reply.statusCode < 500) outage.answered(request.log);
+    if (request.method !== 'GET' && reply.statusCode < 400) app.storageSpace.noteWritten();
   });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -111,6 +117,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isRequestAborted(error, request)) {
       request.log.info({ code: error.code }, 'the client went away');
       return reply.status(400).send({ message: 'The request was not sent whole.' });
+    }
+    if (isStorageFull(error)) {
+      app.storageSpace.noteFull();
+      outage.failure(request.log, error);
+      return reply
+        .status(503)
+        .header('retry-after', String(STORAGE_RETRY_AFTER))
+        .send({ message: STORAGE_FULL_MESSAGE });
     }
     if (isDatabaseUnavailable(error)) {
       outage.failure(request.log, error);

@@ -9,9 +9,12 @@ const MESSAGES: Record<Exclude<DatabaseState, 'ok'>, string> = {
   failing: 'The database does not answer.',
 };
 
+const STORAGE_FULL = 'The storage is full.';
+
 const HealthAnswer = Type.Object({
   status: StringEnum(['ok', 'unavailable']),
   database: StringEnum(['ok', 'locked', 'failing']),
+  storage: StringEnum(['ok', 'full']),
   queueRetrying: Type.Optional(Type.Integer()),
   message: Type.Optional(Type.String()),
 });
@@ -22,11 +25,14 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: HealthAnswer, 503: HealthAnswer } } },
     async (_request, reply) => {
       const database = await app.storage.state();
+      const storage = await app.storageSpace.state();
       const queueRetrying = app.queue.retrying;
-      if (database === 'ok') return { status: 'ok' as const, database, queueRetrying };
+      if (database === 'ok' && storage === 'ok')
+        return { status: 'ok' as const, database, storage, queueRetrying };
+      const message = database === 'ok' ? STORAGE_FULL : MESSAGES[database];
       return reply
         .status(503)
-        .send({ status: 'unavailable', database, queueRetrying, message: MESSAGES[database] });
+        .send({ status: 'unavailable', database, storage, queueRetrying, message });
     },
   );
 };

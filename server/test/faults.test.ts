@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { DATABASE_FILE } from '../src/db/sqlite/database';
 import type { GenerationJob, JobReporter, SongEngine } from '../src/engines/engine';
+import { STORAGE_FULL_MESSAGE } from '../src/errors';
 import { DEADLINE_MESSAGE } from '../src/generation/queue';
 import type { Song } from '../src/generation/song';
 import type { PgStorage } from '../src/db/postgres/storage';
@@ -44,6 +45,7 @@ interface Health {
   statusCode: number;
   status?: string;
   database?: string;
+  storage?: string;
   queueRetrying?: number;
   message?: string;
 }
@@ -86,6 +88,7 @@ describe('database faults', () => {
           statusCode: 503,
           status: 'unavailable',
           database: 'locked',
+          storage: 'ok',
           queueRetrying: 0,
           message: 'The database is locked by another program.',
         });
@@ -112,6 +115,7 @@ describe('database faults', () => {
           statusCode: 200,
           status: 'ok',
           database: 'ok',
+          storage: 'ok',
           queueRetrying: 0,
         });
         assert.equal((await post(app, '/api/generate', generateBody('token-b'))).statusCode, 200);
@@ -151,6 +155,7 @@ describe('database faults', () => {
           statusCode: 503,
           status: 'unavailable',
           database: 'failing',
+          storage: 'ok',
           queueRetrying: 0,
           message: 'The database does not answer.',
         });
@@ -203,7 +208,10 @@ describe('database faults', () => {
 
       for (const method of ['admit', 'updateSong', 'finishRequest', 'claimNext'])
         failing.add(method);
-      assert.equal((await post(app, '/api/generate', generateBody('token-c'))).statusCode, 503);
+      const full = await post(app, '/api/generate', generateBody('token-c'));
+      assert.equal(full.statusCode, 503);
+      assert.equal(full.json().message, STORAGE_FULL_MESSAGE);
+      assert.equal((await health(app)).storage, 'full');
       // An engine's report must not throw into the engine.
       first.report.update(first.job.songs[0]!.id, { status: 'streaming' });
       first.finish();
@@ -231,6 +239,33 @@ describe('database faults', () => {
       await waitFor(async () => ((await health(app)).queueRetrying === 0 ? true : undefined));
       const second = await post(app, '/api/check_queue_status', { pushToken: 'token-b' });
       assert.deepEqual(second.json().songIds, idsOf(engine.jobs[1]!.job));
+      assert.equal((await post(app, '/api/generate', generateBody('token-d'))).statusCode, 200);
+      assert.equal((await health(app)).storage, 'ok');
+    } finally {
+      await close();
+    }
+  });
+
+  it('reports a data folder short of space as storage full', async () => {
+    let free: number | undefined = 1024;
+    const { app, close } = await startApp(
+      {},
+      { engine: () => new ManualEngine(), freeBytes: async () => free },
+    );
+    try {
+      assert.deepEqual(await health(app), {
+        statusCode: 503,
+        status: 'unavailable',
+        database: 'ok',
+        storage: 'full',
+        queueRetrying: 0,
+        message: 'The storage is full.',
+      });
+      free = 10 * 1024 ** 3;
+      assert.equal((await health(app)).statusCode, 200);
+      // A folder whose space cannot be read is not called full.
+      free = undefined;
+      assert.equal((await health(app)).storage, 'ok');
     } finally {
       await close();
     }
