@@ -692,6 +692,20 @@ describe('cover uploads', () => {
         status: 415,
       },
       {
+        name: 'a GIF header followed by HTML',
+        file: 'g.gif',
+        type: 'image/gif',
+        body: Buffer.from('GIF89a<html><script>alert(1)</script></html>'),
+        status: 415,
+      },
+      {
+        name: 'a WebP header followed by HTML',
+        file: 'w.webp',
+        type: 'image/webp',
+        body: Buffer.from('RIFF\x20\x00\x00\x00WEBP<html><script>alert(1)</script>', 'latin1'),
+        status: 415,
+      },
+      {
         name: 'an SVG',
         file: 'c.svg',
         type: 'image/svg+xml',

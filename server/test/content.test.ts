@@ -29,6 +29,11 @@ const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000200a5d6a1a70000000049454e44ae426082',
   'hex',
 );
+/** A 1×1 GIF, header, colours, image and end whole. */
+const GIF = Buffer.from(
+  '47494638396101000100800000000000ffffff2c00000000010001000002024401003b',
+  'hex',
+);
 
 after(async () => {
   for (const kind of STORAGE_KINDS) await kind.close();
@@ -100,6 +105,7 @@ for (const kind of STORAGE_KINDS) {
         const whole = await app.inject({ method: 'GET', url: '/content/abc.mp3' });
         assert.equal(whole.statusCode, 200);
         assert.equal(whole.headers['content-type'], 'audio/mpeg');
+        assert.equal(whole.headers['x-content-type-options'], 'nosniff');
         assert.equal(whole.headers['accept-ranges'], 'bytes');
         assert.match(String(whole.headers['cache-control']), /max-age=\d+/);
         assert.ok(whole.headers.etag);
@@ -316,6 +322,9 @@ for (const kind of STORAGE_KINDS) {
         const download = await fetchLink(downloadUrl);
         assert.equal(download.statusCode, 200);
         assert.equal(download.headers['content-type'], 'image/png');
+        // Never sniffed into a page, and nothing in it may run if opened as one.
+        assert.equal(download.headers['x-content-type-options'], 'nosniff');
+        assert.equal(download.headers['content-security-policy'], "default-src 'none'; sandbox");
         assert.deepEqual(download.rawPayload, PNG);
         const part = await fetchLink(downloadUrl, { range: 'bytes=-8' });
         assert.equal(part.statusCode, 206);
@@ -345,7 +354,7 @@ for (const kind of STORAGE_KINDS) {
 
       it('keeps names apart per account, also when two accounts upload one name at once', async () => {
         const [first, second] = await Promise.all([signIn(), signIn()]);
-        const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20, 7)]);
+        const gif = GIF;
         const upload = (token: string, type: string, body: Buffer) =>
           app.inject({
             method: 'POST',

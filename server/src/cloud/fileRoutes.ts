@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { imageFormat, type ImageFormat } from '../content/fileChecks';
 import { sendFile } from '../content/routes';
 import { HttpProblem, errorAnswers } from '../errors';
 import { limitClients } from '../rateLimits';
@@ -13,14 +14,11 @@ export const MAX_UPLOAD_BYTES = 10_491_002;
 const COVER_FOLDER = 'song_cover_art';
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
-const IMAGE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
-  'image/png': (b) =>
-    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-  'image/webp': (b) =>
-    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    b.subarray(8, 12).toString('latin1') === 'WEBP',
+const IMAGE_FORMATS: Record<string, ImageFormat> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
 };
 
 /**
@@ -30,7 +28,7 @@ const IMAGE_TYPES: Record<string, (bytes: Buffer) => boolean> = {
  */
 export function acceptImages(app: FastifyInstance): void {
   app.addContentTypeParser(
-    Object.keys(IMAGE_TYPES),
+    Object.keys(IMAGE_FORMATS),
     { parseAs: 'buffer', bodyLimit: MAX_UPLOAD_BYTES },
     (_request, body, done) => done(null, body),
   );
@@ -62,10 +60,10 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
       const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const body = request.body;
-      if (!Buffer.isBuffer(body) || !IMAGE_TYPES[type]) {
+      if (!Buffer.isBuffer(body) || !IMAGE_FORMATS[type]) {
         throw new HttpProblem(415, 'Only PNG, JPEG, WebP or GIF images can be uploaded.');
       }
-      if (!IMAGE_TYPES[type](body))
+      if (imageFormat(body) !== IMAGE_FORMATS[type])
         throw new HttpProblem(415, `The file is not a ${type.slice(6).toUpperCase()} image.`);
       // Every upload is a new object of its own; the owner's name then points at it in one
       // statement, so racing uploads never leave a link to bytes another upload replaced.

@@ -6,13 +6,77 @@ export const MIN_AUDIO_BYTES = 4096;
 const FRAME_SEARCH_BYTES = 4096;
 
 export type ImageKind = 'png' | 'jpg';
+export type ImageFormat = ImageKind | 'gif' | 'webp';
 
-/** The picture format by its magic bytes; undefined for anything we do not serve. */
-export function imageKind(head: Uint8Array): ImageKind | undefined {
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (head.length > png.length && png.every((byte, i) => head[i] === byte)) return 'png';
-  if (head.length > 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+const text = (bytes: Uint8Array, from: number, to: number) =>
+  Buffer.from(bytes.subarray(from, to)).toString('latin1');
+const u32be = (b: Uint8Array, at: number) =>
+  ((b[at]! << 24) >>> 0) + (b[at + 1]! << 16) + (b[at + 2]! << 8) + b[at + 3]!;
+const u16le = (b: Uint8Array, at: number) => b[at]! + (b[at + 1]! << 8);
+const u32le = (b: Uint8Array, at: number) => u16le(b, at) + u16le(b, at + 2) * 65_536;
+
+// Each check reads the whole header, not only the magic bytes: a signature followed by HTML is
+// no picture, and a browser that sniffs it would run it.
+function isPng(b: Uint8Array): boolean {
+  // The signature, then the IHDR chunk (13 bytes) with a non-zero size.
+  return (
+    b.length >= 33 &&
+    PNG_SIGNATURE.every((byte, i) => b[i] === byte) &&
+    u32be(b, 8) === 13 &&
+    text(b, 12, 16) === 'IHDR' &&
+    u32be(b, 16) > 0 &&
+    u32be(b, 20) > 0
+  );
+}
+
+function isJpeg(b: Uint8Array): boolean {
+  if (b.length < 6 || b[0] !== 0xff || b[1] !== 0xd8 || b[2] !== 0xff) return false;
+  // The first segment: application data, tables, a frame start or a comment, with a length.
+  const marker = b[3]!;
+  const known =
+    (marker >= 0xe0 && marker <= 0xef) ||
+    marker === 0xdb ||
+    marker === 0xc4 ||
+    marker === 0xfe ||
+    (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc8 && marker !== 0xcc);
+  return known && (b[4]! << 8) + b[5]! >= 2;
+}
+
+function isGif(b: Uint8Array): boolean {
+  if (b.length < 14 || !['GIF87a', 'GIF89a'].includes(text(b, 0, 6))) return false;
+  if (u16le(b, 6) === 0 || u16le(b, 8) === 0) return false;
+  const flags = b[10]!;
+  const colorTable = flags & 0x80 ? 3 * 2 ** ((flags & 7) + 1) : 0;
+  // After the screen and its colours: an extension, an image, or the end.
+  const next = b[13 + colorTable];
+  return next === 0x21 || next === 0x2c || next === 0x3b;
+}
+
+function isWebp(b: Uint8Array): boolean {
+  if (b.length < 30 || text(b, 0, 4) !== 'RIFF' || text(b, 8, 12) !== 'WEBP') return false;
+  // The RIFF size covers the file; the first chunk is one of the three WebP kinds.
+  if (u32le(b, 4) + 8 > b.length || u32le(b, 4) < 22) return false;
+  const chunk = text(b, 12, 16);
+  if (chunk === 'VP8 ') return b[23] === 0x9d && b[24] === 0x01 && b[25] === 0x2a;
+  if (chunk === 'VP8L') return b[20] === 0x2f;
+  return chunk === 'VP8X';
+}
+
+/** The picture format by its whole header; undefined for anything else. */
+export function imageFormat(bytes: Uint8Array): ImageFormat | undefined {
+  if (isPng(bytes)) return 'png';
+  if (isJpeg(bytes)) return 'jpg';
+  if (isGif(bytes)) return 'gif';
+  if (isWebp(bytes)) return 'webp';
   return undefined;
+}
+
+/** PNG or JPEG by its header; undefined for anything we do not serve as a song's cover. */
+export function imageKind(head: Uint8Array): ImageKind | undefined {
+  const format = imageFormat(head);
+  return format === 'png' || format === 'jpg' ? format : undefined;
 }
 
 /** A valid MPEG audio frame header at `at`. */

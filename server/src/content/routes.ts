@@ -10,6 +10,8 @@ import type { ByteRange, ObjectInfo } from '../storage/objectStore';
 import { CONTENT_NAME, CONTENT_TYPES } from './contentStore';
 
 const CACHE_CONTROL = 'public, max-age=86400';
+// Files are data, never pages: no sniffing them into HTML, and nothing in them may run.
+const CONTENT_SECURITY_POLICY = "default-src 'none'; sandbox";
 
 /**
  * Reads a single `bytes=` range. Undefined means "send the whole file" (no header, or a form we
@@ -71,6 +73,8 @@ export async function sendFile(
   const etag = `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
   reply
     .header('content-type', contentType)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', CONTENT_SECURITY_POLICY)
     .header('accept-ranges', 'bytes')
     .header('cache-control', CACHE_CONTROL)
     .header('etag', etag)
