@@ -1,6 +1,13 @@
 import type { ShapeOf } from './fields';
 import { SONG_STATUSES } from './songStatus';
 
+/**
+ * A song id: ours are UUIDs, an upstream's or a pre-made song's may be longer. One limit for
+ * every address that takes one (`/api/get`, the song page).
+ */
+export const MAX_SONG_ID_LENGTH = 128;
+export const SONG_ID = new RegExp(`^[A-Za-z0-9_-]{1,${MAX_SONG_ID_LENGTH}}$`);
+
 /** Every field of a song the generation backend answers, with its JSON type. */
 export const SONG_FIELDS = {
   id: { type: 'string', required: true },

@@ -3,6 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { MAX_SONG_ID_LENGTH } from '@quavora/protocol';
+
 import { SONG_STATUS, type SongUpdate } from '../src/generation/song';
 import { escapeHtml } from '../src/songPage/page';
 import { generateBody, ManualEngine, startApp, waitFor } from './support/helper';
@@ -66,16 +68,55 @@ describe('the public song page', () => {
   const unavailable: [string, () => string, number][] = [
     ['a song still in the making', () => `/song/${ids[1]}`, 404],
     ['an unknown song', () => '/song/no-such-song', 404],
-    ['an address that cannot name a song', () => '/song/a%22%3E%3Cscript%3E', 400],
+    ['an address that cannot name a song', () => '/song/a%22%3E%3Cscript%3E', 404],
+    ['an id past the length of any song id', () => `/song/${'a'.repeat(129)}`, 404],
   ];
   for (const [what, url, status] of unavailable) {
     it(`answers ${what} with ${status}, showing nothing of it`, async () => {
       const page = await app.inject({ method: 'GET', url: url() });
       assert.equal(page.statusCode, status);
       assert.ok(!page.body.includes('<script'));
+      assert.match(String(page.headers['content-type']), /^text\/html/);
       if (status === 404) assert.match(page.body, /This song is not available/);
     });
   }
+
+  it('takes ids as long as /api/get does, longer than a UUID', async () => {
+    // Pre-made and upstream songs have ids of their own, longer than ours.
+    const id = `onboarding-${'x'.repeat(MAX_SONG_ID_LENGTH - 11)}`;
+    const createdAt = new Date().toISOString();
+    await app.repos.generation.admit(() => ({
+      request: {
+        id: 'long-id-request',
+        prompt: 'Long ids',
+        makeInstrumental: false,
+        pushToken: null,
+        fromPath: null,
+        state: 'making',
+        answeredQueued: false,
+        estimatedTime: 0,
+        createdAt,
+        // Held by a maker of its own, so the queue leaves it alone.
+        lease: { owner: 'long-id-maker', until: Date.now() + 600_000 },
+      },
+      songs: [{ id, status: SONG_STATUS.submitted, created_at: createdAt }],
+    }));
+    await app.repos.generation.updateSong(
+      id,
+      {
+        status: SONG_STATUS.complete,
+        title: 'A long id',
+        audio_url: 'http://songs.test/content/long.mp3',
+      },
+      'long-id-maker',
+    );
+    assert.equal((await app.inject({ method: 'GET', url: `/song/${id}` })).statusCode, 200);
+    const got = await app.inject({ method: 'GET', url: `/api/get?ids=${id}` });
+    assert.equal(got.statusCode, 200, got.body);
+    const tooLong = await app.inject({ method: 'GET', url: `/api/get?ids=${id}x` });
+    assert.equal(tooLong.statusCode, 400);
+    assert.match(tooLong.json().message, /128/);
+  });
 
   it('escapes each character that could end an attribute or start a tag', () => {
     assert.equal(

@@ -3,6 +3,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import {
+  MAX_SONG_ID_LENGTH,
   QUEUED_ANSWER_FIELDS,
   SONG_FIELDS,
   pickFields,
@@ -213,6 +214,8 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw new HttpProblem(400, `Ask for at most ${MAX_IDS} songs at a time.`);
     if (ids.some((id) => id === ''))
       throw new HttpProblem(400, 'The song ids must be separated by single commas.');
+    if (ids.some((id) => id.length > MAX_SONG_ID_LENGTH))
+      throw new HttpProblem(400, `A song id is at most ${MAX_SONG_ID_LENGTH} characters.`);
     const found = await app.repos.generation.getSongs(ids);
     const missing = ids.find((id) => !found.has(id));
     if (missing !== undefined)

@@ -2,16 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 
+import { SONG_ID } from '@quavora/protocol';
 import { SONG_STATUS, type Song } from '../generation/song';
 import { limitClients, TooManyRequests } from '../rateLimits';
 import { appLinkRoutes } from './appLinks';
 import { SONG_PAGE_PATH } from './paths';
 import { renderBusyPage, renderSongPage, renderUnavailablePage } from './page';
 
-// Song ids are ours (UUIDs) or Suno's; anything else cannot name a song.
-const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-const ID = new RegExp(ID_PATTERN);
-const PageParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
+// Any id is taken: one that cannot name a song gets the missing-song page, not a JSON refusal.
+const PageParams = Type.Object({ id: Type.String() });
 const PageQuery = Type.Object({ attr: Type.Optional(Type.String({ maxLength: 512 })) });
 
 // The page loads nothing of its own besides the song's cover and audio.
@@ -61,7 +60,9 @@ export const songPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (!(error instanceof TooManyRequests)) throw error;
           // Not validated yet here: an id that cannot name a song opens the app's start instead.
           const { id = '' } = request.params as { id?: string };
-          const links = ID.test(id) ? linksOf(id) : { ...linksOf(''), openInApp: 'quavora://' };
+          const links = SONG_ID.test(id)
+            ? linksOf(id)
+            : { ...linksOf(''), openInApp: 'quavora://' };
           return pageHeaders(reply)
             .code(429)
             .header('cache-control', 'no-store')
@@ -71,9 +72,14 @@ export const songPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { id } = request.params;
+      pageHeaders(reply);
+      // An address that cannot name a song is a missing song to a person in a browser.
+      if (!SONG_ID.test(id))
+        return reply
+          .code(404)
+          .send(renderUnavailablePage({ ...linksOf(''), openInApp: 'quavora://' }));
       const song = (await app.repos.generation.getSongs([id])).get(id);
       const links = linksOf(id);
-      pageHeaders(reply);
       if (!playable(song)) return reply.code(404).send(renderUnavailablePage(links));
       return reply.header('cache-control', 'public, max-age=60').send(renderSongPage(song, links));
     },
