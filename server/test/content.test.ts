@@ -121,6 +121,45 @@ for (const kind of STORAGE_KINDS) {
         assert.equal(part.headers['content-length'], '100');
         assert.deepEqual(part.rawPayload, bytes.subarray(100, 200));
 
+        // A range asked for another copy of the file gets the whole file; one for this copy, by
+        // its tag or its date, gets the part.
+        const modified = String(whole.headers['last-modified']);
+        for (const [ifRange, status] of [
+          ['"not-this-file"', 200],
+          ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
+          [String(whole.headers.etag), 206],
+          [modified, 206],
+        ] as const) {
+          const answer = await app.inject({
+            method: 'GET',
+            url: '/content/abc.mp3',
+            headers: { range: 'bytes=100-199', 'if-range': ifRange },
+          });
+          assert.equal(answer.statusCode, status, ifRange);
+          assert.equal(answer.rawPayload.length, status === 200 ? 5000 : 100, ifRange);
+        }
+        // A copy as new as the file is current; an older one is not.
+        for (const [since, status] of [
+          [modified, 304],
+          [new Date(Date.parse(modified) + 60_000).toUTCString(), 304],
+          [new Date(Date.parse(modified) - 60_000).toUTCString(), 200],
+          ['not a date', 200],
+        ] as const) {
+          const answer = await app.inject({
+            method: 'GET',
+            url: '/content/abc.mp3',
+            headers: { 'if-modified-since': since },
+          });
+          assert.equal(answer.statusCode, status, since);
+        }
+        // The tag wins over the date.
+        const stale = await app.inject({
+          method: 'GET',
+          url: '/content/abc.mp3',
+          headers: { 'if-none-match': '"old"', 'if-modified-since': modified },
+        });
+        assert.equal(stale.statusCode, 200);
+
         const tail = await app.inject({
           method: 'GET',
           url: '/content/abc.mp3',

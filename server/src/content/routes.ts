@@ -35,6 +35,39 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+// HTTP dates have whole seconds.
+const seconds = (date: Date) => Math.floor(date.getTime() / 1000);
+
+/** Whether the client's copy is current: by its entity tag, else (only then) by its date. */
+export function notModified(
+  ifNoneMatch: string | undefined,
+  ifModifiedSince: string | undefined,
+  etag: string,
+  modified: Date,
+): boolean {
+  if (ifNoneMatch !== undefined)
+    return ifNoneMatch
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === etag || tag === '*');
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  return Number.isFinite(since) && seconds(modified) <= Math.floor(since / 1000);
+}
+
+/** `If-Range` names this very file, by a strong tag or its exact date; no header is a yes. */
+export function rangeStillValid(
+  ifRange: string | undefined,
+  etag: string,
+  modified: Date,
+): boolean {
+  if (ifRange === undefined) return true;
+  const given = ifRange.trim();
+  if (given.startsWith('"') || given.startsWith('W/')) return given === etag;
+  const date = Date.parse(given);
+  return Number.isFinite(date) && Math.floor(date / 1000) === seconds(modified);
+}
+
 export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/content/:file',
@@ -79,8 +112,14 @@ export async function sendFile(
     .header('cache-control', CACHE_CONTROL)
     .header('etag', etag)
     .header('last-modified', modified.toUTCString());
-  if (reply.request.headers['if-none-match'] === etag) return reply.status(304).send();
-  const range = parseRange(rangeHeader, size);
+  const { headers } = reply.request;
+  if (notModified(headers['if-none-match'], headers['if-modified-since'], etag, modified))
+    return reply.status(304).send();
+  // A range is only for the copy the client already holds part of; otherwise the whole file.
+  const ifRange = headers['if-range'];
+  const range = rangeStillValid(typeof ifRange === 'string' ? ifRange : undefined, etag, modified)
+    ? parseRange(rangeHeader, size)
+    : undefined;
   if (range === null) {
     return reply
       .status(416)
