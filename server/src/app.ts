@@ -5,7 +5,8 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { installBodyChecks } from './bodyChecks';
-import { clientAddressOf } from './clientAddress';
+import { clientAddressOf, isTrustedProxy } from './clientAddress';
+import { capConnections } from './connectionCap';
 import { cloudRoutes } from './cloud/routes';
 import { seedOnboardingSongs, seedPrompts } from './cloud/seed';
 import { RemoteConfig } from './cloud/remoteConfig';
@@ -108,8 +109,10 @@ export async function buildApp(
     // Read by clientIp alone, which ignores entries that are not addresses.
     trustProxy: false,
     logController: new RequestLogs(),
-    connectionTimeout: 30_000,
-    requestTimeout: 120_000,
+    // A connection idle this long is closed, and a request must be whole within the second
+    // figure (a 10 MB cover over a slow phone link fits): slow bodies do not hold sockets.
+    connectionTimeout: 20_000,
+    requestTimeout: 60_000,
     return503OnClosing: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors,
@@ -151,6 +154,11 @@ async function attach(
     new StorageSpace(overrides.freeBytes ?? freeBytesOf(settings.dataDir)),
   );
   const clientAddress = clientAddressOf(settings.trustProxy);
+  capConnections(
+    app.server,
+    settings.maxConnectionsPerAddress,
+    isTrustedProxy(settings.trustProxy),
+  );
   app.decorateRequest('clientIp', {
     getter(this: FastifyRequest) {
       return clientAddress(this);

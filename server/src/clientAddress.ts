@@ -28,6 +28,27 @@ function familyOf(address: string): 'ipv4' | 'ipv6' {
   return isIP(address) === 4 ? 'ipv4' : 'ipv6';
 }
 
+/** Whether the address `hop` steps from the server is a proxy `trust` believes. */
+function trustOf(trust: TrustProxy): (address: string, hop: number) => boolean {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const range = proxyRange(entry);
+    if (!range) throw new Error(`Not an address or CIDR range: ${entry}`);
+    const type = familyOf(range.address);
+    if (range.prefix === undefined) list.addAddress(plain(range.address), type);
+    else list.addSubnet(range.address, range.prefix, type);
+  }
+  return (address) => isIP(address) !== 0 && list.check(address, familyOf(address));
+}
+
+/** Whether a connection from `address` comes from a trusted proxy (it carries many clients). */
+export function isTrustedProxy(trust: TrustProxy): (address: string) => boolean {
+  if (trust === 0 || (Array.isArray(trust) && trust.length === 0)) return () => false;
+  const trusted = trustOf(trust);
+  return (address) => trusted(plain(address), 0);
+}
+
 /**
  * The client's address from the connection and `X-Forwarded-For`. The chain is walked from the
  * right, past trusted proxies only: entries to the left of the first untrusted one are the
@@ -37,20 +58,7 @@ function familyOf(address: string): 'ipv4' | 'ipv6' {
 export function clientAddressOf(trust: TrustProxy): (request: FastifyRequest) => string {
   if (trust === 0 || (Array.isArray(trust) && trust.length === 0))
     return (request) => plain(request.socket.remoteAddress ?? '');
-  let trusted: (address: string, hop: number) => boolean;
-  if (typeof trust === 'number') {
-    trusted = (_address, hop) => hop < trust;
-  } else {
-    const list = new BlockList();
-    for (const entry of trust as readonly string[]) {
-      const range = proxyRange(entry);
-      if (!range) throw new Error(`Not an address or CIDR range: ${entry}`);
-      const type = familyOf(range.address);
-      if (range.prefix === undefined) list.addAddress(plain(range.address), type);
-      else list.addSubnet(range.address, range.prefix, type);
-    }
-    trusted = (address) => list.check(address, familyOf(address));
-  }
+  const trusted = trustOf(trust);
   return (request) => {
     const connection = plain(request.socket.remoteAddress ?? '');
     const header = request.headers['x-forwarded-for'];

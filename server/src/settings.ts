@@ -742,6 +742,12 @@ const PARTS = {
       },
       (limits): RateLimitSettings => limits,
     ),
+    maxConnectionsPerAddress: integer(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      256,
+      [0, 1_000_000],
+      'open connections one address may hold; more are closed at once (trusted proxies are not counted; 0: no cap)',
+    ),
     maxQueue: integer(
       'MAX_QUEUE',
       1000,

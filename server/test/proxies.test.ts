@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -102,4 +103,47 @@ describe('a sign-in limit behind one proxy', () => {
     // They all count as the proxy's own connection.
     assert.deepEqual(codes, [200, 200, 200, 429]);
   });
+});
+
+describe('connections per address', () => {
+  /** Opens a raw connection; resolves with whether the server kept it open a moment. */
+  const hold = (port: number) =>
+    new Promise<Socket | undefined>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => resolve(undefined));
+      socket.once('close', () => resolve(undefined));
+      socket.once('connect', () =>
+        setTimeout(() => resolve(socket.destroyed ? undefined : socket), 150),
+      );
+    });
+
+  for (const [name, trustProxy, capped] of [
+    ['are capped for a direct client', 0, true],
+    ['are not capped for a trusted proxy, which carries many clients', ['127.0.0.1'], false],
+  ] as const)
+    it(name, async () => {
+      const { app, close } = await startApp({
+        maxConnectionsPerAddress: 3,
+        trustProxy: trustProxy as TrustProxy,
+      });
+      const sockets: Socket[] = [];
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = app.server.address() as AddressInfo;
+        const held = [];
+        for (let i = 0; i < 4; i++) held.push(await hold(port));
+        sockets.push(...held.filter((socket): socket is Socket => socket !== undefined));
+        assert.equal(sockets.length, capped ? 3 : 4);
+        if (!capped) return;
+        // Freed, a place is taken again.
+        sockets.shift()!.destroy();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const again = await hold(port);
+        assert.ok(again);
+        sockets.push(again);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await close();
+      }
+    });
 });
