@@ -742,6 +742,19 @@ const PARTS = {
       },
       (limits): RateLimitSettings => limits,
     ),
+    maxSongsPerAccount: integer(
+      'MAX_SONGS_PER_ACCOUNT',
+      5000,
+      [0, 10_000_000],
+      'song documents one account of the local hosted services may keep over all its devices; a new one past it answers 507 (0: no cap)',
+    ),
+    maxStoredBytesPerAccount: integer(
+      'MAX_STORED_BYTES_PER_ACCOUNT',
+      50 * 1024 * 1024,
+      [0, 1024 ** 4],
+      'bytes one account may keep in song documents and cover uploads together; a write past it answers 507 (0: no cap). A song document holds at most 64 kB (413 past it)',
+      { shown: '`52428800` (50 MB)' },
+    ),
     maxConnectionsPerAddress: integer(
       'MAX_CONNECTIONS_PER_ADDRESS',
       256,

@@ -5,6 +5,7 @@ import { CursorNotFound, FIELD_NAME, type DocumentQuery, type Scalar } from '../
 import { HttpProblem, errorAnswers } from '../errors';
 import { limitClients } from '../rateLimits';
 import { StringEnum } from '../schemas';
+import { Quotas } from './quotas';
 import { AccessRules, isCollection, type Collection } from './access';
 import { FreeObject, NoContent } from './schemas';
 import { accountOf } from './session';
@@ -63,6 +64,7 @@ function collectionOf(name: string): Collection {
 export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const documents = app.repos.documents;
   const rules = new AccessRules(documents);
+  const quotas = new Quotas(app.repos, app.settings);
   const limits = app.settings.rateLimits;
   const limitWrites = limitClients(app, 'writes', limits.writes, accountOf);
   const limitReads = limitClients(app, 'reads', limits.reads, accountOf);
@@ -109,6 +111,7 @@ export const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           request.body.data,
           merge,
         );
+        if (collection === 'songs') await quotas.checkSong(request.uid, next, existing);
         await documents.set(collection, id, next);
         return { id, exists: true, data: next };
       },

@@ -8,6 +8,7 @@ import { imageFormat, type ImageFormat } from '../content/fileChecks';
 import { sendFile } from '../content/routes';
 import { HttpProblem, errorAnswers } from '../errors';
 import { limitClients } from '../rateLimits';
+import { Quotas } from './quotas';
 import { accountOf } from './session';
 
 export const MAX_UPLOAD_BYTES = 10_491_002;
@@ -41,6 +42,7 @@ const UploadAnswer = Type.Object({ path: Type.String(), downloadUrl: Type.String
 /** Cover uploads (signed in) and their downloads (public, by the token in the address). */
 export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const uploads = app.coverUploads;
+  const quotas = new Quotas(app.repos, app.settings);
   const limits = app.settings.rateLimits;
   const limitDownloads = limitClients(app, 'downloads', limits.downloads, () => undefined);
 
@@ -65,6 +67,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (imageFormat(body) !== IMAGE_FORMATS[type])
         throw new HttpProblem(415, `The file is not a ${type.slice(6).toUpperCase()} image.`);
+      await quotas.checkUpload(request.uid, body.length);
       // Every upload is a new object of its own; the owner's name then points at it in one
       // statement, so racing uploads never leave a link to bytes another upload replaced.
       const objectPath = `${request.uid}/${randomBytes(16).toString('hex')}`;

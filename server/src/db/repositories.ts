@@ -241,6 +241,8 @@ export interface DocumentRepository {
   delete(collection: string, id: string): Promise<boolean>;
   /** Throws CursorNotFound when `startAfter` names no document of the collection. */
   query(collection: string, query: DocumentQuery): Promise<StoredDocument[]>;
+  /** The songs of every device the account owns, and their stored size in bytes. */
+  songUsage(uid: string): Promise<{ songs: number; bytes: number }>;
 }
 
 export interface CrashReport {
@@ -280,6 +282,8 @@ export interface RecordsRepository {
   ): Promise<StoredObject | undefined>;
   /** Points the owner's name at a new object; gives back the object it replaced, if any. */
   putObject(object: StoredObject): Promise<string | undefined>;
+  /** Bytes of the objects `owner` keeps. */
+  objectBytes(owner: string): Promise<number>;
 }
 
 /**

@@ -40,6 +40,16 @@ export class PgDocumentRepository implements DocumentRepository {
     return (result.rowCount ?? 0) > 0;
   }
 
+  async songUsage(uid: string): Promise<{ songs: number; bytes: number }> {
+    const [row] = await this.db.rows<{ songs: number; bytes: string }>(
+      `SELECT count(*)::int AS songs, coalesce(sum(octet_length(data::text)), 0)::bigint AS bytes
+         FROM documents WHERE collection = 'songs' AND data->>'created_by' IN
+           (SELECT id FROM documents WHERE collection = 'users' AND data->>'userId' = $1)`,
+      [uid],
+    );
+    return { songs: row!.songs, bytes: Number(row!.bytes) };
+  }
+
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
     const { sql, values } = documentQuery(collection, query);
     const rows = await this.db.rows<{ id: string | null; data: DocumentData | null }>(sql, values);

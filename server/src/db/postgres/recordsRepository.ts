@@ -41,6 +41,14 @@ export class PgRecordsRepository implements RecordsRepository {
     return row && toStoredObject(row);
   }
 
+  async objectBytes(owner: string): Promise<number> {
+    const [row] = await this.db.rows<{ bytes: string }>(
+      'SELECT coalesce(sum(size), 0)::bigint AS bytes FROM stored_objects WHERE owner = $1',
+      [owner],
+    );
+    return Number(row!.bytes);
+  }
+
   putObject(object: StoredObject): Promise<string | undefined> {
     return this.db.transaction(async (client) => {
       // Two uploads of one name take turns, so each replaced object is handed back once.

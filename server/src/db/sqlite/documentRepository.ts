@@ -62,6 +62,17 @@ export class SqliteDocumentRepository implements DocumentRepository {
     );
   }
 
+  async songUsage(uid: string): Promise<{ songs: number; bytes: number }> {
+    const row = this.db
+      .prepare(
+        `SELECT count(*) AS songs, coalesce(sum(length(CAST(data AS BLOB))), 0) AS bytes
+           FROM documents WHERE collection = 'songs' AND owner IN
+             (SELECT id FROM documents WHERE collection = 'users' AND json_extract(data, '$.userId') = ?)`,
+      )
+      .get(uid) as { songs: number; bytes: number };
+    return row;
+  }
+
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
     const { sql, values } = documentQuery(this.db, collection, query);
     const rows = this.db.prepare(sql).all(...values) as { id: string; data: string }[];

@@ -40,6 +40,13 @@ export class SqliteRecordsRepository implements RecordsRepository {
     return row && toStoredObject(row);
   }
 
+  async objectBytes(owner: string): Promise<number> {
+    const row = this.db
+      .prepare('SELECT coalesce(sum(size), 0) AS bytes FROM stored_objects WHERE owner = ?')
+      .get(owner) as { bytes: number };
+    return row.bytes;
+  }
+
   async putObject(object: StoredObject): Promise<string | undefined> {
     return this.db.transaction(() => {
       const previous = this.db
