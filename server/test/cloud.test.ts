@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { MAX_UPLOAD_BYTES } from '../src/cloud/fileRoutes';
-import { TokenSigner } from '../src/cloud/tokens';
+import { REUSE_GRACE_MS, SessionIssuer, TokenSigner } from '../src/cloud/tokens';
+import { loadSettings } from '../src/settings';
 import { StartupError } from '../src/errors';
 import { testQueries } from './support/database';
 import { ManualEngine, onPostgres, startApp, tempDir } from './support/helper';
@@ -31,7 +32,12 @@ let dataDir: string;
 let close: () => Promise<void>;
 
 before(async () => {
-  const started = await startApp({}, { engine: () => new ManualEngine() });
+  // Every case signs in from the one test address: its limits are rateLimits.test.ts's to test.
+  const limits = loadSettings({}).rateLimits;
+  const started = await startApp(
+    { rateLimits: { ...limits, signIn: { perIp: 10_000, perClient: 1000 } } },
+    { engine: () => new ManualEngine() },
+  );
   app = started.app;
   dataDir = started.settings.dataDir;
   close = started.close;
@@ -125,7 +131,7 @@ describe('anonymous sign-in', () => {
     });
     assert.equal(refreshed.statusCode, 200, refreshed.body);
     assert.equal(refreshed.json().uid, me.uid);
-    assert.equal(refreshed.json().refreshToken, me.refreshToken);
+    assert.notEqual(refreshed.json().refreshToken, me.refreshToken, 'each use rotates it');
     assert.deepEqual((await call('GET', '/cloud/auth/me', refreshed.json().token)).json(), {
       uid: me.uid,
     });
@@ -135,6 +141,52 @@ describe('anonymous sign-in', () => {
       assert.equal(refused.statusCode, 401, refreshToken);
       assert.equal(typeof refused.json().message, 'string');
     }
+  });
+
+  it('rotates refresh tokens and ends the session when a used one is shown again', async () => {
+    let now = Date.now();
+    const sessions = new SessionIssuer(
+      new TokenSigner(app.authSecret),
+      app.repos.refreshTokens,
+      { accessTokenSeconds: 3600, refreshTokenDays: 30 },
+      () => now,
+    );
+    const first = await sessions.signIn();
+    const second = await sessions.refresh(first.refreshToken);
+    assert.equal(second.uid, first.uid);
+    // An answer lost on the way: the same token shortly after still works.
+    now += REUSE_GRACE_MS / 2;
+    const retried = await sessions.refresh(first.refreshToken);
+    assert.equal(retried.uid, first.uid);
+    const third = await sessions.refresh(second.refreshToken);
+    // Later, a copy of the first (a thief's, or the victim's) ends the whole family.
+    now += REUSE_GRACE_MS;
+    await assert.rejects(sessions.refresh(first.refreshToken), /sign in again/);
+    for (const token of [third.refreshToken, retried.refreshToken, second.refreshToken])
+      await assert.rejects(sessions.refresh(token), /sign in again/);
+    // Other sessions are untouched.
+    const other = await sessions.signIn();
+    assert.equal((await sessions.refresh(other.refreshToken)).uid, other.uid);
+  });
+
+  it('signs out: the session and every token it rotated to end', async () => {
+    const me = await signIn();
+    const next = (
+      await call('POST', '/cloud/auth/refresh', undefined, { refreshToken: me.refreshToken })
+    ).json().refreshToken as string;
+    const out = await call('POST', '/cloud/auth/sign-out', undefined, { refreshToken: next });
+    assert.equal(out.statusCode, 204);
+    for (const refreshToken of [next, me.refreshToken])
+      assert.equal(
+        (await call('POST', '/cloud/auth/refresh', undefined, { refreshToken })).statusCode,
+        401,
+      );
+    // Signing out an unknown session tells nothing.
+    assert.equal(
+      (await call('POST', '/cloud/auth/sign-out', undefined, { refreshToken: 'unknown' }))
+        .statusCode,
+      204,
+    );
   });
 
   it('exchanges a token of the first, non-expiring kind once for the same account', async () => {

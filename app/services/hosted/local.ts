@@ -308,10 +308,25 @@ class LocalAuth implements AuthPort, SignedRequests {
       auth: false,
       networkCode: 'auth/network-request-failed',
     });
+    const previous = this.session;
     const session = await this.keep(answer);
+    // The earlier session ends here: its refresh token must not stay usable by anyone.
+    if (previous && previous.refreshToken !== session.refreshToken) this.endSession(previous);
     const user = { uid: session.uid };
     this.listeners.forEach((listener) => listener(user));
     return user;
+  }
+
+  /** Asks the server to revoke a session's tokens; best effort, never in the caller's way. */
+  private endSession(session: Session): void {
+    void this.transport
+      .send(
+        'POST',
+        '/cloud/auth/sign-out',
+        { body: { refreshToken: session.refreshToken } },
+        undefined,
+      )
+      .catch(() => undefined);
   }
 
   currentUser() {

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 
 import { errorAnswers } from '../errors';
 import { limitClients } from '../rateLimits';
+import { NoContent } from './schemas';
 import { accountOf } from './session';
 import { SessionIssuer, SignedInAnswer, sha256Hex, type TokenSigner } from './tokens';
 
@@ -12,7 +13,7 @@ const RefreshBody = Type.Object(
 );
 const signedIn = { 200: SignedInAnswer, ...errorAnswers };
 
-/** Anonymous sign-in, refresh and who the token names. */
+/** Anonymous sign-in, refresh, sign-out and who the token names. */
 export const authRoutes: FastifyPluginAsyncTypebox<{ signer: TokenSigner }> = async (
   app,
   { signer },
@@ -39,6 +40,20 @@ export const authRoutes: FastifyPluginAsyncTypebox<{ signer: TokenSigner }> = as
       schema: { body: RefreshBody, response: signedIn },
     },
     async (request) => sessions.refresh(request.body.refreshToken),
+  );
+
+  // The refresh token is the session: showing it is enough to end it.
+  app.post(
+    '/cloud/auth/sign-out',
+    {
+      config: { public: true },
+      preHandler: limitSignIn,
+      schema: { body: RefreshBody, response: { 204: NoContent, ...errorAnswers } },
+    },
+    async (request, reply) => {
+      await sessions.signOut(request.body.refreshToken);
+      return reply.status(204).send();
+    },
   );
 
   app.get(

@@ -4,6 +4,7 @@
  *
  *   POST   /cloud/auth/anonymous             -> 200 {uid, token, refreshToken, expiresIn}
  *   POST   /cloud/auth/refresh               {refreshToken} -> 200 {uid, token, refreshToken, expiresIn}
+ *   POST   /cloud/auth/sign-out              {refreshToken} -> 204 (its session's tokens revoked)
  *   GET    /cloud/auth/me                    -> 200 {uid}
  *   GET    /cloud/docs/:collection/:id       -> 200 {id, exists: true, data} | {id, exists: false}
  *   PUT    /cloud/docs/:collection/:id       {data}  replace       -> 200 {id, exists: true, data}

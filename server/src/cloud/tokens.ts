@@ -140,10 +140,13 @@ export interface SessionLifetimes {
 }
 
 const REFUSED = 'Please sign in again.';
+/** A used refresh token may be shown again this soon: its answer may have been lost. */
+export const REUSE_GRACE_MS = 30_000;
 
 /**
- * Sign-in and refresh. Refresh tokens are random and stored only as their hash; each use
- * moves their expiry forward, so an app in use never has to sign in again.
+ * Sign-in, refresh and sign-out. Refresh tokens are random and stored only as their hash; each
+ * use replaces the token with a new one expiring later, so an app in use never has to sign in
+ * again, and a stolen copy works only until either side uses it twice.
  */
 export class SessionIssuer {
   constructor(
@@ -163,18 +166,28 @@ export class SessionIssuer {
       if (await this.refreshTokens.hasAny(legacyUid)) throw new HttpProblem(401, REFUSED);
       return this.issue(legacyUid);
     }
-    const uid = await this.refreshTokens.use(
-      sha256Hex(refreshToken),
-      this.now(),
-      this.refreshExpiry(),
-    );
+    // Each use hands out the token's successor; the old one stays known, so a copy of it shown
+    // later (after the grace for an answer lost on the way) ends the whole session.
+    const nextToken = randomBytes(32).toString('base64url');
+    const uid = await this.refreshTokens.rotate({
+      tokenHash: sha256Hex(refreshToken),
+      nextHash: sha256Hex(nextToken),
+      now: this.now(),
+      nextExpiresAt: this.refreshExpiry(),
+      graceMs: REUSE_GRACE_MS,
+    });
     if (uid === undefined) throw new HttpProblem(401, REFUSED);
     return {
       uid,
       token: this.signer.sign(uid, this.lifetimes.accessTokenSeconds),
-      refreshToken,
+      refreshToken: nextToken,
       expiresIn: this.lifetimes.accessTokenSeconds,
     };
+  }
+
+  /** Ends the session the refresh token belongs to; its other tokens end with it. */
+  async signOut(refreshToken: string): Promise<void> {
+    await this.refreshTokens.revoke(sha256Hex(refreshToken));
   }
 
   private async issue(uid: string): Promise<SignedIn> {

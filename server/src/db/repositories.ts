@@ -298,10 +298,30 @@ export interface PushTokenRepository {
 }
 
 /** Refresh tokens by their hash; the tokens themselves are never stored. */
+/** A refresh token's exchange for its successor. */
+export interface Rotation {
+  tokenHash: string;
+  nextHash: string;
+  now: number;
+  nextExpiresAt: number;
+  /** A token used this recently may be used again (an answer lost on the way back). */
+  graceMs: number;
+}
+
+/**
+ * Refresh tokens, by their hash. Each sign-in starts a family; each use replaces the token with
+ * a new one of the family, and a token used once and shown again later revokes the family.
+ */
 export interface RefreshTokenRepository {
+  /** A new family's first token. */
   add(tokenHash: string, uid: string, expiresAt: number): Promise<void>;
-  /** The uid of an unexpired token, whose expiry moves to `nextExpiresAt`; undefined otherwise. */
-  use(tokenHash: string, now: number, nextExpiresAt: number): Promise<string | undefined>;
+  /**
+   * The uid of an unexpired, unused token (or one used within the grace), which `nextHash`
+   * succeeds; undefined otherwise, the family revoked when the token was used before.
+   */
+  rotate(rotation: Rotation): Promise<string | undefined>;
+  /** Removes the token's whole family: its session is over. */
+  revoke(tokenHash: string): Promise<void>;
   hasAny(uid: string): Promise<boolean>;
 }
 

@@ -24,7 +24,7 @@ type Answer = { status: number; body?: unknown };
 function fakeServer() {
   let issued = 0;
   const state = { current: '', refreshToken: 'refresh-1', refuseRefresh: false };
-  const calls: { path: string; authorization?: string }[] = [];
+  const calls: { path: string; authorization?: string; body?: unknown }[] = [];
   const signedIn = () => {
     issued += 1;
     state.current = `access-${issued}`;
@@ -37,7 +37,12 @@ function fakeServer() {
   };
   const answer = (path: string, init: RequestInit): Answer => {
     const authorization = (init.headers as Record<string, string>).authorization;
-    calls.push({ path, authorization });
+    calls.push({
+      path,
+      authorization,
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+    });
+    if (path === '/cloud/auth/sign-out') return { status: 204 };
     if (path === '/cloud/auth/anonymous') return { status: 200, body: signedIn() };
     if (path === '/cloud/auth/refresh') {
       const given = JSON.parse(String(init.body)).refreshToken;
@@ -104,6 +109,17 @@ describe('the local session', () => {
     now += HOUR_MS - 30_000;
     expect(await services.auth.accessToken?.()).toBe('access-2');
     expect(paths().filter((path) => path === '/cloud/auth/refresh')).toHaveLength(1);
+  });
+
+  it('revokes the session it replaces when it signs in anew', async () => {
+    const { services, state, calls } = client({ now: () => 0 });
+    await services.auth.signInAnonymously();
+    state.refreshToken = 'refresh-2';
+    await services.auth.signInAnonymously();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const signOut = calls.filter((call) => call.path === '/cloud/auth/sign-out');
+    expect(signOut).toHaveLength(1);
+    expect(signOut[0]!.body).toEqual({ refreshToken: 'refresh-1' });
   });
 
   it('refreshes and repeats a call refused for its token', async () => {

@@ -166,4 +166,12 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX generate_keys_created ON generate_keys (created_at);
   `,
+  // Refresh tokens rotate: each belongs to the family its sign-in started, and a used one is
+  // kept, marked, so showing it again is seen.
+  `
+  ALTER TABLE refresh_tokens ADD COLUMN family text;
+  ALTER TABLE refresh_tokens ADD COLUMN used_at bigint;
+  UPDATE refresh_tokens SET family = token_hash;
+  CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+  `,
 ];
