@@ -789,7 +789,7 @@ const PARTS = {
       'MAX_WAITING_PER_CLIENT',
       3,
       [0, 1000],
-      'requests one push token may have waiting in the queue (0: no cap)',
+      'requests one push token, or one address sending none, may have waiting in the queue (0: no cap)',
     ),
   }),
 };

@@ -101,6 +101,25 @@ describe('the daily budget of an account', () => {
   });
 });
 
+describe('requests without a push token', () => {
+  it('are capped per address as a push token is', async () => {
+    await withApp({ capacity: 1, maxWaitingPerClient: 2 }, async (app) => {
+      const from = (remoteAddress: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/generate',
+          remoteAddress,
+          payload: generateBody(null),
+        });
+      // One is made, two wait; the third waiting one from the address is refused.
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await from('10.9.0.1')).statusCode);
+      assert.deepEqual(codes, [200, 200, 200, 429]);
+      assert.equal((await from('10.9.0.2')).statusCode, 200, 'another address has its own');
+    });
+  });
+});
+
 describe('the bound on the whole queue', () => {
   it('answers 503 with Retry-After once MAX_QUEUE requests wait', async () => {
     await withApp({ capacity: 1, maxQueue: 2, maxWaitingPerClient: 0 }, async (app) => {

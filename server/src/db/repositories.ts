@@ -44,6 +44,8 @@ export interface NewRequest {
   createdAt: string;
   /** Given when the admitting process makes it itself. */
   lease?: Lease;
+  /** Where a request without a push token came from, so its waiting ones can be counted. */
+  clientAddress?: string | null;
 }
 
 /** An admitted request, with its place in the queue at that moment (0 when it is being made). */
@@ -93,6 +95,8 @@ export interface GenerationRepository {
   admit(plan: AdmissionPlan): Promise<AdmittedRequest>;
   /** Requests of this push token still waiting for a place in the queue. */
   countWaiting(pushToken: string): Promise<number>;
+  /** Requests without a push token from this client address still waiting. */
+  countWaitingFrom(address: string): Promise<number>;
   /**
    * Takes a request for `lease.owner`: first one in the making whose lease has run out (or that
    * nobody has started), its unfinished songs queued again; else the oldest waiting one, when

@@ -18,6 +18,8 @@ export interface GenerateInput {
   makeInstrumental: boolean;
   pushToken: string | null;
   fromPath: string | null;
+  /** The client's address, kept for requests without a push token. */
+  clientAddress?: string | null;
 }
 
 export type GenerateAnswer =

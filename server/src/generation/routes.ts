@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -137,11 +138,15 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
   ) {
-    if (
-      body.pushToken &&
-      maxWaiting > 0 &&
-      (await app.repos.generation.countWaiting(body.pushToken)) >= maxWaiting
-    ) {
+    // Without a push token the address is the client: a null token skips no cap.
+    const address = normalizeIP(request.clientIp);
+    const waiting =
+      maxWaiting > 0
+        ? body.pushToken
+          ? await app.repos.generation.countWaiting(body.pushToken)
+          : await app.repos.generation.countWaitingFrom(address)
+        : 0;
+    if (maxWaiting > 0 && waiting >= maxWaiting) {
       void reply.header('retry-after', String(WAITING_RETRY_SECONDS));
       throw new HttpProblem(
         429,
@@ -157,6 +162,7 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         makeInstrumental: body.make_instrumental ?? false,
         pushToken: body.pushToken ? body.pushToken : null,
         fromPath: body.notificationBody?.fromPath ?? null,
+        clientAddress: body.pushToken ? null : address,
       })
       .catch((error: unknown) => {
         if (!(error instanceof QueueFullError)) throw error;

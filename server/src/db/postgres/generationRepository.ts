@@ -67,8 +67,8 @@ export class PgGenerationRepository implements GenerationRepository {
       rows: [row],
     } = await client.query<RequestRow>(
       `INSERT INTO generation_requests
-        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING *`,
+        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until, client_address)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING *`,
       [
         request.id,
         request.prompt,
@@ -81,6 +81,7 @@ export class PgGenerationRepository implements GenerationRepository {
         request.createdAt,
         request.lease?.owner ?? null,
         request.lease?.until ?? null,
+        request.clientAddress ?? null,
       ],
     );
     for (const [position, song] of songs.entries())
@@ -115,6 +116,15 @@ export class PgGenerationRepository implements GenerationRepository {
     const [row] = await this.db.rows<{ n: number }>(
       `SELECT count(*) AS n FROM generation_requests WHERE push_token = $1 AND state = 'waiting'`,
       [pushToken],
+    );
+    return row!.n;
+  }
+
+  async countWaitingFrom(address: string): Promise<number> {
+    const [row] = await this.db.rows<{ n: number }>(
+      `SELECT count(*)::int AS n FROM generation_requests
+        WHERE push_token IS NULL AND client_address = $1 AND state = 'waiting'`,
+      [address],
     );
     return row!.n;
   }

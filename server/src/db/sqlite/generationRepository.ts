@@ -63,8 +63,8 @@ export class SqliteGenerationRepository implements GenerationRepository {
     this.db
       .prepare(
         `INSERT INTO generation_requests
-          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until)
-         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt, @leaseOwner, @leaseUntil)`,
+          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until, client_address)
+         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt, @leaseOwner, @leaseUntil, @clientAddress)`,
       )
       .run({
         id: request.id,
@@ -78,6 +78,7 @@ export class SqliteGenerationRepository implements GenerationRepository {
         answeredQueued: request.answeredQueued ? 1 : 0,
         leaseOwner: request.lease?.owner ?? null,
         leaseUntil: request.lease?.until ?? null,
+        clientAddress: request.clientAddress ?? null,
       });
     const insertSong = this.db.prepare(
       `INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -130,6 +131,17 @@ export class SqliteGenerationRepository implements GenerationRepository {
           `SELECT count(*) AS n FROM generation_requests WHERE push_token = ? AND state = 'waiting'`,
         )
         .get(pushToken) as { n: number }
+    ).n;
+  }
+
+  async countWaitingFrom(address: string): Promise<number> {
+    return (
+      this.db
+        .prepare(
+          `SELECT count(*) AS n FROM generation_requests
+            WHERE push_token IS NULL AND client_address = ? AND state = 'waiting'`,
+        )
+        .get(address) as { n: number }
     ).n;
   }
 

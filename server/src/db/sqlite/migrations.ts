@@ -189,4 +189,8 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE refresh_tokens SET family = token_hash;
   CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
   `,
+  // A request without a push token is counted against the address it came from.
+  `
+  ALTER TABLE generation_requests ADD COLUMN client_address TEXT;
+  `,
 ];
