@@ -776,7 +776,7 @@ const PARTS = {
         return raw;
       },
       '`off`, `required`',
-      "`required`: `/api/generate` and `/api/check_queue_status` need the app's access token of the hosted services (`Authorization: Bearer`), else 401; `off`: a token is optional (the daily budget still counts the songs of one that is sent)",
+      "`required`: `/api/generate` and `/api/check_queue_status` need the app's access token of the hosted services (`Authorization: Bearer`), else 401; `off`: a token is optional (the daily budget still counts the songs of one that is sent). Firebase ID tokens are not checked yet: an app on Firebase needs `off`",
       { shown: '`required` with `ENGINE=suno`, else `off`' },
     ),
     dailyGenerationsPerAccount: integer(
