@@ -113,6 +113,9 @@ export async function buildApp(
     // figure (a 10 MB cover over a slow phone link fits): slow bodies do not hold sockets.
     connectionTimeout: 20_000,
     requestTimeout: 60_000,
+    // Idle keep-alive sockets close well before the idle cut, and clients are told so: a client
+    // never sends on a socket the server is about to drop.
+    keepAliveTimeout: 5_000,
     return503OnClosing: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors,

@@ -45,8 +45,15 @@ class Balancer {
 
   constructor(private readonly fleet: Fleet) {}
 
-  /** Sends to the next live instance; a refused or cut connection goes to another one. */
-  async send(route: string, body?: unknown): Promise<{ answer: Answer; cut: boolean }> {
+  /**
+   * Sends to the next live instance; a refused or cut connection goes to another one. As a
+   * balancer does, it tells the instance which address the request came from.
+   */
+  async send(
+    route: string,
+    body?: unknown,
+    from = '10.1.0.1',
+  ): Promise<{ answer: Answer; cut: boolean }> {
     let cut = false;
     for (let attempt = 0; ; attempt++) {
       const urls = this.fleet.liveUrls();
@@ -54,7 +61,10 @@ class Balancer {
       try {
         const response = await fetch(`${url}${route}`, {
           method: body === undefined ? 'GET' : 'POST',
-          headers: body === undefined ? {} : { 'content-type': 'application/json' },
+          headers: {
+            'x-forwarded-for': from,
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
           body: body === undefined ? undefined : JSON.stringify(body),
         });
         const text = await response.text();
@@ -120,6 +130,7 @@ describe(
           SHUTDOWN_GRACE_MS: '2000',
           DATABASE_POOL_SIZE: '5',
           // Every client polls from this one address.
+          TRUST_PROXY: 'true',
           RATE_LIMIT_GENERATE: '0,0',
           RATE_LIMIT_POLLS: '0,0',
         },
@@ -151,7 +162,14 @@ describe(
       for (let start = 0; start < REQUESTS; start += APIS * 10) {
         const batch = clients.slice(start, start + APIS * 10);
         const sent = await Promise.all(
-          batch.map((client) => balancer.send('/api/generate', generateBody(client.pushToken))),
+          // Each client from an address of its own: those without a token are counted by it.
+          batch.map((client) =>
+            balancer.send(
+              '/api/generate',
+              generateBody(client.pushToken),
+              `10.2.${client.index >> 8}.${client.index & 255}`,
+            ),
+          ),
         );
         for (const [offset, { answer }] of sent.entries()) {
           const client = batch[offset]!;
