@@ -22,6 +22,8 @@ export interface StackOptions {
   capacity?: number;
   renderSeconds?: number;
   seedContent?: boolean;
+  /** Requests one client may have waiting; 0 lifts the cap. */
+  maxWaitingPerClient?: number;
   /** The exported web app to serve; the default build unless given. */
   webDir?: string;
 }
@@ -73,6 +75,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       CAPACITY: String(options.capacity ?? 2),
       RENDER_SECONDS: String(options.renderSeconds ?? 4),
       SEED_CONTENT: String(options.seedContent ?? false),
+      ...(options.maxWaitingPerClient === undefined
+        ? {}
+        : { MAX_WAITING_PER_CLIENT: String(options.maxWaitingPerClient) }),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -101,7 +101,9 @@ describe('the road of one song', () => {
 
   it('waits in the queue while the server is busy, then opens the song page', async () => {
     await stack.stop();
-    stack = await startStack({ capacity: 1, renderSeconds: 90 });
+    // The busy songs stand for other people's, yet come from this one address without a push
+    // token, which the server would hold to a few waiting: the cap is lifted here.
+    stack = await startStack({ capacity: 1, renderSeconds: 90, maxWaitingPerClient: 0 });
     // Songs render far faster than they play: a row of long ones keeps the one place taken.
     const busy = Promise.all(
       Array.from({ length: 8 }, (_, index) =>
