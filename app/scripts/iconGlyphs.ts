@@ -2,16 +2,21 @@
 // the app ships neither the icon fonts nor their glyph maps. Run again after adding a glyph:
 // npx tsx scripts/iconGlyphs.ts
 import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { parse, type Font } from 'opentype.js';
 
-const VENDOR = 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons';
+// Workspaces hoist the package to the repository's root, so it is found the way Node finds it.
+const VENDOR = path.join(
+  path.dirname(createRequire(__filename).resolve('@expo/vector-icons/package.json')),
+  'build/vendor/react-native-vector-icons',
+);
 
 /** Every glyph the app shows, by icon set. */
 const GLYPHS: Record<string, string[]> = {
   AntDesign: ['arrow-left'],
-  Feather: ['download', 'edit', 'edit-2', 'external-link', 'more-vertical', 'share-2'],
+  Feather: ['download', 'edit', 'edit-2', 'external-link', 'flag', 'more-vertical', 'share-2'],
   Ionicons: [
     'add',
     'arrow-back',

@@ -1,5 +1,5 @@
 /** Collections of the hosted document store. */
-export const COLLECTIONS = ['users', 'songs', 'onboarding_songs', 'prompts'] as const;
+export const COLLECTIONS = ['users', 'songs', 'onboarding_songs', 'prompts', 'reports'] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];
 

@@ -7,3 +7,4 @@ export * from './remoteConfig';
 export * from './session';
 export * from './song';
 export * from './songStatus';
+export * from './reports';

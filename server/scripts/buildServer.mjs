@@ -1,6 +1,7 @@
 // Compiles the server into one folder that runs on production dependencies only:
 // main.mjs (the server), worker.mjs (the render worker process for PostgreSQL),
-// renderWorker.mjs (the render thread, loaded beside either) and espeakProcess.mjs (the singer).
+// renderWorker.mjs (the render thread, loaded beside either), reports.mjs (the operator's review of
+// reported songs) and espeakProcess.mjs (the singer).
 import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,7 @@ const result = await build({
     main: path.join(serverRoot, 'src/main.ts'),
     worker: path.join(serverRoot, 'src/worker.ts'),
     renderWorker: path.join(serverRoot, 'src/engines/local/renderTask.ts'),
+    reports: path.join(serverRoot, 'src/reports/command.ts'),
   },
   outdir,
   outExtension: { '.js': '.mjs' },

@@ -95,7 +95,7 @@ describe('the compiled server', { skip: noDatabase }, () => {
   it('needs only production dependencies', () => {
     const production = new Set(Object.keys(packageJson.dependencies));
     const imported = new Set<string>();
-    for (const file of ['main.mjs', 'renderWorker.mjs']) {
+    for (const file of ['main.mjs', 'renderWorker.mjs', 'reports.mjs']) {
       const code = readFileSync(path.join(buildDir, file), 'utf8');
       const imports = /^(?:import|export)\b[^;]*?\bfrom\s*"([^"]+)"|\bimport\(\s*"([^"]+)"\s*\)/gm;
       for (const match of code.matchAll(imports)) {

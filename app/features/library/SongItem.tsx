@@ -14,6 +14,7 @@ import { createdAtDate, SONG_DATE_OPTIONS } from './songDate';
 import { songRouteParams } from '../editor/songRouteParams';
 import { log } from '../../services/logger';
 import { SongMenu } from './SongMenu';
+import { ReportSongDialog } from '../song/ReportSongDialog';
 
 const COVER_SIZE = 56;
 const ROW_PADDING = 8;
@@ -27,6 +28,7 @@ export interface SongItemProps {
 
 function SongItemRow({ song, downloadSong }: SongItemProps) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const [reportOpen, setReportOpen] = useState(false);
   const { formatDate } = useI18n();
   const date = createdAtDate(song.created_at);
   const cover = rowCoverAddress(song);
@@ -86,7 +88,12 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
         onDownload={download}
         stems={availableStems(song)}
         onDownloadStem={downloadStem}
+        onReport={() => {
+          setMenuOpen(false);
+          setReportOpen(true);
+        }}
       />
+      <ReportSongDialog song={song} visible={reportOpen} onClose={() => setReportOpen(false)} />
     </View>
   );
 }

@@ -23,10 +23,11 @@ export interface SongMenuProps {
   /** The stems the song has, offered after the song's own download. */
   stems?: readonly StemPart[];
   onDownloadStem?(part: StemPart): void;
+  onReport(): void;
 }
 
 /**
- * A row's menu trigger and its two options; the row owns the open state. The row is drawn again
+ * A row's menu trigger and its options; the row owns the open state. The row is drawn again
  * when the language changes, so the trigger's name is looked up without a subscription of its own.
  */
 export function SongMenu({
@@ -38,6 +39,7 @@ export function SongMenu({
   onDownload,
   stems,
   onDownloadStem,
+  onReport,
 }: SongMenuProps) {
   return (
     <LazyMenu
@@ -58,6 +60,7 @@ export function SongMenu({
         onDownload={onDownload}
         stems={stems}
         onDownloadStem={onDownloadStem}
+        onReport={onReport}
       />
     </LazyMenu>
   );
@@ -70,6 +73,7 @@ function SongMenuOptions({
   onDownload,
   stems = [],
   onDownloadStem,
+  onReport,
 }: Omit<SongMenuProps, 'opened' | 'onToggle' | 'onClose'>) {
   const { t } = useTranslation();
   return (
@@ -104,6 +108,15 @@ function SongMenuOptions({
           <CustomText style={styles.option}>{STEM_LABELS[part]}</CustomText>
         </MenuButton>
       ))}
+      <MenuButton
+        value={3 + stems.length}
+        testID={`song-menu-report-${songId}`}
+        accessibilityLabel={t('Report song')}
+        onPress={onReport}
+      >
+        <Icon name="Feather/flag" size={16} color={BRANDCOLORS.brandWhite} />
+        <CustomText style={styles.option}>Report song</CustomText>
+      </MenuButton>
     </>
   );
 }

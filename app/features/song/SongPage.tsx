@@ -18,6 +18,7 @@ import { PlayerComponent } from '../player/PlayerComponent';
 import { PlayerPagination } from '../player/PlayerPagination';
 import { SongPlaybackProvider } from '../player/SongPlayback';
 import { DeleteModal } from './DeleteModal';
+import { ReportSongDialog } from './ReportSongDialog';
 import { StemDownloads } from './StemDownloads';
 import { minutesLine } from './songPageRules';
 import { useShake } from './useShake';
@@ -45,6 +46,7 @@ export default function SongPage() {
   const handleShareLink = useShareLink();
   const shake = useShake();
   const [showModal, setShowModal] = useState(false);
+  const [reporting, setReporting] = useState(false);
   const [bodyHeight, setBodyHeight] = useState<number | undefined>(undefined);
   const singleCardHeight = Math.min(SINGLE_CARD_HEIGHT, bodyHeight ?? SINGLE_CARD_HEIGHT);
 
@@ -64,14 +66,24 @@ export default function SongPage() {
           options
           showDelete
           optionsChildren={
-            <TouchableHapticComponent
-              testID="delete-song-button"
-              accessibilityLabel={t('Delete song')}
-              onPress={() => setShowModal(true)}
-              hitSlop={8}
-            >
-              <Icon name="MaterialCommunityIcons/delete-outline" size={28} color={DANGER_RED} />
-            </TouchableHapticComponent>
+            <View style={styles.headerButtons}>
+              <TouchableHapticComponent
+                testID="report-song-button"
+                accessibilityLabel={t('Report song')}
+                onPress={() => setReporting(true)}
+                hitSlop={8}
+              >
+                <Icon name="Feather/flag" size={24} color={BRANDCOLORS.brandWhite} />
+              </TouchableHapticComponent>
+              <TouchableHapticComponent
+                testID="delete-song-button"
+                accessibilityLabel={t('Delete song')}
+                onPress={() => setShowModal(true)}
+                hitSlop={8}
+              >
+                <Icon name="MaterialCommunityIcons/delete-outline" size={28} color={DANGER_RED} />
+              </TouchableHapticComponent>
+            </View>
           }
         />
       ) : null}
@@ -168,11 +180,13 @@ export default function SongPage() {
         testID="song-downloading-overlay"
       />
       <DeleteModal showModal={showModal} setShowModal={setShowModal} song={song} />
+      <ReportSongDialog song={song} visible={reporting} onClose={() => setReporting(false)} />
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
+  headerButtons: { flexDirection: 'row', alignItems: 'center', gap: 20 },
   screen: { flex: 1, backgroundColor: BRANDCOLORS.brandBlack, paddingHorizontal: 20 },
   topMargin: { paddingTop: 50 },
   body: { flex: 1 },

@@ -1,4 +1,9 @@
-import type { CollectionName as Collection } from '@quavora/protocol';
+import {
+  isReportReason,
+  REPORT_FIELDS,
+  REPORT_STATUS,
+  type CollectionName as Collection,
+} from '@quavora/protocol';
 import type { DocumentData, DocumentQuery, DocumentRepository } from '../db/repositories';
 import { HttpProblem } from '../errors';
 import { sameText, sha256Hex } from './tokens';
@@ -7,6 +12,10 @@ export { isCollection } from '@quavora/protocol';
 export type { Collection };
 
 const READ_ONLY: readonly Collection[] = ['onboarding_songs', 'prompts'];
+/** Reports are added by the apps and read only by an operator (`npm run reports`). */
+const WRITE_ONCE: readonly Collection[] = ['reports'];
+const REPORTS_CLOSED = 'Reports can only be added.';
+const MAX_SONG_ID = 128;
 
 /** The fields the app orders lists by; ordering by others would let a caller sort what it cannot read. */
 export const ORDER_FIELDS: readonly string[] = ['created_at'];
@@ -30,6 +39,7 @@ export class AccessRules {
     collection: Collection,
     existing: DocumentData | undefined,
   ): Promise<void> {
+    if (WRITE_ONCE.includes(collection)) throw new HttpProblem(403, REPORTS_CLOSED);
     if (!existing) return;
     if (collection === 'users' && existing.userId !== uid)
       throw new HttpProblem(403, OTHER_ACCOUNT);
@@ -47,6 +57,7 @@ export class AccessRules {
   ): Promise<DocumentData> {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
     if (collection === 'users') return this.userWrite(uid, id, existing, given, merge);
+    if (collection === 'reports') return this.reportWrite(uid, existing, given);
     const next = merge && existing ? { ...existing, ...given } : given;
     if (existing) await this.requireOwner(uid, existing.created_by);
     await this.requireOwner(uid, next.created_by);
@@ -59,6 +70,7 @@ export class AccessRules {
     existing: DocumentData | undefined,
   ): Promise<void> {
     if (READ_ONLY.includes(collection)) throw new HttpProblem(403, 'This collection is read-only.');
+    if (WRITE_ONCE.includes(collection)) throw new HttpProblem(403, REPORTS_CLOSED);
     if (!existing) return;
     // Deleting it would free the key for anyone to create again with a secret of their own.
     if (collection === 'users') throw new HttpProblem(403, 'User documents cannot be deleted.');
@@ -68,6 +80,7 @@ export class AccessRules {
   /** Song lists must be limited to one of the caller's devices, and pages start at a readable document. */
   async canQuery(uid: string, collection: Collection, query: DocumentQuery): Promise<void> {
     if (collection === 'users') throw new HttpProblem(403, 'User documents cannot be listed.');
+    if (WRITE_ONCE.includes(collection)) throw new HttpProblem(403, REPORTS_CLOSED);
     if (query.orderBy && !ORDER_FIELDS.includes(query.orderBy.field)) {
       throw new HttpProblem(
         400,
@@ -129,6 +142,35 @@ export class AccessRules {
       throw new HttpProblem(400, '"deviceSecretHash" must be a SHA-256 hash in lower-case hex.');
     }
     return next;
+  }
+
+  /** A new report of one of the caller's own songs; the server dates it and opens it. */
+  private async reportWrite(
+    uid: string,
+    existing: DocumentData | undefined,
+    given: DocumentData,
+  ): Promise<DocumentData> {
+    if (existing) throw new HttpProblem(403, REPORTS_CLOSED);
+    const extra = Object.keys(given).filter(
+      (field) => !(REPORT_FIELDS as readonly string[]).includes(field),
+    );
+    if (extra.length > 0)
+      throw new HttpProblem(400, `A report has no field ${extra.map((f) => `"${f}"`).join(', ')}.`);
+    const { song_id: songId, reason, created_by: device } = given;
+    if (typeof songId !== 'string' || songId === '' || songId.length > MAX_SONG_ID)
+      throw new HttpProblem(400, '"song_id" must name a song.');
+    if (!isReportReason(reason)) throw new HttpProblem(400, '"reason" is not one of the reasons.');
+    await this.requireOwner(uid, device);
+    const song = await this.docs.get('songs', songId);
+    if (song?.created_by !== device)
+      throw new HttpProblem(403, 'You can only report songs in your library.');
+    return {
+      song_id: songId,
+      reason,
+      created_by: device,
+      created_at: new Date().toISOString(),
+      status: REPORT_STATUS.open,
+    };
   }
 
   private async owns(uid: string, deviceId: unknown): Promise<boolean> {

@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify';
 import { SONG_ID } from '@quavora/protocol';
 import { SONG_STATUS, type Song } from '../generation/song';
 import { limitClients, TooManyRequests } from '../rateLimits';
+import { isHiddenByReports } from '../reports/reports';
 import { appLinkRoutes } from './appLinks';
 import { SONG_PAGE_PATH } from './paths';
 import { renderBusyPage, renderSongPage, renderUnavailablePage } from './page';
@@ -81,6 +82,12 @@ export const songPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const song = (await app.repos.generation.getSongs([id])).get(id);
       const links = linksOf(id);
       if (!playable(song)) return reply.code(404).send(renderUnavailablePage(links));
+      // Reported songs wait for an operator's review (`npm run reports`) before showing again.
+      if (await isHiddenByReports(app.repos.documents, id))
+        return reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .send(renderUnavailablePage(links));
       return reply.header('cache-control', 'public, max-age=60').send(renderSongPage(song, links));
     },
   );

@@ -306,6 +306,18 @@ describe('row menu', () => {
     expect(screen.UNSAFE_queryAllByType(Menu)).toHaveLength(2);
   });
 
+  it('"Report song" closes the menu and asks for a reason for that row', async () => {
+    await renderLibrary({ songs: [song(1), song(2)] });
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('song-menu-s2'));
+    await user.press(await screen.findByTestId('song-menu-report-s2', {}, MENU_WAIT));
+    await waitFor(() => expect(screen.queryByTestId('song-menu-report-s2')).toBeNull(), MENU_WAIT);
+    expect(screen.getByText('Why are you reporting this song?')).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^report-reason-/)).toHaveLength(4);
+    await user.press(screen.getByTestId('report-cancel'));
+    expect(screen.queryByText('Why are you reporting this song?')).toBeNull();
+  });
+
   it('opens by long-press; "Download Song" closes it before the download ends; the overlay follows the store', async () => {
     let finish: () => void = () => undefined;
     const downloadSong = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
@@ -373,13 +385,15 @@ describe('row menu', () => {
       'Download Song',
       'Download Vocals',
       'Download Instrumental',
+      'Report song',
     ]);
     expect(await offered('s2')).toEqual([
       'Edit Song Details',
       'Download Song',
       'Download Instrumental',
+      'Report song',
     ]);
-    expect(await offered('s3')).toEqual(['Edit Song Details', 'Download Song']);
+    expect(await offered('s3')).toEqual(['Edit Song Details', 'Download Song', 'Report song']);
 
     await user.press(screen.getByTestId('song-menu-s1'));
     await user.press(await screen.findByTestId('song-menu-download-vocals-s1', {}, MENU_WAIT));

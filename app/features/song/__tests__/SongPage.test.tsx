@@ -11,6 +11,7 @@ import type { SongRecord } from '../../../store/types';
 import { swipe } from '../../../test/swipe';
 import { PAGE_ANIMATION_MS } from '../../../ui/PagingCarousel';
 import SongPage from '../SongPage';
+import { db } from '../../../services/hosted';
 import { unnamedControls } from '../../../test/accessibleControls';
 
 const mockStore = createFakeSongStore();
@@ -323,6 +324,50 @@ describe('a library song', () => {
     await press('delete-song-button');
     await press('delete-yes');
     expect(mockStore.checkAndDeleteSong).toHaveBeenCalledWith(older);
+  });
+});
+
+describe('reporting a song', () => {
+  const storedReports = async () => (await db.query({ name: 'reports' })).map((doc) => doc.data());
+
+  it('sends the song in view with the chosen reason, thanks the user and closes the dialog', async () => {
+    const shown = song('r', 'complete', { created_by: 'device-a' });
+    mockStore.getSong = jest.fn(async () => shown);
+    await open({ id: 'r', page: 'home' });
+    await press('report-song-button');
+    expect(screen.getByText('Why are you reporting this song?')).toBeTruthy();
+    expect(screen.getByText('Sexual content')).toBeTruthy();
+    await press('report-reason-violent');
+    await flush();
+    expect(await storedReports()).toContainEqual({
+      song_id: 'r',
+      reason: 'violent',
+      created_by: 'device-a',
+    });
+    expect(toast).toHaveBeenCalledWith({
+      type: 'success',
+      text1: 'Thanks for your report',
+      text2: 'We will review this song.',
+    });
+    expect(screen.queryByText('Why are you reporting this song?')).toBeNull();
+  });
+
+  it('keeps the dialog open and says so when the report cannot be sent', async () => {
+    mockStore.getSong = jest.fn(async () => song('f', 'complete', { created_by: 'device-a' }));
+    const set = jest.spyOn(db, 'set').mockRejectedValueOnce(new Error('offline'));
+    await open({ id: 'f', page: 'home' });
+    await press('report-song-button');
+    await press('report-reason-other');
+    await flush();
+    expect(toast).toHaveBeenCalledWith({
+      type: 'error',
+      text1: 'Could not send the report',
+      text2: 'offline',
+    });
+    expect(screen.getByText('Why are you reporting this song?')).toBeTruthy();
+    await press('report-cancel');
+    expect(screen.queryByText('Why are you reporting this song?')).toBeNull();
+    set.mockRestore();
   });
 });
 
