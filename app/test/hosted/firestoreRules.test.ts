@@ -263,17 +263,106 @@ describe('read-only collections', () => {
   }
 });
 
-describe('crash reports', () => {
-  it('are added by signed-in devices in their own name and read by nobody', async () => {
+describe('song reports', () => {
+  const report = { song_id: 'a1', reason: 'offensive', created_by: ALICE_DEVICE };
+
+  it('a device reports a song of its own library, and nobody reads or changes the report', async () => {
     const alice = as('alice');
-    const report = { message: 'boom', uid: 'alice', created_at: new Date() };
-    await assertSucceeds(alice.collection('crash_reports').add(report));
-    await assertFails(alice.collection('crash_reports').add({ ...report, uid: 'bob' }));
-    await assertFails(alice.collection('crash_reports').add({ ...report, extra: 'x' }));
-    await assertFails(
-      alice.collection('crash_reports').add({ ...report, message: 'x'.repeat(2001) }),
+    await assertSucceeds(alice.doc('reports/r1').set(report));
+    await assertFails(alice.doc('reports/r1').get());
+    await assertFails(alice.collection('reports').get());
+    await assertFails(alice.doc('reports/r1').set({ ...report, reason: 'other' }));
+    await assertFails(alice.doc('reports/r1').delete());
+  });
+
+  it('refuses another device as reporter, a song outside the library, and odd fields', async () => {
+    const alice = as('alice');
+    const refused: [string, Record<string, unknown>][] = [
+      ['another device', { ...report, created_by: BOB_DEVICE }],
+      ['another device’s song', { ...report, song_id: 'b1' }],
+      ['a missing song', { ...report, song_id: 'nope' }],
+      ['a reason off the list', { ...report, reason: 'boring' }],
+      ['a status of its own', { ...report, status: 'kept' }],
+      ['a huge song id', { ...report, song_id: 'x'.repeat(129) }],
+    ];
+    for (const [what, data] of refused)
+      await assertFails(alice.collection('reports').add(data)).catch((error: unknown) => {
+        throw new Error(`${what}: ${String(error)}`);
+      });
+    await assertFails(anonymous().collection('reports').add(report));
+  });
+});
+
+describe('crash reports', () => {
+  const now = () => firebase.firestore.FieldValue.serverTimestamp();
+  const report = () => ({
+    message: 'boom',
+    stack: 'at x',
+    userId: ALICE_DEVICE,
+    uid: 'alice',
+    created_at: now(),
+  });
+
+  it('are added by signed-in devices in their own name, dated by the server, and read by nobody', async () => {
+    const alice = as('alice');
+    await assertSucceeds(alice.collection('crash_reports').add(report()));
+    await assertSucceeds(
+      alice.collection('crash_reports').add({ message: 'boom', uid: 'alice', created_at: now() }),
     );
-    await assertFails(anonymous().collection('crash_reports').add(report));
+    await assertFails(anonymous().collection('crash_reports').add(report()));
     await assertFails(alice.collection('crash_reports').get());
+  });
+
+  it('refuses fields of the wrong type or size, other names and dates of the device', async () => {
+    const alice = as('alice');
+    const bigStack = Object.fromEntries(
+      Array.from({ length: 50 }, (_, i) => [`k${i}`, 'x'.repeat(15_000)]),
+    );
+    const refused: [string, Record<string, unknown>][] = [
+      ['another account', { ...report(), uid: 'bob' }],
+      ['an extra field', { ...report(), extra: 'x' }],
+      ['a long message', { ...report(), message: 'x'.repeat(2001) }],
+      ['a message that is no text', { ...report(), message: { text: 'boom' } }],
+      ['a stack that is a map', { ...report(), stack: bigStack }],
+      ['a long stack', { ...report(), stack: 'x'.repeat(8001) }],
+      ['a huge user id', { ...report(), userId: 'x'.repeat(900_000) }],
+      ['a date of its own', { ...report(), created_at: new Date('2099-01-01') }],
+      ['no date', { message: 'boom', uid: 'alice' }],
+    ];
+    for (const [what, data] of refused)
+      await assertFails(alice.collection('crash_reports').add(data)).catch((error: unknown) => {
+        throw new Error(`${what}: ${String(error)}`);
+      });
+  });
+});
+
+describe('the size of user documents', () => {
+  it('keeps to the known fields, each of its type and size, under a short device id', async () => {
+    const carol = as('carol');
+    const base = { userId: 'carol', deviceId: 'carol-device', created_at: new Date() };
+    await assertSucceeds(
+      carol.doc('users/carol-device').set({ ...base, media_source: 'ads', campaign: 'spring' }),
+    );
+    const refused: [string, string, Record<string, unknown>][] = [
+      ['a long device id', `users/${'d'.repeat(65)}`, { userId: 'carol' }],
+      ['a field of its own', 'users/carol-2', { userId: 'carol', notes: 'x' }],
+      [
+        'a huge attribution value',
+        'users/carol-3',
+        { userId: 'carol', campaign: 'x'.repeat(300_000) },
+      ],
+      ['a map for text', 'users/carol-4', { userId: 'carol', ad: { nested: 'x' } }],
+      [
+        'a secret hash that is no hash',
+        'users/carol-5',
+        { userId: 'carol', deviceSecretHash: 'x'.repeat(900) },
+      ],
+    ];
+    for (const [what, doc, data] of refused)
+      await assertFails(carol.doc(doc).set(data)).catch((error: unknown) => {
+        throw new Error(`${what}: ${String(error)}`);
+      });
+    await assertFails(carol.doc('users/carol-device').update({ campaign: 'x'.repeat(300_000) }));
+    await assertFails(carol.doc('users/carol-device').update({ padding: 'x' }));
   });
 });
