@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { deviceSession, generateSongs, pageDots, seedLibrary, type ServerSong } from './app';
 import { startStack, WEB_URL, type Stack } from './harness';
+import { E2E_SERVER_URL } from './settings';
 
 /** The test id of the element that has keyboard focus. */
 const focused = (page: Page) =>
@@ -59,6 +60,19 @@ describe('keyboards on the web', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId(`song-menu-edit-${id}`).waitFor({ state: 'detached' });
     assert.equal(await focused(page), `song-menu-${id}`);
+  });
+
+  it('"Report song" in a row menu asks for a reason, sends the report and hides the public page', async () => {
+    await page.goto(`${WEB_URL}/home/library`);
+    const id = made[0]!.id;
+    await page.getByTestId(`song-menu-${id}`).click();
+    await page.getByTestId(`song-menu-report-${id}`).click();
+    await page.getByText('Why are you reporting this song?').waitFor();
+    await page.getByTestId('report-reason-offensive').click();
+    await page.getByText('Thanks for your report').waitFor();
+    await page.getByText('Why are you reporting this song?').waitFor({ state: 'detached' });
+    const shared = await fetch(`${E2E_SERVER_URL}/song/${id}`);
+    assert.equal(shared.status, 404);
   });
 
   it('the delete dialog is a modal dialog that holds focus and closes on Escape', async () => {
