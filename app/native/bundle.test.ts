@@ -2,6 +2,7 @@
 // breaks on phones (a missing native import, a web-only API) fails here and not on a phone.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,7 +55,7 @@ describe('the native bundles', { concurrency: true }, () => {
     it(`build for ${platform}, with the app's own screens in them`, async () => {
       const dir = await exportFor(platform);
       const metadata = JSON.parse(readFileSync(path.join(dir, 'metadata.json'), 'utf8')) as {
-        fileMetadata: Record<string, { bundle: string }>;
+        fileMetadata: Record<string, { bundle: string; assets: { path: string; ext: string }[] }>;
       };
       const bundle = metadata.fileMetadata[platform]?.bundle;
       assert.ok(bundle, `metadata.json names the ${platform} bundle`);
@@ -62,6 +63,19 @@ describe('the native bundles', { concurrency: true }, () => {
       // Hermes bytecode keeps string literals readable: the song page's button text is one.
       assert.ok(code.includes('SHARE WITH YOUR FRIENDS'), 'the bundle holds the song page');
       assert.ok(readdirSync(path.join(dir, 'assets')).length > 0, 'the bundle brings its assets');
+      // Montserrat is embedded by the native build: a copy among the bundle's assets (named by
+      // the file's MD5) would ship it twice.
+      const assetNames = new Set(
+        metadata.fileMetadata[platform]!.assets.map((asset) => path.basename(asset.path)),
+      );
+      const montserrat = path.dirname(
+        require.resolve('@expo-google-fonts/montserrat/package.json'),
+      );
+      for (const face of ['400Regular', '500Medium', '600SemiBold', '700Bold']) {
+        const file = readFileSync(path.join(montserrat, face, `Montserrat_${face}.ttf`));
+        const hash = createHash('md5').update(file).digest('hex');
+        assert.equal(assetNames.has(hash), false, `Montserrat ${face} is bundled as an asset`);
+      }
     });
   }
 });

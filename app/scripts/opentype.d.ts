@@ -6,6 +6,7 @@ declare module 'opentype.js' {
   }
   export interface Font {
     unitsPerEm: number;
+    names: { postScriptName?: { en?: string } };
     tables: {
       hhea: { ascender: number; descender: number; lineGap: number };
       os2: {

@@ -45,7 +45,7 @@ describe('font faces', () => {
   it('loads every face a style sets, so no text falls back to the system font', () => {
     const used = [...facesSetInStyles()].sort();
     expect(used.length).toBeGreaterThan(0);
-    expect(used.filter((face) => !(LOADED_FACES as string[]).includes(face))).toEqual([]);
+    expect(used.filter((face) => !(LOADED_FACES as readonly string[]).includes(face))).toEqual([]);
   });
 
   it('loads no face that no style sets', () => {
@@ -53,10 +53,16 @@ describe('font faces', () => {
     expect(LOADED_FACES.filter((face) => !used.has(face))).toEqual([]);
   });
 
-  it('keys the loaded faces by the family names styles use', () => {
-    expect(Object.keys(MONTSERRAT_FACES).sort()).toEqual(
-      LOADED_FACES.map((face) => FONTS[face]).sort(),
-    );
+  it('loads nothing from JavaScript on phones, which embed the faces', () => {
+    expect(MONTSERRAT_FACES).toEqual({});
+  });
+
+  it('names the embedded files as styles do, so iOS finds them by family name', () => {
+    for (const file of fontPluginOptions().ios.fonts) {
+      const font = parse(new Uint8Array(readFileSync(path.resolve(ROOT, file))).buffer);
+      const face = LOADED_FACES.find((each) => new RegExp(`_\\d00${each}\\.ttf$`).test(file));
+      expect(font.names.postScriptName?.en).toBe(FONTS[face!]);
+    }
   });
 
   it('embeds the same faces on phones, under the same family names on Android', () => {
@@ -89,7 +95,7 @@ describe('the web faces', () => {
     expect([...webFonts.LOADED_FACES].sort()).toEqual([...LOADED_FACES].sort());
     expect(Object.keys(subset.faces).sort()).toEqual([...LOADED_FACES].sort());
     expect(Object.keys(webFonts.MONTSERRAT_FACES).sort()).toEqual(
-      Object.keys(MONTSERRAT_FACES).sort(),
+      LOADED_FACES.map((face) => FONTS[face]).sort(),
     );
     for (const face of LOADED_FACES) {
       const file = path.join(ROOT, `assets/fonts/Montserrat-${face}.woff2`);
