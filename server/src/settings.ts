@@ -776,14 +776,32 @@ const PARTS = {
         return raw;
       },
       '`off`, `required`',
-      "`required`: `/api/generate` and `/api/check_queue_status` need the app's access token of the hosted services (`Authorization: Bearer`), else 401; `off`: a token is optional (the daily budget still counts the songs of one that is sent). Firebase ID tokens are not checked yet: an app on Firebase needs `off`",
+      "`required`: `/api/generate` and `/api/check_queue_status` need the app's token of its hosted services (`Authorization: Bearer`): an access token of the local ones, or a Firebase ID token where `FIREBASE_PROJECT_ID` is set; else 401. `off`: a token is optional (the daily budget still counts the songs of one that is sent)",
       { shown: '`required` with `ENGINE=suno`, else `off`' },
     ),
     dailyGenerationsPerAccount: integer(
       'DAILY_GENERATIONS_PER_ACCOUNT',
       100,
       [0, 1_000_000],
-      'generation requests one signed-in account may make in 24 hours, counted from its first; past it 429 saying when it resets (0: no cap)',
+      'generation requests of one signed-in account the queue may take in any 24 hours; refused ones (full queue, caps, bad requests) are not counted. Past it 429 saying when the next may be made (0: no cap)',
+    ),
+    firebaseProjectId: text(
+      'FIREBASE_PROJECT_ID',
+      '',
+      "the Firebase project of an app built for the Firebase hosted services: generate and queue checks then take that project's Firebase ID tokens (checked with `firebase-admin` against Google's published keys; no service account needed) instead of the local services' access tokens. Empty: local access tokens",
+    ),
+    firebaseAuthEmulatorHost: text(
+      'FIREBASE_AUTH_EMULATOR_HOST',
+      '',
+      '`host:port` of a Firebase Auth emulator whose (unsigned) ID tokens `firebase-admin` then accepts, for local runs and tests; refused with `NODE_ENV=production`',
+      {
+        check: (value, get) => {
+          if (value && get(NODE_ENV) === 'production')
+            throw new SettingsError(
+              'FIREBASE_AUTH_EMULATOR_HOST takes unsigned tokens: it may not be set with NODE_ENV=production.',
+            );
+        },
+      },
     ),
     maxWaitingPerClient: integer(
       'MAX_WAITING_PER_CLIENT',

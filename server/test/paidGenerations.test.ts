@@ -4,15 +4,23 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { loadSettings, type Settings } from '../src/settings';
-import { ManualEngine, generateBody, startApp } from './support/helper';
+import {
+  ManualEngine,
+  generateBody,
+  onPostgres,
+  startApp,
+  tempDir,
+  testDatabase,
+} from './support/helper';
 
 async function withApp(
   overrides: Partial<Settings>,
-  run: (app: FastifyInstance) => Promise<void>,
+  run: (app: FastifyInstance, engine: ManualEngine) => Promise<void>,
 ): Promise<void> {
-  const { app, close } = await startApp(overrides, { engine: () => new ManualEngine() });
+  const engine = new ManualEngine();
+  const { app, close } = await startApp(overrides, { engine: () => engine });
   try {
-    await run(app);
+    await run(app, engine);
   } finally {
     await close();
   }
@@ -98,6 +106,90 @@ describe('the daily budget of an account', () => {
         assert.equal((await generate(app, await signIn(app))).statusCode, 200);
       },
     );
+  });
+});
+
+describe('the daily budget counts only what the queue took', () => {
+  it('leaves out requests refused for a full queue, a client cap or a bad body', async () => {
+    await withApp(
+      {
+        generateSignIn: 'required',
+        dailyGenerationsPerAccount: 3,
+        capacity: 1,
+        maxQueue: 1,
+        maxWaitingPerClient: 1,
+      },
+      async (app, engine) => {
+        const token = await signIn(app);
+        const send = (pushToken: string | null, payload: object = generateBody(pushToken)) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/generate',
+            headers: { authorization: `Bearer ${token}` },
+            payload,
+          });
+        // Taken: one is made, one waits (the queue's one place).
+        assert.equal((await send('a')).statusCode, 200);
+        assert.equal((await send('b')).statusCode, 200);
+        const refused = [
+          ['full queue', await send('c'), 503],
+          ['full queue again', await send(null), 503],
+          ['waiting cap of the token', await send('b'), 429],
+          ['prompt too long', await send('d', generateBody('d', 'x'.repeat(2001))), 400],
+          ['blank prompt', await send('d', generateBody('d', '   ')), 400],
+          ['wrong type', await send('d', { ...generateBody('d'), make_instrumental: 'yes' }), 400],
+        ] as const;
+        for (const [what, response, code] of refused)
+          assert.equal(response.statusCode, code, `${what}: ${response.body}`);
+        assert.doesNotMatch(refused[2][1].json().message, /of your day/);
+
+        // The first ends, the waiting one starts: the queue has a place again.
+        await engine.jobCount(1);
+        engine.jobs[0]!.finish();
+        await engine.jobCount(2);
+        const third = await send('e');
+        assert.equal(third.statusCode, 200, third.body);
+        engine.jobs[1]!.finish();
+        await engine.jobCount(3);
+        const fourth = await send('f');
+        assert.equal(fourth.statusCode, 429, fourth.body);
+        assert.match(fourth.json().message, /the 3 songs of your day/);
+      },
+    );
+  });
+
+  it('holds over instances admitting at the same moment', async () => {
+    const database = await testDatabase();
+    // Instances share a database only on PostgreSQL; on SQLite one instance takes them all.
+    const started = await Promise.all(
+      Array.from({ length: onPostgres ? 2 : 1 }, () =>
+        startApp(
+          {
+            databaseUrl: database.url,
+            dataDir: tempDir(),
+            generateSignIn: 'required',
+            dailyGenerationsPerAccount: 4,
+            capacity: 50,
+            maxWaitingPerClient: 0,
+          },
+          { engine: () => new ManualEngine() },
+        ),
+      ),
+    );
+    try {
+      const apps = started.map(({ app }) => app);
+      const token = await signIn(apps[0]!);
+      const answers = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => generate(apps[i % apps.length]!, token, `t${i}`)),
+      );
+      const codes = answers.map((answer) => answer.statusCode).sort();
+      assert.deepEqual(codes, [...Array<number>(4).fill(200), ...Array<number>(12).fill(429)]);
+      // Each instance sees the one figure: none takes more afterwards.
+      for (const app of apps) assert.equal((await generate(app, token, 'late')).statusCode, 429);
+    } finally {
+      for (const { close } of started) await close();
+      await database.drop();
+    }
   });
 });
 

@@ -46,6 +46,8 @@ export interface NewRequest {
   lease?: Lease;
   /** Where a request without a push token came from, so its waiting ones can be counted. */
   clientAddress?: string | null;
+  /** The signed-in account that asked for it, whose daily budget it counts against. */
+  account?: string | null;
 }
 
 /** An admitted request, with its place in the queue at that moment (0 when it is being made). */
@@ -77,11 +79,50 @@ export type QueueCheck =
   | { request: GenerationRequest; queuePosition: number }
   | { request: GenerationRequest; songIds: string[] };
 
-/** What a new request becomes, given how many are being made and waiting when it arrives. */
-export type AdmissionPlan = (counts: { making: number; waiting: number }) => {
+/** The requests of one account admitted since a moment (an ISO date), which an admission counts. */
+export interface AccountWindow {
+  account: string;
+  since: string;
+}
+
+/** What the admission saw: the queue, and the account's requests in its window when asked. */
+export interface AdmissionCounts {
+  making: number;
+  waiting: number;
+  /** The account's requests since the window's start, and when the oldest of them came. */
+  ofAccount: { count: number; oldest: string | null };
+}
+
+/**
+ * What a new request becomes, given the counts when it arrives; throwing refuses it, and then
+ * nothing is written.
+ */
+export type AdmissionPlan = (counts: AdmissionCounts) => {
   request: NewRequest;
   songs: readonly Song[];
 };
+
+/** A process's queue settings, as it wrote them beside its leases. */
+export interface FleetMember {
+  owner: string;
+  fingerprint: string;
+  settings: Record<string, string | number>;
+}
+
+/** A `queue_processes` row as both databases give it back. */
+export function toMember(row: {
+  owner: string;
+  fingerprint: string;
+  settings: string;
+}): FleetMember {
+  let settings: Record<string, string | number> = {};
+  try {
+    settings = JSON.parse(row.settings) as Record<string, string | number>;
+  } catch {
+    // A row no version of this server wrote: compared by its fingerprint alone.
+  }
+  return { owner: row.owner, fingerprint: row.fingerprint, settings };
+}
 
 /**
  * Generations and the queue. Every method is one atomic step; `admit`, `claimNext` and
@@ -91,8 +132,19 @@ export type AdmissionPlan = (counts: { making: number; waiting: number }) => {
  * never finished twice.
  */
 export interface GenerationRepository {
-  /** Counts the queue and writes the request `plan` makes of it, in one step. */
-  admit(plan: AdmissionPlan): Promise<AdmittedRequest>;
+  /**
+   * Counts the queue (and the requests of `window`'s account) and writes the request `plan`
+   * makes of it, in one step: two admissions never both take the last place or the last of a
+   * budget.
+   */
+  admit(plan: AdmissionPlan, window?: AccountWindow): Promise<AdmittedRequest>;
+  /**
+   * Writes this process's queue settings until `until` (ms since the epoch), drops those of
+   * processes whose time has run out, and answers the others still running.
+   */
+  announce(member: FleetMember, now: number, until: number): Promise<FleetMember[]>;
+  /** Removes what `announce` wrote for `owner`: the process is stopping. */
+  withdraw(owner: string): Promise<void>;
   /** Requests of this push token still waiting for a place in the queue. */
   countWaiting(pushToken: string): Promise<number>;
   /** Requests without a push token from this client address still waiting. */

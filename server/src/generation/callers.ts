@@ -1,14 +1,15 @@
-import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { TokenSigner } from '../cloud/tokens';
-import type { BucketOption } from '../db/postgres/rateLimitStore';
 import { HttpProblem } from '../errors';
+import {
+  TokenCheckUnavailableError,
+  firebaseAccountTokens,
+  localAccountTokens,
+  type AccountTokens,
+} from './accountTokens';
 
-// Who may ask for generations, and how many: the checks that stand between an anonymous web page
-// and an upstream that charges per song.
-
-const DAY_MS = 86_400_000;
+// Who may ask for generations: the checks that stand between an anonymous web page and an
+// upstream that charges per song. How many an account may have a day is counted at admission.
 
 /**
  * Only `application/json`: a body of another type is a "simple" request a browser sends from any
@@ -22,52 +23,52 @@ export async function requireJson(request: FastifyRequest): Promise<void> {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The hosted account the caller's access token names; empty when it sent none. */
+    /** The hosted account the caller's token names; empty when it sent none. */
     generationAccount: string;
   }
 }
 
+/** Seconds a caller whose sign-in could not be checked waits before trying again. */
+const CHECK_RETRY_SECONDS = 5;
+
 /**
- * Reads the caller's access token (`Authorization: Bearer`). With `GENERATE_SIGN_IN=required` a
- * request without a valid one is refused; otherwise it is optional and, when valid, still counts
- * against its account's daily budget.
+ * Reads the caller's token (`Authorization: Bearer`): an access token of the local hosted
+ * services, or a Firebase ID token of `FIREBASE_PROJECT_ID` where the app runs on Firebase. With
+ * `GENERATE_SIGN_IN=required` a request without a valid one is refused; otherwise it is optional
+ * and, when valid, still names the account whose daily budget it counts against.
  */
 export function generationCallers(app: FastifyInstance): {
-  identify: (request: FastifyRequest) => Promise<void>;
-  countDaily: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  identify: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 } {
-  const signer = new TokenSigner(app.authSecret);
-  const required = app.settings.generateSignIn === 'required';
-  const perDay = app.settings.dailyGenerationsPerAccount;
+  const { settings } = app;
+  const required = settings.generateSignIn === 'required';
+  const tokens: AccountTokens = settings.firebaseProjectId
+    ? firebaseAccountTokens(settings.firebaseProjectId, settings.firebaseAuthEmulatorHost)
+    : localAccountTokens(app.authSecret);
   app.decorateRequest('generationAccount', '');
-
-  // Counted where the other limits are: in the database that instances share, when they do.
-  const dailyOptions: CreateRateLimitOptions & BucketOption = {
-    bucket: 'generations:daily',
-    max: perDay,
-    timeWindow: DAY_MS,
-    keyGenerator: (request) => request.generationAccount,
-  };
-  const daily = perDay > 0 ? app.createRateLimit(dailyOptions) : undefined;
+  app.addHook('onClose', () => tokens.close());
 
   return {
-    identify: async (request) => {
+    identify: async (request, reply) => {
       const header = request.headers.authorization ?? '';
-      const uid = header.startsWith('Bearer ') ? signer.verify(header.slice(7).trim()) : undefined;
-      if (uid) request.generationAccount = uid;
+      const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+      let account: string | undefined;
+      try {
+        account = token ? await tokens.verify(token) : undefined;
+      } catch (error) {
+        if (!(error instanceof TokenCheckUnavailableError)) throw error;
+        request.log.warn({ err: error }, 'a generation caller could not be checked');
+        // Where sign-in is optional the request goes on without an account.
+        if (required) {
+          void reply.header('retry-after', String(CHECK_RETRY_SECONDS));
+          throw new HttpProblem(
+            503,
+            'Your sign-in cannot be checked right now. Please try again in a moment.',
+          );
+        }
+      }
+      if (account) request.generationAccount = account;
       else if (required) throw new HttpProblem(401, 'Please sign in to make songs.');
-    },
-    countDaily: async (request, reply) => {
-      if (!daily || !request.generationAccount) return;
-      const result = await daily(request);
-      if (result.isAllowed || !result.isExceeded) return;
-      const seconds = Math.max(1, result.ttlInSeconds);
-      const resets = new Date(Date.now() + seconds * 1000).toISOString();
-      void reply.header('retry-after', String(seconds));
-      throw new HttpProblem(
-        429,
-        `You have made the ${perDay} songs of your day. You can make more after ${resets}.`,
-      );
     },
   };
 }

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isDatabaseUnavailable } from '../db/dbErrors';
 import type { GenerationRepository, GenerationRequest, Lease, Listening } from '../db/repositories';
 import type { GenerationJob, JobReporter, SongEngine } from '../engines/engine';
+import { FleetSettings, type QueueSettings } from './fleetSettings';
 import { readyMessage } from './readyMessage';
 import { SONG_STATUS, isFinished, type Song, type SongUpdate } from './song';
 
@@ -20,7 +21,11 @@ export interface GenerateInput {
   fromPath: string | null;
   /** The client's address, kept for requests without a push token. */
   clientAddress?: string | null;
+  /** The signed-in account asking, and how many requests it may have admitted a day (0: any). */
+  account?: { id: string; perDay: number };
 }
+
+const DAY_MS = 86_400_000;
 
 export type GenerateAnswer =
   | { form: 'queued'; queuePosition: number }
@@ -35,6 +40,16 @@ export type QueueStatus =
 export class QueueFullError extends Error {
   constructor() {
     super('the queue is full');
+  }
+}
+
+/** The account has had its day's requests admitted; one more may come at `resetsAt` (ms). */
+export class DailyBudgetError extends Error {
+  constructor(
+    readonly perDay: number,
+    readonly resetsAt: number,
+  ) {
+    super('the daily budget is spent');
   }
 }
 
@@ -65,6 +80,8 @@ export interface QueueOptions {
   onEnded?: () => void;
   /** Tells a maker at once when another process adds work or frees a place; `pollMs` stays the fallback. */
   watch?: (onChange: () => void) => Listening | undefined;
+  /** Settings every process must share: written beside the leases, and compared with others'. */
+  fleetSettings?: QueueSettings;
 }
 
 /** The end of a generation that is still to be written. */
@@ -110,6 +127,7 @@ export class GenerationQueue {
   private watching: Listening | undefined;
   /** Stops a job whose lease another process now holds. */
   private readonly losers = new Map<string, () => void>();
+  private readonly fleet: FleetSettings | undefined;
 
   constructor(
     private readonly repo: GenerationRepository,
@@ -120,6 +138,15 @@ export class GenerationQueue {
   ) {
     // Every render in flight listens to this one signal.
     setMaxListeners(0, this.stop.signal);
+    if (options.fleetSettings)
+      this.fleet = new FleetSettings(
+        repo,
+        log,
+        options.owner,
+        options.fleetSettings,
+        options.leaseMs,
+        now,
+      );
   }
 
   /** Pieces of bookkeeping waiting for the database; 0 when all is written. */
@@ -133,7 +160,17 @@ export class GenerationQueue {
     let songs: Song[] = [];
     // The count and the write are one step, so two submissions never take the same place.
     const { makes } = this.options;
-    const request = await this.repo.admit(({ making, waiting }) => {
+    const { account, ...fields } = input;
+    // Counted where the request is written: a refused one is not counted, and instances
+    // admitting at once never pass the budget together.
+    const window = account?.perDay
+      ? { account: account.id, since: new Date(this.now() - DAY_MS).toISOString() }
+      : undefined;
+    const request = await this.repo.admit(({ making, waiting, ofAccount }) => {
+      if (account?.perDay && ofAccount.count >= account.perDay) {
+        const oldest = ofAccount.oldest ? Date.parse(ofAccount.oldest) : this.now();
+        throw new DailyBudgetError(account.perDay, oldest + DAY_MS);
+      }
       const hasRoom = !(makes && this.draining) && making < this.options.capacity && waiting === 0;
       const { maxQueue = 0 } = this.options;
       if (!hasRoom && maxQueue > 0 && waiting >= maxQueue) throw new QueueFullError();
@@ -150,7 +187,8 @@ export class GenerationQueue {
       return {
         request: {
           id: randomUUID(),
-          ...input,
+          ...fields,
+          account: account?.id ?? null,
           state: hasRoom ? 'making' : 'waiting',
           answeredQueued: !hasRoom && input.pushToken !== null,
           estimatedTime,
@@ -160,7 +198,7 @@ export class GenerationQueue {
         },
         songs,
       };
-    });
+    }, window);
     if (request.state === 'making' && makes) this.run(request);
     if (request.answeredQueued) return { form: 'queued', queuePosition: request.queuePosition };
     return { form: 'accepted', songs: songs.map((song) => ({ ...song, estimatedTime })) };
@@ -179,6 +217,8 @@ export class GenerationQueue {
    * else once its leases run out), then waiting generations while there is room.
    */
   async resume(): Promise<void> {
+    // Admitters count the queue's bounds too: they take part in the comparison.
+    if (!this.draining) this.fleet?.start();
     if (!this.options.makes) return;
     try {
       if (this.options.takeOverAtStart) await this.repo.expireLeases();
@@ -223,6 +263,7 @@ export class GenerationQueue {
         this.log.error({ err: error, requestId }, 'could not put a generation back in the queue');
       }
     }
+    await this.fleet?.stop();
   }
 
   /** Resolves once nothing is being made; for tests and benchmarks. */

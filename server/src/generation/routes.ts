@@ -15,7 +15,7 @@ import { HttpProblem, errorAnswers } from '../errors';
 import { objectSchemaOf } from '../fieldSchemas';
 import { limitClients } from '../rateLimits';
 import { generationCallers, requireJson } from './callers';
-import { QueueFullError } from './queue';
+import { DailyBudgetError, QueueFullError } from './queue';
 import type { Song } from './song';
 
 export const MAX_PROMPT_LENGTH = 2000;
@@ -153,7 +153,6 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         `You already have ${maxWaiting} requests waiting in the queue. Please try again once one of them has started.`,
       );
     }
-    await callers.countDaily(request, reply);
     // A device presenting a dropped token again has it back: it was reinstalled or re-registered.
     if (body.pushToken) await app.repos.pushTokens.restore(body.pushToken);
     const answer = await app.queue
@@ -163,8 +162,20 @@ export const generationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         pushToken: body.pushToken ? body.pushToken : null,
         fromPath: body.notificationBody?.fromPath ?? null,
         clientAddress: body.pushToken ? null : address,
+        account: request.generationAccount
+          ? { id: request.generationAccount, perDay: app.settings.dailyGenerationsPerAccount }
+          : undefined,
       })
       .catch((error: unknown) => {
+        if (error instanceof DailyBudgetError) {
+          const seconds = Math.max(1, Math.ceil((error.resetsAt - Date.now()) / 1000));
+          const resets = new Date(error.resetsAt).toISOString();
+          void reply.header('retry-after', String(seconds));
+          throw new HttpProblem(
+            429,
+            `You have made the ${error.perDay} songs of your day. You can make more after ${resets}.`,
+          );
+        }
         if (!(error instanceof QueueFullError)) throw error;
         void reply.header('retry-after', String(QUEUE_FULL_RETRY_SECONDS));
         throw new HttpProblem(

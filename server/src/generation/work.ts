@@ -14,6 +14,7 @@ import { ExpoPushSender } from '../push/expoSender';
 import { OutboxSender } from '../push/outboxSender';
 import type { PushSender } from '../push/pushSender';
 import type { Settings } from '../settings';
+import { queueSettingsOf } from './fleetSettings';
 import { GenerationQueue } from './queue';
 
 /** Names this process in leases and outbox claims; unique even when process ids repeat. */
@@ -120,6 +121,7 @@ export function makeQueueWork(
     takeOverAtStart: !shared,
     onEnded: () => dispatcher.kick(),
     watch: (onChange) => storage.watchQueue(onChange, log),
+    fleetSettings: queueSettingsOf(settings),
   });
   return { queue, dispatcher };
 }

@@ -1,10 +1,13 @@
 import type { Song, SongUpdate } from '../../generation/song';
 import {
   claimedRequest,
+  toMember,
+  type AccountWindow,
   type AdmissionPlan,
   type AdmittedRequest,
   type ClaimedRequest,
   type EndMessage,
+  type FleetMember,
   type GenerationRepository,
   type GenerationRequest,
   type Lease,
@@ -36,12 +39,14 @@ import { QUEUE_CHANNEL, QUEUE_LOCK, type PgDatabase, type Queryable } from './da
 export class PgGenerationRepository implements GenerationRepository {
   constructor(private readonly db: PgDatabase) {}
 
-  admit(plan: AdmissionPlan): Promise<AdmittedRequest> {
+  admit(plan: AdmissionPlan, window?: AccountWindow): Promise<AdmittedRequest> {
     return this.db.transaction(async (client) => {
+      // Under the queue's lock, so the account's count cannot change before this one is written.
       await lockQueue(client);
       const { request, songs } = plan({
         making: await this.count('making', client),
         waiting: await this.count('waiting', client),
+        ofAccount: window ? await this.countOfAccount(window, client) : { count: 0, oldest: null },
       });
       const admitted = await this.insertRequest(request, songs, client);
       return {
@@ -67,8 +72,8 @@ export class PgGenerationRepository implements GenerationRepository {
       rows: [row],
     } = await client.query<RequestRow>(
       `INSERT INTO generation_requests
-        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until, client_address)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING *`,
+        (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until, client_address, account)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) RETURNING *`,
       [
         request.id,
         request.prompt,
@@ -82,6 +87,7 @@ export class PgGenerationRepository implements GenerationRepository {
         request.lease?.owner ?? null,
         request.lease?.until ?? null,
         request.clientAddress ?? null,
+        request.account ?? null,
       ],
     );
     for (const [position, song] of songs.entries())
@@ -101,6 +107,38 @@ export class PgGenerationRepository implements GenerationRepository {
       client,
     );
     return row!.n;
+  }
+
+  private async countOfAccount({ account, since }: AccountWindow, client: Queryable) {
+    const [row] = await this.db.rows<{ count: number; oldest: string | null }>(
+      `SELECT count(*)::int AS count, min(created_at) AS oldest FROM generation_requests
+        WHERE account = $1 AND created_at > $2`,
+      [account, since],
+      client,
+    );
+    return row!;
+  }
+
+  announce(member: FleetMember, now: number, until: number): Promise<FleetMember[]> {
+    return this.db.transaction(async (client) => {
+      await client.query('DELETE FROM queue_processes WHERE until <= $1', [now]);
+      await client.query(
+        `INSERT INTO queue_processes (owner, fingerprint, settings, until) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (owner) DO UPDATE SET fingerprint = excluded.fingerprint,
+           settings = excluded.settings, until = excluded.until`,
+        [member.owner, member.fingerprint, JSON.stringify(member.settings), until],
+      );
+      const rows = await this.db.rows<{ owner: string; fingerprint: string; settings: string }>(
+        'SELECT owner, fingerprint, settings FROM queue_processes WHERE owner <> $1 ORDER BY owner',
+        [member.owner],
+        client,
+      );
+      return rows.map(toMember);
+    });
+  }
+
+  async withdraw(owner: string): Promise<void> {
+    await this.db.rows('DELETE FROM queue_processes WHERE owner = $1', [owner]);
   }
 
   private async positionOf(request: GenerationRequest, client: Queryable): Promise<number> {

@@ -178,4 +178,19 @@ export const PG_MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE generation_requests ADD COLUMN client_address text;
   `,
+  // The daily budget counts an account's admitted requests, in the admission's own step.
+  `
+  ALTER TABLE generation_requests ADD COLUMN account text COLLATE "C";
+  CREATE INDEX generation_requests_account ON generation_requests (account, created_at)
+    WHERE account IS NOT NULL;
+  `,
+  // Each running process's queue settings, renewed with its leases, so disagreements are seen.
+  `
+  CREATE TABLE queue_processes (
+    owner text PRIMARY KEY,
+    fingerprint text NOT NULL,
+    settings text NOT NULL,
+    until bigint NOT NULL
+  );
+  `,
 ];

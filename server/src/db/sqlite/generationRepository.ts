@@ -3,10 +3,13 @@ import type Database from 'better-sqlite3';
 import type { Song, SongUpdate } from '../../generation/song';
 import {
   claimedRequest,
+  toMember,
+  type AccountWindow,
   type AdmissionPlan,
   type AdmittedRequest,
   type ClaimedRequest,
   type EndMessage,
+  type FleetMember,
   type GenerationRepository,
   type GenerationRequest,
   type Lease,
@@ -37,11 +40,12 @@ export class SqliteGenerationRepository implements GenerationRepository {
 
   constructor(private readonly db: Db) {}
 
-  async admit(plan: AdmissionPlan): Promise<AdmittedRequest> {
+  async admit(plan: AdmissionPlan, window?: AccountWindow): Promise<AdmittedRequest> {
     return this.db.transaction(() => {
       const { request, songs } = plan({
         making: this.count('making'),
         waiting: this.count('waiting'),
+        ofAccount: window ? this.countOfAccount(window) : { count: 0, oldest: null },
       });
       const admitted = this.insertRequest(request, songs);
       return {
@@ -63,8 +67,8 @@ export class SqliteGenerationRepository implements GenerationRepository {
     this.db
       .prepare(
         `INSERT INTO generation_requests
-          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until, client_address)
-         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt, @leaseOwner, @leaseUntil, @clientAddress)`,
+          (id, prompt, make_instrumental, push_token, from_path, state, answered_queued, estimated_time, created_at, lease_owner, lease_until, client_address, account)
+         VALUES (@id, @prompt, @makeInstrumental, @pushToken, @fromPath, @state, @answeredQueued, @estimatedTime, @createdAt, @leaseOwner, @leaseUntil, @clientAddress, @account)`,
       )
       .run({
         id: request.id,
@@ -79,6 +83,7 @@ export class SqliteGenerationRepository implements GenerationRepository {
         leaseOwner: request.lease?.owner ?? null,
         leaseUntil: request.lease?.until ?? null,
         clientAddress: request.clientAddress ?? null,
+        account: request.account ?? null,
       });
     const insertSong = this.db.prepare(
       `INSERT INTO songs (id, request_id, position, status, created_at, model_name) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -115,6 +120,38 @@ export class SqliteGenerationRepository implements GenerationRepository {
       .prepare(`SELECT * FROM generation_requests WHERE state = 'waiting' ORDER BY seq LIMIT 1`)
       .get() as RequestRow | undefined;
     return row && toRequest(row);
+  }
+
+  private countOfAccount({ account, since }: AccountWindow) {
+    return this.db
+      .prepare(
+        `SELECT count(*) AS count, min(created_at) AS oldest FROM generation_requests
+          WHERE account = ? AND created_at > ?`,
+      )
+      .get(account, since) as { count: number; oldest: string | null };
+  }
+
+  async announce(member: FleetMember, now: number, until: number): Promise<FleetMember[]> {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM queue_processes WHERE until <= ?').run(now);
+      this.db
+        .prepare(
+          `INSERT INTO queue_processes (owner, fingerprint, settings, until) VALUES (?, ?, ?, ?)
+           ON CONFLICT (owner) DO UPDATE SET fingerprint = excluded.fingerprint,
+             settings = excluded.settings, until = excluded.until`,
+        )
+        .run(member.owner, member.fingerprint, JSON.stringify(member.settings), until);
+      const rows = this.db
+        .prepare(
+          'SELECT owner, fingerprint, settings FROM queue_processes WHERE owner <> ? ORDER BY owner',
+        )
+        .all(member.owner) as { owner: string; fingerprint: string; settings: string }[];
+      return rows.map(toMember);
+    })();
+  }
+
+  async withdraw(owner: string): Promise<void> {
+    this.db.prepare('DELETE FROM queue_processes WHERE owner = ?').run(owner);
   }
 
   private positionOf(request: GenerationRequest): number {

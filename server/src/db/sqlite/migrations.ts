@@ -193,4 +193,19 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE generation_requests ADD COLUMN client_address TEXT;
   `,
+  // The daily budget counts an account's admitted requests, in the admission's own step.
+  `
+  ALTER TABLE generation_requests ADD COLUMN account TEXT;
+  CREATE INDEX generation_requests_account ON generation_requests (account, created_at)
+    WHERE account IS NOT NULL;
+  `,
+  // Each running process's queue settings, renewed with its leases, so disagreements are seen.
+  `
+  CREATE TABLE queue_processes (
+    owner TEXT PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    settings TEXT NOT NULL,
+    until INTEGER NOT NULL
+  );
+  `,
 ];
