@@ -53,6 +53,11 @@ describe('generation sign-in', () => {
       'off',
     );
     assert.throws(() => loadSettings({ GENERATE_SIGN_IN: 'yes' }), /off or required/);
+    // The emulator's tokens carry no signature: a production server never takes them.
+    assert.throws(
+      () => loadSettings({ NODE_ENV: 'production', FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:1' }),
+      /FIREBASE_AUTH_EMULATOR_HOST .* NODE_ENV=production/,
+    );
   });
 
   it('when required, refuses generate and queue checks without a valid access token', async () => {

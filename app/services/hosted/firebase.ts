@@ -184,6 +184,13 @@ class FirebaseAuthPort implements AuthPort {
     return user ? { uid: user.uid } : null;
   }
 
+  /** The signed-in user's Firebase ID token, which the SDK renews shortly before it ends. */
+  async accessToken(): Promise<string | null> {
+    await this.ready();
+    const user = this.auth.currentUser;
+    return user ? mapped(() => user.getIdToken()) : null;
+  }
+
   /** Resolves once a sign-in restored from persistence (if any) is known. */
   ready(): Promise<void> {
     return this.auth.authStateReady();

@@ -28,8 +28,8 @@ function createHostedServices(): HostedServices & { events?: LocalEventSink } {
 
 const services = createHostedServices();
 
-// The generation backend is this same server for the local hosted services: it may ask for
-// their session.
+// The generation backend may ask who is making songs: it is shown the hosted session's token (an
+// access token of the local services, or a Firebase ID token).
 if (services.auth.accessToken) {
   const { auth: sessionAuth } = services;
   setAccessTokenSource(() => sessionAuth.accessToken?.() ?? Promise.resolve(null));
