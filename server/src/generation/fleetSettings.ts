@@ -60,6 +60,8 @@ export function differences(mine: QueueSettings, others: FleetMember[]): Setting
 export class FleetSettings {
   private readonly fingerprint: string;
   private timer: NodeJS.Timeout | undefined;
+  /** The write in flight, which a stop waits for so it cannot land after the removal. */
+  private checking: Promise<unknown> | undefined;
   private told = '';
 
   constructor(
@@ -75,9 +77,12 @@ export class FleetSettings {
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.check(), this.leaseMs / 3);
+    const tick = () => {
+      this.checking ??= this.check().finally(() => (this.checking = undefined));
+    };
+    this.timer = setInterval(tick, this.leaseMs / 3);
     this.timer.unref();
-    void this.check();
+    tick();
   }
 
   /** Writes ours and compares; answers what differs (empty when all agree or it failed). */
@@ -112,6 +117,7 @@ export class FleetSettings {
   async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    await this.checking;
     await this.repo.withdraw(this.owner).catch((error: unknown) => {
       this.log.debug({ err: error }, 'queue settings not removed; they run out on their own');
     });
