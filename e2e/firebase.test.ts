@@ -34,7 +34,16 @@ describe('on Firebase', () => {
       projectId: emulators.projectId,
       firestore: emulators.firestore,
     });
-    stack = await startStack({ webDir: E2E_FIREBASE_WEB_DIR });
+    // Songs are made only for a signed-in caller: the app's Firebase ID token is what the server
+    // is shown.
+    stack = await startStack({
+      webDir: E2E_FIREBASE_WEB_DIR,
+      serverEnv: {
+        GENERATE_SIGN_IN: 'required',
+        FIREBASE_PROJECT_ID: emulators.projectId,
+        FIREBASE_AUTH_EMULATOR_HOST: `${emulators.auth.host}:${emulators.auth.port}`,
+      },
+    });
   });
 
   after(async () => {
@@ -69,12 +78,15 @@ describe('on Firebase', () => {
   it('signs in, saves the songs it makes and lists them after a restart', async () => {
     const { page, context } = await stack.newPage({ onboarded: true });
     const outside: string[] = [];
+    const generateSignIns: string[] = [];
     // Nothing may leave the machine: every request goes to loopback. data: and blob: addresses
     // (the loader animation's worker starts from one) are the page's own memory.
     page.on('request', (request) => {
       const { hostname, protocol } = new URL(request.url());
       if (!['127.0.0.1', 'localhost'].includes(hostname) && !['data:', 'blob:'].includes(protocol))
         outside.push(request.url());
+      if (new URL(request.url()).pathname === '/api/generate')
+        generateSignIns.push(request.headers().authorization ?? '');
     });
     await context.clock.install();
     await page.goto(WEB_URL);
@@ -107,6 +119,8 @@ describe('on Firebase', () => {
       return songs.length === 2 ? songs : undefined;
     });
     for (const song of saved) assert.equal(song.deleted, false);
+    assert.ok(generateSignIns.length > 0);
+    for (const sent of generateSignIns) assert.match(sent, /^Bearer [\w-]+\.[\w-]+\./);
 
     // A restart signs in from the kept sign-in and reads the list back from Firestore.
     await page.goto(WEB_URL);

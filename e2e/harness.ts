@@ -26,6 +26,8 @@ export interface StackOptions {
   maxWaitingPerClient?: number;
   /** The exported web app to serve; the default build unless given. */
   webDir?: string;
+  /** Further settings of the server. */
+  serverEnv?: Record<string, string>;
 }
 
 export interface Stack {
@@ -79,6 +81,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         ? {}
         : { MAX_WAITING_PER_CLIENT: String(options.maxWaitingPerClient) }),
       LOG_LEVEL: 'warn',
+      ...options.serverEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
