@@ -5,7 +5,16 @@ import pino from 'pino';
 
 import type { Storage } from '../src/db/repositories';
 import { FleetSettings, fingerprintOf, queueSettingsOf } from '../src/generation/fleetSettings';
-import { ManualEngine, openTestStorage, startApp, testSettings, waitFor } from './support/helper';
+import {
+  ManualEngine,
+  onPostgres,
+  openTestStorage,
+  startApp,
+  tempDir,
+  testDatabase,
+  testSettings,
+  waitFor,
+} from './support/helper';
 
 const LEASE = 30_000;
 const BASE = queueSettingsOf(testSettings({ capacity: 4, maxQueue: 100 }));
@@ -133,4 +142,46 @@ describe('a running server', () => {
       await again.close();
     }
   });
+});
+
+describe('servers on one database', () => {
+  it(
+    'warn, naming it, when one was started with another CAPACITY',
+    { skip: !onPostgres && 'processes share a database only on PostgreSQL' },
+    async () => {
+      const database = await testDatabase();
+      const logs: Line[][] = [[], []];
+      const started = await Promise.all(
+        [2, 5].map((capacity, index) =>
+          startApp(
+            {
+              databaseUrl: database.url,
+              dataDir: tempDir(),
+              capacity,
+              // Renewed every 0.3 s, so the first one started hears of the second soon.
+              leaseMs: 900,
+              logLevel: 'warn',
+            },
+            {
+              engine: () => new ManualEngine(),
+              logStream: { write: (line) => void logs[index]!.push(JSON.parse(line)) },
+            },
+          ),
+        ),
+      );
+      try {
+        for (const lines of logs) {
+          const told = await waitFor(() => lines.find((line) => /queue settings/.test(line.msg)));
+          assert.match(told.msg, /differ from other running processes: CAPACITY;/);
+          assert.deepEqual(
+            told.differences?.map(({ setting }) => setting),
+            ['CAPACITY'],
+          );
+        }
+      } finally {
+        for (const { close } of started) await close();
+        await database.drop();
+      }
+    },
+  );
 });
