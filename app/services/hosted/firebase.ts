@@ -29,6 +29,7 @@ import {
   Timestamp,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
@@ -93,6 +94,8 @@ export interface CrashSink {
 }
 
 export const CRASH_REPORTS = 'crash_reports';
+/** Where a claim shows the device's secret to the rules; no client reads it. */
+export const DEVICE_PROOFS = 'device_proofs';
 
 export interface FirebaseServicesOptions {
   config: FirebaseProjectConfig;
@@ -216,17 +219,36 @@ class FirebaseDocumentStore implements DocumentStore {
 
   async set(name: CollectionName, id: string, data: DocumentData, options?: { merge?: boolean }) {
     await this.auth.ready();
+    if (name === 'users' && 'deviceSecret' in data) return this.claim(id, data, options);
     await mapped(
       () => setDoc(this.ref(name, id), data, { merge: options?.merge === true }),
       this.timeoutMs,
     );
-    if (name === 'users' && 'deviceSecret' in data) {
-      // A claim's secret proves the device once; Firestore keeps what it is sent, so take it out.
-      await mapped(
-        () => updateDoc(this.ref(name, id), { deviceSecret: deleteField() }),
-        this.timeoutMs,
-      );
-    }
+  }
+
+  /**
+   * A write that shows the device's secret (a claim after a lost sign-in). The secret goes into the
+   * proof document the rules check, never into the users document, and both are written in one
+   * batch: either the claim holds or nothing changed.
+   */
+  private async claim(id: string, data: DocumentData, options?: { merge?: boolean }) {
+    const user = this.auth.currentUser();
+    if (!user) throw new HostedServiceError('unauthenticated', 'Not signed in');
+    const { deviceSecret: secret, ...fields } = data;
+    const merge = options?.merge === true;
+    const proof = doc(this.db, DEVICE_PROOFS, id);
+    const batch = writeBatch(this.db);
+    batch.set(proof, { uid: user.uid, secret, at: serverTimestamp() });
+    // A secret an older client left in the document goes with it.
+    batch.set(this.ref('users', id), merge ? { ...fields, deviceSecret: deleteField() } : fields, {
+      merge,
+    });
+    await mapped(() => batch.commit(), this.timeoutMs);
+    // No client can read the proof, and the next claim's date replaces it: removing it only keeps
+    // the secret from lying about, so a failure here does not undo the claim.
+    await mapped(() => deleteDoc(proof), this.timeoutMs).catch((error: unknown) =>
+      log.info('device proof left in place', error),
+    );
   }
 
   async update(name: CollectionName, id: string, data: DocumentData) {

@@ -39,6 +39,8 @@ interface Realisation {
   /** Writes a document of a collection the app only reads. */
   seed(collection: CollectionName, id: string, data: DocumentData): Promise<void>;
   download(url: string): Promise<Uint8Array>;
+  /** A stored document as the service keeps it, past its access rules, where tests can see it. */
+  stored?(path: string): Promise<DocumentData | undefined>;
 }
 
 function keyValueMemory() {
@@ -140,6 +142,13 @@ function firebaseRealisation(): Realisation {
       admin.withSecurityRulesDisabled((context) =>
         context.firestore().doc(`${collection}/${id}`).set(data),
       ),
+    stored: async (path) => {
+      let data: DocumentData | undefined;
+      await admin.withSecurityRulesDisabled(async (context) => {
+        data = (await context.firestore().doc(path).get()).data();
+      });
+      return data;
+    },
     download: async (url) => {
       assert.ok(url.includes('/demo-quavora-covers/'), `cover not in its bucket: ${url}`);
       return new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -392,6 +401,11 @@ for (const realisation of [memoryRealisation(), localRealisation(), firebaseReal
       assert.equal(claimed.userId, user.uid);
       assert.equal(claimed.deviceSecretHash, sha256Hex(secret));
       assert.equal('deviceSecret' in claimed, false, 'the secret itself is not kept');
+      if (realisation.stored) {
+        const kept = await realisation.stored(`users/${alice.deviceId}`);
+        assert.equal(kept && 'deviceSecret' in kept, false, 'nor stored out of sight');
+        assert.equal(await realisation.stored(`device_proofs/${alice.deviceId}`), undefined);
+      }
       assert.equal((await again.db.get('songs', song)).exists, true, 'the songs follow the device');
       await refused(alice.services.db.get('users', alice.deviceId));
     });

@@ -1,4 +1,5 @@
 // firestore.rules on the Firestore emulator: every allow and deny of the access model.
+import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -126,6 +127,31 @@ describe('user documents', () => {
 describe('a device that lost its sign-in', () => {
   const SECRET = 'a1b2c3d4'.repeat(8);
   const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+  const now = () => firebase.firestore.FieldValue.serverTimestamp();
+  const removed = () => firebase.firestore.FieldValue.delete();
+  type Db = ReturnType<typeof as>;
+
+  /** The proof and the users write in one batch, as the app sends them. */
+  const batchOf = (
+    db: Db,
+    proof: Record<string, unknown> | null,
+    user: Record<string, unknown>,
+    device = ALICE_DEVICE,
+  ) => {
+    const batch = db.batch();
+    if (proof) batch.set(db.doc(`device_proofs/${device}`), proof);
+    batch.set(db.doc(`users/${device}`), user, { merge: true });
+    return batch.commit();
+  };
+  const claim = (uid: string, secret = SECRET, device = ALICE_DEVICE) =>
+    batchOf(as(uid), { uid, secret, at: now() }, { userId: uid, deviceSecret: removed() }, device);
+  const stored = async (name: string) => {
+    let data: Record<string, unknown> | undefined;
+    await env.withSecurityRulesDisabled(async (context) => {
+      data = (await context.firestore().doc(name).get()).data();
+    });
+    return data;
+  };
 
   beforeEach(async () => {
     await env.withSecurityRulesDisabled(async (context) => {
@@ -136,33 +162,98 @@ describe('a device that lost its sign-in', () => {
     });
   });
 
-  it('claims its document with its secret, takes the secret out again and owns its songs', async () => {
+  it('claims its document with its secret in one batch, and owns its songs', async () => {
     const carol = as('carol');
-    const mine = carol.doc(`users/${ALICE_DEVICE}`);
-    await assertSucceeds(mine.set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }));
-    await assertSucceeds(mine.update({ deviceSecret: firebase.firestore.FieldValue.delete() }));
-    await assertSucceeds(mine.get());
+    await assertSucceeds(claim('carol'));
+    const user = await stored(`users/${ALICE_DEVICE}`);
+    assert.equal(user?.userId, 'carol');
+    assert.equal(user?.deviceSecretHash, hash(SECRET));
+    assert.equal(user && 'deviceSecret' in user, false, 'the users document never holds it');
+    await assertSucceeds(carol.doc(`users/${ALICE_DEVICE}`).get());
     await assertSucceeds(songsOf(carol, ALICE_DEVICE).get());
     await assertFails(as('alice').doc(`users/${ALICE_DEVICE}`).get());
+    // The proof is read by nobody, not even its writer, who may remove it.
+    await assertFails(carol.doc(`device_proofs/${ALICE_DEVICE}`).get());
+    await assertFails(as('alice').doc(`device_proofs/${ALICE_DEVICE}`).get());
+    await assertFails(as('alice').doc(`device_proofs/${ALICE_DEVICE}`).delete());
+    await assertSucceeds(carol.doc(`device_proofs/${ALICE_DEVICE}`).delete());
   });
 
-  it('is refused with a wrong secret, extra fields, another uid, or no stored hash', async () => {
+  it('is refused with a wrong secret, another uid, an old date, extra fields or no stored hash', async () => {
     const carol = as('carol');
-    const target = carol.doc(`users/${ALICE_DEVICE}`);
-    await assertFails(target.set({ userId: 'carol', deviceSecret: 'wrong' }, { merge: true }));
+    const user = { userId: 'carol' };
+    const refusals: [string, () => Promise<unknown>][] = [
+      ['wrong secret', () => claim('carol', 'wrong')],
+      [
+        'proof of another account',
+        () => batchOf(carol, { uid: 'dave', secret: SECRET, at: now() }, user),
+      ],
+      [
+        'proof dated by the device',
+        () => batchOf(carol, { uid: 'carol', secret: SECRET, at: new Date() }, user),
+      ],
+      [
+        'proof with more fields',
+        () => batchOf(carol, { uid: 'carol', secret: SECRET, at: now(), note: 'x' }, user),
+      ],
+      [
+        'claim changing the hash as well',
+        () =>
+          batchOf(
+            carol,
+            { uid: 'carol', secret: SECRET, at: now() },
+            { userId: 'carol', deviceSecretHash: hash('x') },
+          ),
+      ],
+      [
+        'claim naming another account',
+        () => batchOf(carol, { uid: 'carol', secret: SECRET, at: now() }, { userId: 'dave' }),
+      ],
+      ['document without a hash', () => claim('carol', SECRET, BOB_DEVICE)],
+      // How older clients claimed: the secret in the users document itself.
+      [
+        'secret in the users document',
+        () =>
+          carol
+            .doc(`users/${ALICE_DEVICE}`)
+            .set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }),
+      ],
+    ];
+    for (const [name, attempt] of refusals) {
+      await assertFails(attempt()).catch((error: unknown) => {
+        throw new Error(`${name}: ${String(error)}`);
+      });
+    }
+    assert.equal((await stored(`users/${ALICE_DEVICE}`))?.userId, 'alice');
+    assert.equal((await stored(`users/${BOB_DEVICE}`))?.userId, 'bob');
+  });
+
+  it('cannot be done by halves: each write alone is refused, and a refused one stops both', async () => {
+    const carol = as('carol');
+    // The users write without its proof.
+    await assertFails(batchOf(carol, null, { userId: 'carol' }));
+    // The proof without the users write: nothing is kept of a secret that claims nothing.
     await assertFails(
-      target.set(
-        { userId: 'carol', deviceSecret: SECRET, deviceSecretHash: hash('x') },
-        { merge: true },
+      carol.doc(`device_proofs/${ALICE_DEVICE}`).set({ uid: 'carol', secret: SECRET, at: now() }),
+    );
+    // A proof that holds, with a users write that does not: neither lands.
+    await assertFails(
+      batchOf(
+        carol,
+        { uid: 'carol', secret: SECRET, at: now() },
+        { userId: 'carol', campaign: 'x'.repeat(300) },
       ),
     );
-    await assertFails(target.set({ userId: 'dave', deviceSecret: SECRET }, { merge: true }));
-    await assertFails(target.set({ userId: 'carol', deviceSecret: SECRET }));
-    await assertFails(
-      carol
-        .doc(`users/${BOB_DEVICE}`)
-        .set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }),
-    );
+    assert.equal(await stored(`device_proofs/${ALICE_DEVICE}`), undefined);
+    assert.equal((await stored(`users/${ALICE_DEVICE}`))?.userId, 'alice');
+  });
+
+  it('a proof left from an earlier claim proves nothing again', async () => {
+    await assertSucceeds(claim('carol'));
+    // Alice's old sign-in, or anyone else, reuses the proof document that is still there.
+    await assertFails(batchOf(as('carol'), null, { userId: 'carol', deviceSecretHash: hash('x') }));
+    await assertFails(batchOf(as('dave'), null, { userId: 'dave' }));
+    assert.equal((await stored(`users/${ALICE_DEVICE}`))?.userId, 'carol');
   });
 
   it('no document starts with a secret in it, and its owner cannot put one in', async () => {
@@ -174,23 +265,51 @@ describe('a device that lost its sign-in', () => {
 
   it('keeps its hash against a stolen access token: changed only with the current secret', async () => {
     // The attacker signs in as alice with her token, without her secret.
-    const stolen = as('alice').doc(`users/${ALICE_DEVICE}`);
-    await assertFails(stolen.update({ deviceSecretHash: hash('mine') }));
-    await assertFails(stolen.set({ userId: 'alice', deviceId: ALICE_DEVICE }));
-    await assertFails(stolen.update({ deviceSecretHash: hash('mine'), deviceSecret: 'guess' }));
-    await assertFails(stolen.delete());
-    await assertSucceeds(stolen.update({ attributionRegistered: true }));
-    // The real device still wins it back with its secret.
-    await assertSucceeds(
-      as('carol')
-        .doc(`users/${ALICE_DEVICE}`)
-        .set({ userId: 'carol', deviceSecret: SECRET }, { merge: true }),
+    const stolen = as('alice');
+    const users = stolen.doc(`users/${ALICE_DEVICE}`);
+    await assertFails(users.update({ deviceSecretHash: hash('mine') }));
+    await assertFails(users.update({ deviceSecretHash: removed() }));
+    await assertFails(
+      stolen.doc(`users/${ALICE_DEVICE}`).set({ userId: 'alice', deviceId: ALICE_DEVICE }),
     );
-    // Its owner changes the hash by showing the secret, then takes the secret out.
-    const mine = as('carol').doc(`users/${ALICE_DEVICE}`);
-    await assertSucceeds(mine.update({ deviceSecret: firebase.firestore.FieldValue.delete() }));
-    await assertSucceeds(mine.update({ deviceSecretHash: hash('next'), deviceSecret: SECRET }));
-    await assertSucceeds(mine.update({ deviceSecret: firebase.firestore.FieldValue.delete() }));
+    // A proof of the secret it wants to put in proves nothing: the proof is checked before the batch.
+    await assertFails(
+      batchOf(
+        stolen,
+        { uid: 'alice', secret: 'mine', at: now() },
+        { deviceSecretHash: hash('mine') },
+      ),
+    );
+    await assertFails(users.delete());
+    await assertSucceeds(users.update({ attributionRegistered: true }));
+    // The real device still wins it back with its secret, and changes the hash by showing it.
+    await assertSucceeds(claim('carol'));
+    await assertSucceeds(
+      batchOf(
+        as('carol'),
+        { uid: 'carol', secret: SECRET, at: now() },
+        { deviceSecretHash: hash('next') },
+      ),
+    );
+    assert.equal((await stored(`users/${ALICE_DEVICE}`))?.deviceSecretHash, hash('next'));
+    await assertFails(claim('dave'));
+    await assertSucceeds(claim('dave', 'next'));
+  });
+
+  it('a secret an older client left in the document may be taken out, not changed', async () => {
+    await env.withSecurityRulesDisabled((context) =>
+      context.firestore().doc(`users/${ALICE_DEVICE}`).update({ deviceSecret: SECRET }),
+    );
+    const users = as('alice').doc(`users/${ALICE_DEVICE}`);
+    await assertSucceeds(users.update({ attributionRegistered: true }));
+    await assertFails(users.update({ deviceSecret: 'other' }));
+    await assertSucceeds(users.update({ deviceSecret: removed() }));
+    // A claim takes it out as it goes.
+    await env.withSecurityRulesDisabled((context) =>
+      context.firestore().doc(`users/${ALICE_DEVICE}`).update({ deviceSecret: SECRET }),
+    );
+    await assertSucceeds(claim('carol'));
+    assert.equal('deviceSecret' in ((await stored(`users/${ALICE_DEVICE}`)) ?? {}), false);
   });
 
   it('a document made before proofs existed gets its hash once', async () => {
