@@ -298,6 +298,16 @@ class FirebaseDocumentStore implements DocumentStore {
   }
 }
 
+/**
+ * Objects live under their account, as the local server keeps them: "song_cover_art/<name>" is
+ * stored as "song_cover_art/<uid>/<name>", so two accounts picking one name in the same
+ * millisecond never overwrite each other.
+ */
+export function ownedPath(path: string, uid: string): string {
+  const slash = path.indexOf('/');
+  return slash < 0 ? `${uid}/${path}` : `${path.slice(0, slash)}/${uid}/${path.slice(slash + 1)}`;
+}
+
 class FirebaseObjectStorage implements ObjectStorage {
   constructor(
     private readonly storage: FirebaseStorage,
@@ -308,8 +318,9 @@ class FirebaseObjectStorage implements ObjectStorage {
     await this.auth.ready();
     const owner = this.auth.currentUser();
     if (!owner) throw new HostedServiceError('unauthenticated', 'Not signed in');
-    const target = ref(this.storage, path);
-    // The owner goes with the object so the storage rules can let only its owner read it.
+    const target = ref(this.storage, ownedPath(path, owner.uid));
+    // The account is in the path, as the storage rules want; the owner metadata names it for
+    // whoever looks in the console.
     await mapped(
       () => uploadBytes(target, body, { contentType, customMetadata: { owner: owner.uid } }),
       FIREBASE_UPLOAD_TIMEOUT_MS,

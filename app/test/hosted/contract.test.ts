@@ -41,6 +41,8 @@ interface Realisation {
   download(url: string): Promise<Uint8Array>;
   /** A stored document as the service keeps it, past its access rules, where tests can see it. */
   stored?(path: string): Promise<DocumentData | undefined>;
+  /** Checks where a cover's download address says the object is kept. */
+  coverPath?(url: string, uid: string): void;
 }
 
 function keyValueMemory() {
@@ -148,6 +150,11 @@ function firebaseRealisation(): Realisation {
         data = (await context.firestore().doc(path).get()).data();
       });
       return data;
+    },
+    // The storage rules let an account write only under song_cover_art/<its uid>/.
+    coverPath: (url, uid) => {
+      const object = decodeURIComponent(new URL(url).pathname.split('/o/')[1] ?? '');
+      assert.match(object, new RegExp(`^song_cover_art/${uid}/[^/]+$`));
     },
     download: async (url) => {
       assert.ok(url.includes('/demo-quavora-covers/'), `cover not in its bucket: ${url}`);
@@ -444,6 +451,27 @@ for (const realisation of [memoryRealisation(), localRealisation(), firebaseReal
         'image/png',
       );
       assert.deepEqual(await realisation.download(url), PNG);
+    });
+
+    it('keeps two accounts’ covers of one name apart, uploaded at the same moment', async (t) => {
+      if (!realisation.separateAccounts) {
+        t.skip('one device’s data only: there is no other account');
+        return;
+      }
+      const [first, second] = await Promise.all([
+        signedInDevice(realisation),
+        signedInDevice(realisation),
+      ]);
+      const name = `song_cover_art/${Date.now()}_song_image`;
+      const other = Uint8Array.from([...PNG.subarray(0, PNG.length - 1), 0]);
+      const [firstUrl, secondUrl] = await Promise.all([
+        first.services.storage.upload(name, PNG, 'image/png'),
+        second.services.storage.upload(name, other, 'image/png'),
+      ]);
+      assert.notEqual(firstUrl, secondUrl);
+      assert.deepEqual(await realisation.download(firstUrl), PNG);
+      assert.deepEqual(await realisation.download(secondUrl), other);
+      realisation.coverPath?.(firstUrl, first.user.uid);
     });
 
     it('serves remote-config defaults until live values are activated', async () => {
