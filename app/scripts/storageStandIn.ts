@@ -58,11 +58,17 @@ function metadataOf(object: StoredObject) {
   };
 }
 
-export async function startStorageStandIn(options: { host: string; port: number }) {
+export async function startStorageStandIn(options: {
+  host: string;
+  port: number;
+  /** Sees every request as it arrives (tests check what the SDK sends). */
+  onRequest?: (request: IncomingMessage) => void;
+}) {
   const objects = new Map<string, StoredObject>();
   const key = (bucket: string, name: string) => `${bucket}/${name}`;
 
   const server = createServer((request, response) => {
+    options.onRequest?.(request);
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://stand-in');
       const send = (status: number, body: unknown, type = 'application/json') => {

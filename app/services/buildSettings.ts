@@ -109,6 +109,8 @@ export const buildSettings = {
       appId: text(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
     },
     emulators: firebaseEmulators(),
+    /** reCAPTCHA Enterprise site key for App Check on the web; empty leaves App Check off. */
+    appCheckSiteKey: text(process.env.EXPO_PUBLIC_FIREBASE_APP_CHECK_SITE_KEY, ''),
   },
   /** Install-attribution developer key; empty keeps attribution in memory. */
   attributionDevKey: text(process.env.EXPO_PUBLIC_ATTRIBUTION_DEV_KEY, ''),

@@ -103,6 +103,8 @@ export interface FirebaseServicesOptions {
   coverArtBucket: string;
   persistence: Persistence | Persistence[];
   emulators?: FirebaseEmulators;
+  /** Attests the app to App Check, where the platform can; runs before any request is made. */
+  appCheck?: (app: FirebaseApp) => void;
   /** A realisation of remote values with live fetches, where the platform has one. */
   remoteConfig?: (app: FirebaseApp) => RemoteConfigPort;
   /** Defaults to the write-only crash_reports collection of the project. */
@@ -389,6 +391,7 @@ export function createFirebaseHostedServices(
   const existing = getApps().find((app) => app.name === name);
   const app = existing ?? initializeApp(options.config, name);
   const firstStart = existing === undefined;
+  if (firstStart) options.appCheck?.(app);
 
   // A reloaded bundle finds the instance of the last run and keeps its handles.
   const auth = firstStart

@@ -1,5 +1,6 @@
 // The app's Firebase realisation, configured by the build settings. Loaded only when chosen.
 import { buildSettings } from '../buildSettings';
+import { appCheckFor } from './appCheck';
 import { createFirebaseHostedServices } from './firebase';
 import { authPersistence, liveRemoteConfig } from './firebasePlatform';
 
@@ -11,6 +12,8 @@ export const firebaseHostedServices = createFirebaseHostedServices({
   coverArtBucket: buildSettings.coverArtBucket,
   persistence: authPersistence(),
   emulators,
+  // The emulators do not check App Check, and getting a token would reach the hosted project.
+  appCheck: emulators ? undefined : appCheckFor(settings.appCheckSiteKey),
   // Remote Config has no emulator: against the emulators the defaults stand.
   remoteConfig: emulators ? undefined : liveRemoteConfig,
 });
