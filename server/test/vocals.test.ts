@@ -11,7 +11,8 @@ import { wordsForSong } from '../src/engines/local/lyrics';
 import { VOICE_HIGH, VOICE_LOW, lineMelody } from '../src/engines/local/melody';
 import { readPrompt } from '../src/engines/local/prompt';
 import { createRandom } from '../src/engines/local/random';
-import { render, setSinger } from '../src/engines/local/renderTask';
+import { RenderPool } from '../src/engines/local/renderPool';
+import { render, setSinger, type RenderTask } from '../src/engines/local/renderTask';
 import { EspeakSinger, type SpokenLine } from '../src/engines/local/singer';
 import { SAMPLE_RATE } from '../src/engines/local/synth';
 import { singSong, wordStarts, wordsOf } from '../src/engines/local/vocals';
@@ -167,6 +168,61 @@ describe('the singer', () => {
       await singer.speak('en-us', [placed[0]!.text]),
     );
     assert.deepEqual(again.samples, track.samples);
+  });
+
+  it('speaks lines the same whatever it spoke before, as a fresh process does', async () => {
+    const english = ['Woke up this morning thinking of kangaroos', 'Oh, fight kangaroos!'];
+    const german = ['Heute früh erwacht, im Kopf nur Kaffee', 'Spürst du es? Musik!'];
+    const fresh = new EspeakSinger();
+    try {
+      const first = await fresh.speak('en-us', english);
+      await singer.speak('en-us', english);
+      await singer.speak('de', german, 50);
+      const after = await singer.speak('en-us', english);
+      assert.equal(after.length, first.length);
+      for (const [i, line] of after.entries()) {
+        assert.deepEqual(line.samples, first[i]!.samples, english[i]);
+        assert.deepEqual(line.words, first[i]!.words);
+        assert.deepEqual(line.phonemes, first[i]!.phonemes);
+      }
+    } finally {
+      fresh.close();
+    }
+  });
+
+  it('renders a song the same after another, and through the pool as in a thread', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'quavora-vocals-test-'));
+    const task = (prompt: string, seed: string, file: string): RenderTask => {
+      const brief = readPrompt(prompt);
+      const words = wordsForSong(brief, seed, 0, 30);
+      return {
+        type: 'audio',
+        seed,
+        genre: brief.genre,
+        seconds: 30,
+        part: 'vocal',
+        lyric: words.lyric,
+        language: words.lyric_language,
+        path: path.join(folder, file),
+      };
+    };
+    const a = (file: string) => task('My cat runs the neighbourhood Pop. ', 'song-a', file);
+    const b = task('Mein Hund spielt jeden Morgen im Park Rock. ', 'song-b', 'b.mp3');
+    const pool = new RenderPool(1);
+    try {
+      await render(a('first.mp3'));
+      await render(b);
+      await render(a('again.mp3'));
+      await pool.render(a('pool.mp3'));
+      const first = readFileSync(path.join(folder, 'first.mp3'));
+      assert.ok(first.length > 10_000);
+      assert.ok(!first.equals(readFileSync(path.join(folder, 'b.mp3'))));
+      assert.ok(first.equals(readFileSync(path.join(folder, 'again.mp3'))), 'after another song');
+      assert.ok(first.equals(readFileSync(path.join(folder, 'pool.mp3'))), 'through the pool');
+    } finally {
+      await pool.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('writes word times that are ordered, inside the song, and name every sung word', async () => {

@@ -11,16 +11,27 @@ import { createInterface } from 'node:readline';
 import createEspeak from '@echogarden/espeak-ng-emscripten';
 
 // eSpeak NG keeps state from one utterance to the next (its noise and filters), so the same lines
-// come out the same only from a fresh instance: each request gets one, made while the last was idle.
-async function freshSpeaker() {
+// come out the same only from the same starting state. One instance is made, and its memory
+// (all of its state: the engine is compiled to JavaScript over one heap) is copied once it is
+// ready and put back before every request. A fresh instance per request would cost a second copy
+// of its data files and code each time. The warm-up line makes the allocations the first
+// utterance makes; it leaves the sound as a fresh instance makes it.
+async function readySpeaker() {
   const espeak = await createEspeak();
-  return { worker: new espeak.eSpeakNGWorker() };
+  const worker = new espeak.eSpeakNGWorker();
+  const sampleRate = worker.get_samplerate();
+  worker.set_voice('en-us');
+  worker.synthesize('', () => false);
+  return { espeak, worker, sampleRate, ready: espeak.HEAPU8.slice() };
 }
-let next = freshSpeaker();
+const speaker = readySpeaker();
 
 async function speak(request) {
-  const { worker } = await next;
-  const sampleRate = worker.get_samplerate();
+  const { espeak, worker, sampleRate, ready } = await speaker;
+  const heap = espeak.HEAPU8;
+  heap.set(ready);
+  // Memory the last request grew is cleared as a fresh heap would have it.
+  heap.fill(0, ready.length);
   // One voice for the whole request: loading a language's dictionary per line is slow.
   worker.set_voice(request.voice);
   worker.set_rate(request.rate);
@@ -79,10 +90,6 @@ input.on('line', (line) => {
     } catch (error) {
       send({ id: request?.id ?? null, error: String(error?.message ?? error) });
     }
-    // The used instance goes; its memory is returned before the next one is made.
-    next = undefined;
-    globalThis.gc?.();
-    next = freshSpeaker();
   });
 });
 // The server went away: nothing more to say.

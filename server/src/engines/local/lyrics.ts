@@ -1,4 +1,5 @@
 import { planSong, type SectionKind, type SongPlan } from './composer';
+import type { GenreProfile } from './genres';
 import { lyricLanguageOf } from './language';
 import { LYRIC_LINES, type LyricLanguage } from './lyricLines';
 import type { SongBrief } from './prompt';
@@ -87,6 +88,19 @@ export function placeLyric(
     block.lines.forEach((text, i) => placed.push({ text, bar: section.lineBars[i]! }));
   }
   return placed;
+}
+
+/** The lines a song sings, on its plan's bars; none for an instrumental or a cover. */
+export function sungLines(task: {
+  type: string;
+  seed: string;
+  genre?: GenreProfile;
+  seconds?: number;
+  lyric?: string;
+}): PlacedLine[] {
+  if (task.type !== 'audio' || !task.lyric || !task.genre) return [];
+  const plan = planSong({ seed: task.seed, genre: task.genre, seconds: task.seconds });
+  return placeLyric(task.lyric, plan) ?? [];
 }
 
 /** Writes the title, the lyric for the plan's sung sections, and the tags of a song. */

@@ -2,9 +2,17 @@ import { fileURLToPath } from 'node:url';
 
 import { Piscina } from 'piscina';
 
+import { sungLines } from './lyrics';
 import type { RenderResult, RenderTask } from './renderTask';
+import { SpeechPool, voiceOf } from './singer';
 
 const RENDER_YOUNG_GENERATION_MB = 4;
+
+/**
+ * Render threads per speech process. Speaking a song's lines takes about a tenth of its render,
+ * so a process keeps four threads fed; each costs its own copy of the speech engine.
+ */
+const THREADS_PER_SPEECH_PROCESS = 4;
 
 /**
  * Worker threads that compose, encode and write songs and covers off the HTTP loop. Each loads
@@ -13,6 +21,7 @@ const RENDER_YOUNG_GENERATION_MB = 4;
  */
 export class RenderPool {
   private readonly pool: Piscina<RenderTask, RenderResult>;
+  private readonly speech: SpeechPool;
 
   constructor(readonly threads: number) {
     this.pool = new Piscina({
@@ -25,10 +34,21 @@ export class RenderPool {
       // hold tens of idle megabytes in every worker.
       resourceLimits: { maxYoungGenerationSizeMb: RENDER_YOUNG_GENERATION_MB },
     });
+    this.speech = new SpeechPool(Math.ceil(threads / THREADS_PER_SPEECH_PROCESS));
   }
 
-  render(task: RenderTask, signal?: AbortSignal): Promise<RenderResult> {
-    return this.pool.run(task, { signal });
+  /** A sung song's lines are spoken first, by the shared speech processes, while threads render. */
+  async render(task: RenderTask, signal?: AbortSignal): Promise<RenderResult> {
+    const placed = task.type === 'audio' && !task.spoken ? sungLines(task) : [];
+    if (task.type !== 'audio' || placed.length === 0) return this.pool.run(task, { signal });
+    const spoken = await this.speech.speak(
+      voiceOf(task.language),
+      placed.map((line) => line.text),
+    );
+    signal?.throwIfAborted();
+    // The lines share one buffer: it moves to the thread instead of being copied.
+    const transferList = [...new Set(spoken.map((line) => line.samples.buffer as ArrayBuffer))];
+    return this.pool.run({ ...task, spoken }, { signal, transferList });
   }
 
   get queued(): number {
@@ -36,6 +56,7 @@ export class RenderPool {
   }
 
   async close(): Promise<void> {
+    this.speech.close();
     await this.pool.destroy();
   }
 }

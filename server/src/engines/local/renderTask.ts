@@ -6,9 +6,9 @@ import type { WordTiming } from '@quavora/protocol';
 import { SongBuffers, planSong, renderSong, type SongPart, type Voice } from './composer';
 import { renderCover, type CoverBrief } from './cover';
 import type { GenreProfile } from './genres';
-import { placeLyric } from './lyrics';
+import { sungLines } from './lyrics';
 import { encodeMp3, type Mp3Encoding } from './mp3';
-import { EspeakSinger, type Singer } from './singer';
+import { EspeakSinger, voiceOf, type Singer, type SpokenLine } from './singer';
 import { singSong } from './vocals';
 
 export type RenderTask =
@@ -37,6 +37,11 @@ export type RenderTask =
       part?: SongPart;
       /** Where the sung words' times go as JSON, when the song is sung. */
       timingsPath?: string;
+      /**
+       * The lyric's sung lines as spoken, when the pool had them spoken; otherwise this thread
+       * speaks them itself.
+       */
+      spoken?: SpokenLine[];
     };
 
 export interface RenderResult {
@@ -53,16 +58,6 @@ const buffers = new SongBuffers();
 const stemBuffers = new SongBuffers();
 let vocalBuffer = new Float32Array(0);
 let singer: Singer | undefined;
-
-/** The voice eSpeak NG speaks a language with. */
-const VOICES: Record<string, string> = {
-  en: 'en-us',
-  pt: 'pt',
-  fr: 'fr',
-  de: 'de',
-  es: 'es',
-  it: 'it',
-};
 
 /** The voice's level against the band where it sings. */
 const VOICE_LEVEL = 0.8;
@@ -84,14 +79,17 @@ export async function render(task: RenderTask): Promise<RenderResult> {
   }
   const request = { seed: task.seed, genre: task.genre, seconds: task.seconds };
   const plan = planSong(request);
-  const placed = task.lyric ? (placeLyric(task.lyric, plan) ?? []) : [];
+  const placed = sungLines(task);
   let voice: Voice | undefined;
   let words: WordTiming[] = [];
   if (placed.length > 0) {
-    const spoken = await (singer ??= new EspeakSinger()).speak(
-      VOICES[task.language ?? 'en'] ?? 'en-us',
-      placed.map((line) => line.text),
-    );
+    const spoken =
+      task.spoken ??
+      (await (singer ??= new EspeakSinger()).speak(
+        voiceOf(task.language),
+        placed.map((line) => line.text),
+      ));
+    if (spoken.length !== placed.length) throw new Error('the spoken lines are not the lyric’s');
     if (vocalBuffer.length < plan.total) vocalBuffer = new Float32Array(plan.total);
     const track = singSong(plan, task.seed, placed, spoken, vocalBuffer);
     voice = { samples: track.samples, lines: track.lines, level: VOICE_LEVEL };

@@ -49,7 +49,7 @@ interface Pending {
 
 /**
  * eSpeak NG in a child process of its own (it is GPL-3: never linked into the server), started on
- * first use and kept for the next songs of this thread.
+ * first use and kept for the next songs.
  */
 export class EspeakSinger implements Singer {
   private child: ChildProcessByStdio<Writable, Readable, null> | undefined;
@@ -78,6 +78,11 @@ export class EspeakSinger implements Singer {
     });
   }
 
+  /** Requests sent and not yet answered. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
   close(): void {
     this.child?.stdin.end();
     this.child = undefined;
@@ -85,8 +90,7 @@ export class EspeakSinger implements Singer {
 
   private start() {
     if (this.child) return this.child;
-    // --expose-gc: it frees each used speech engine before making the next.
-    const child = spawn(process.execPath, ['--expose-gc', this.program], {
+    const child = spawn(process.execPath, [this.program], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     this.hold(child, false);
@@ -188,3 +192,40 @@ export class EspeakSinger implements Singer {
     );
   }
 }
+
+/**
+ * A few speech processes shared by all render threads: speaking a song's lines takes a small part
+ * of its render, and every process holds its own copy of the speech engine's data. Each request
+ * goes to the process with the fewest waiting.
+ */
+export class SpeechPool implements Singer {
+  private readonly singers: EspeakSinger[];
+
+  constructor(processes: number, program?: string) {
+    this.singers = Array.from({ length: Math.max(1, processes) }, () => new EspeakSinger(program));
+  }
+
+  speak(language: string, lines: readonly string[], range?: number): Promise<SpokenLine[]> {
+    let best = this.singers[0]!;
+    for (const singer of this.singers) if (singer.waiting < best.waiting) best = singer;
+    return best.speak(language, lines, range);
+  }
+
+  close(): void {
+    for (const singer of this.singers) singer.close();
+  }
+}
+
+/** The voice eSpeak NG speaks a language with; English for any other. */
+export function voiceOf(language: string | undefined): string {
+  return VOICES[language ?? 'en'] ?? 'en-us';
+}
+
+const VOICES: Record<string, string> = {
+  en: 'en-us',
+  pt: 'pt',
+  fr: 'fr',
+  de: 'de',
+  es: 'es',
+  it: 'it',
+};
