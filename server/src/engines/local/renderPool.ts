@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Piscina } from 'piscina';
 
-import { sungLines } from './lyrics';
+import { sungLines } from './lyricPlan';
 import type { RenderResult, RenderTask } from './renderTask';
 import { SpeechPool, voiceOf } from './singer';
 

@@ -6,7 +6,7 @@ import type { WordTiming } from '@quavora/protocol';
 import { SongBuffers, planSong, renderSong, type SongPart, type Voice } from './composer';
 import { renderCover, type CoverBrief } from './cover';
 import type { GenreProfile } from './genres';
-import { sungLines } from './lyrics';
+import { sungLines } from './lyricPlan';
 import { encodeMp3, type Mp3Encoding } from './mp3';
 import { EspeakSinger, voiceOf, type Singer, type SpokenLine } from './singer';
 import { singSong } from './vocals';

@@ -3,7 +3,7 @@
 import type { WordTiming } from '@quavora/protocol';
 import { Reverb, type SongPlan } from './composer';
 import { lineMelody, type SungNote } from './melody';
-import type { PlacedLine } from './lyrics';
+import type { PlacedLine } from './lyricPlan';
 import { createRandom, hashText, type Random } from './random';
 import type { SpokenLine } from './singer';
 import { SAMPLE_RATE } from './synth';
