@@ -5,9 +5,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { sungLines, type WordTiming } from '@quavora/protocol';
-import { chordDegreesOf, noteOfDegree, planSong } from '../src/engines/local/composer';
+import {
+  SongBuffers,
+  chordDegreesOf,
+  noteOfDegree,
+  planSong,
+  renderSong,
+  type LevelledSong,
+} from '../src/engines/local/composer';
 import { GENRES } from '../src/engines/local/genres';
-import { wordsForSong } from '../src/engines/local/lyrics';
+import { placeLyric, wordsForSong } from '../src/engines/local/lyrics';
 import { VOICE_HIGH, VOICE_LOW, lineMelody } from '../src/engines/local/melody';
 import { readPrompt } from '../src/engines/local/prompt';
 import { createRandom } from '../src/engines/local/random';
@@ -168,6 +175,36 @@ describe('the singer', () => {
       await singer.speak('en-us', [placed[0]!.text]),
     );
     assert.deepEqual(again.samples, track.samples);
+  });
+
+  it('mixes a voice kept in the memory its mix fills as it mixes one kept apart', async () => {
+    const brief = readPrompt('My cat runs the neighbourhood Pop. ');
+    const request = { seed: 'shared-memory', genre: brief.genre, seconds: 25 };
+    const plan = planSong(request);
+    const placed = placeLyric(wordsForSong(brief, request.seed, 0, 25).lyric, plan)!;
+    assert.ok(placed.length >= 2);
+    const spoken = await singer.speak(
+      'en-us',
+      placed.map((line) => line.text),
+    );
+    const sungBars = new Set(placed.flatMap((line) => [line.bar, line.bar + 1]));
+    const samples = (song: LevelledSong) => {
+      const left = new Float32Array(song.length);
+      const right = new Float32Array(song.length);
+      song.read(0, left, right);
+      return [left, right];
+    };
+    const mixed = (buffers: SongBuffers, into?: Float32Array) => {
+      const track = singSong(plan, request.seed, placed, spoken, into);
+      const voice = { samples: track.samples, lines: track.lines, level: 0.8 };
+      return samples(renderSong({ ...request, sungBars }, { buffers, voice }));
+    };
+    const apart = mixed(new SongBuffers());
+    const buffers = new SongBuffers();
+    const shared = mixed(buffers, buffers.voice(plan.total));
+    const band = samples(renderSong({ ...request, sungBars }));
+    assert.notDeepEqual(apart, band, 'the voice is in the mix');
+    assert.deepEqual(shared, apart);
   });
 
   it('speaks lines the same whatever it spoke before, as a fresh process does', async () => {

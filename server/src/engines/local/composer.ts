@@ -38,6 +38,7 @@ const FULL_STEPS = 32767;
 /**
  * Stores samples [from, from + count) of `samples` into `into` from `at` on, as whole steps of the
  * returned step: the frame's peak over 32767, so the loudest sample is 32767 steps and none wraps.
+ * `stride` is the distance between stored samples (2 for one channel of an interleaved pair).
  */
 export function packFrame(
   samples: Float32Array,
@@ -45,6 +46,7 @@ export function packFrame(
   count: number,
   into: Int16Array,
   at: number,
+  stride = 1,
 ): number {
   let peak = 0;
   const end = from + count;
@@ -55,13 +57,14 @@ export function packFrame(
   }
   const step = Math.fround(peak / FULL_STEPS);
   if (step === 0) {
-    into.fill(0, at, at + count);
+    for (let k = 0, to = at; k < count; k++, to += stride) into[to] = 0;
     return 0;
   }
   // The step is rounded to a float by less than a part in ten million: the peak stays below
   // 32767.5 steps.
   const perStep = 1 / step;
-  for (let i = from, to = at; i < end; i++, to++) into[to] = Math.round(samples[i]! * perStep);
+  for (let i = from, to = at; i < end; i++, to += stride)
+    into[to] = Math.round(samples[i]! * perStep);
   return step;
 }
 
@@ -69,21 +72,33 @@ export function packFrame(
  * A song's mix before it is levelled, kept by a render thread for every song it makes: 16 bits a
  * sample with one scale per frame, half the memory of floats, and a fresh store per song would be
  * megabytes of garbage each time. What `take` hands out stays valid until the next `take`.
+ *
+ * The mix is stored left and right interleaved, sample i in bytes [4i, 4i + 4): the same bytes
+ * as sample i of the float vocal bus `voice` hands out. The band is mixed in order and the voice
+ * is read in order, each block before the mix of that block is stored, so the vocal bus of a song
+ * lives in the memory its mix is about to fill instead of beside it.
  */
 export class SongBuffers {
-  private left = new Int16Array(0);
-  private right = new Int16Array(0);
+  private mix = new Int16Array(0);
   private steps = new Float32Array(0);
 
+  /** Room for a vocal bus of `length` samples, overwritten by the mix of the next `take`. */
+  voice(length: number): Float32Array {
+    this.reserve(length);
+    return new Float32Array(this.mix.buffer, 0, length);
+  }
+
   take(length: number): StoredMix {
-    if (this.left.length < length) {
-      // Whole seconds, so songs of nearly the same length share one allocation.
-      const size = Math.ceil(length / SAMPLE_RATE) * SAMPLE_RATE;
-      this.left = new Int16Array(size);
-      this.right = new Int16Array(size);
-      this.steps = new Float32Array(2 * Math.ceil(size / FRAME_SAMPLES));
-    }
-    return new StoredMix(length, this.left, this.right, this.steps);
+    this.reserve(length);
+    return new StoredMix(length, this.mix, this.steps);
+  }
+
+  private reserve(length: number): void {
+    if (this.mix.length >= 2 * length) return;
+    // Whole seconds, so songs of nearly the same length share one allocation.
+    const size = Math.ceil(length / SAMPLE_RATE) * SAMPLE_RATE;
+    this.mix = new Int16Array(2 * size);
+    this.steps = new Float32Array(2 * Math.ceil(size / FRAME_SAMPLES));
   }
 }
 
@@ -96,8 +111,8 @@ class StoredMix implements MixSink, MasterSource {
 
   constructor(
     readonly length: number,
-    private readonly left: Int16Array,
-    private readonly right: Int16Array,
+    /** Left and right of each sample, one after the other. */
+    private readonly mix: Int16Array,
     /** Left and right step of each frame. */
     private readonly steps: Float32Array,
   ) {}
@@ -132,13 +147,13 @@ class StoredMix implements MixSink, MasterSource {
 
   private store(left: Float32Array, right: Float32Array, from: number, count: number): void {
     const at = this.frames * FRAME_SAMPLES;
-    this.steps[2 * this.frames] = packFrame(left, from, count, this.left, at);
-    this.steps[2 * this.frames + 1] = packFrame(right, from, count, this.right, at);
+    this.steps[2 * this.frames] = packFrame(left, from, count, this.mix, 2 * at, 2);
+    this.steps[2 * this.frames + 1] = packFrame(right, from, count, this.mix, 2 * at + 1, 2);
     this.frames++;
   }
 
   blockPeaks(): Float32Array {
-    const { steps } = this;
+    const { steps, mix } = this;
     const blocks = Math.ceil(this.length / LIMITER_BLOCK);
     const peaks = new Float32Array(blocks);
     for (let k = 0; k < blocks; k++) {
@@ -149,8 +164,8 @@ class StoredMix implements MixSink, MasterSource {
       let left = 0;
       let right = 0;
       for (let i = from; i < to; i++) {
-        const l = Math.abs(this.left[i]!);
-        const r = Math.abs(this.right[i]!);
+        const l = Math.abs(mix[2 * i]!);
+        const r = Math.abs(mix[2 * i + 1]!);
         if (l > left) left = l;
         if (r > right) right = r;
       }
@@ -170,7 +185,7 @@ class StoredMix implements MixSink, MasterSource {
     right: Float32Array,
     gain: (i: number) => number,
   ): void {
-    const { steps } = this;
+    const { steps, mix } = this;
     const end = start + count;
     for (let i = start; i < end; ) {
       const frame = (i / FRAME_SAMPLES) | 0;
@@ -179,8 +194,8 @@ class StoredMix implements MixSink, MasterSource {
       const rightStep = steps[2 * frame + 1]!;
       for (; i < stop; i++) {
         const g = gain(i);
-        left[i - start] = this.left[i]! * leftStep * g;
-        right[i - start] = this.right[i]! * rightStep * g;
+        left[i - start] = mix[2 * i]! * leftStep * g;
+        right[i - start] = mix[2 * i + 1]! * rightStep * g;
       }
     }
   }

@@ -56,7 +56,6 @@ export interface RenderResult {
 const buffers = new SongBuffers();
 // Only stems are kept apart from the song's mix while it is read.
 const stemBuffers = new SongBuffers();
-let vocalBuffer = new Float32Array(0);
 let singer: Singer | undefined;
 
 /** The voice's level against the band where it sings. */
@@ -90,8 +89,8 @@ export async function render(task: RenderTask): Promise<RenderResult> {
         placed.map((line) => line.text),
       ));
     if (spoken.length !== placed.length) throw new Error('the spoken lines are not the lyric’s');
-    if (vocalBuffer.length < plan.total) vocalBuffer = new Float32Array(plan.total);
-    const track = singSong(plan, task.seed, placed, spoken, vocalBuffer);
+    // In the memory the song's mix is written to, as the voice is read.
+    const track = singSong(plan, task.seed, placed, spoken, buffers.voice(plan.total));
     voice = { samples: track.samples, lines: track.lines, level: VOICE_LEVEL };
     words = track.words;
   }
