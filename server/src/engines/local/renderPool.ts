@@ -9,10 +9,11 @@ import { SpeechPool, voiceOf } from './singer';
 const RENDER_YOUNG_GENERATION_MB = 4;
 
 /**
- * Render threads per speech process. Speaking a song's lines takes about a tenth of its render,
- * so a process keeps four threads fed; each costs its own copy of the speech engine.
+ * Render threads per speech process. Speaking a song's lines takes about 60 ms against a thread's
+ * two seconds or so of render, so one process keeps eight threads fed with room to spare; each
+ * costs its own copy of the speech engine.
  */
-const THREADS_PER_SPEECH_PROCESS = 4;
+const THREADS_PER_SPEECH_PROCESS = 8;
 
 /**
  * Worker threads that compose, encode and write songs and covers off the HTTP loop. Each loads
