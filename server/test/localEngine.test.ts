@@ -23,6 +23,7 @@ import { LYRIC_LINES, type LyricLanguage } from '../src/engines/local/lyricLines
 import {
   BARS_PER_LINE,
   INSTRUMENTAL,
+  nounPhrases,
   placeLyric,
   sungSections,
   wordsForSong,
@@ -188,6 +189,74 @@ describe('song words', () => {
           templates.some((t) => t.test(line)),
           `${language}: ${line}`,
         );
+    }
+  });
+
+  it('puts only noun phrases of the topic where a line names a thing, in every language', () => {
+    const cases: [string, LyricLanguage, string[]][] = [
+      // A verb after the subject, or before its object, ends the phrase.
+      ['My dog waits for the bus Pop. ', 'en', ['my dog', 'the bus']],
+      ['My cat runs the neighbourhood Afro. ', 'en', ['my cat', 'the neighbourhood']],
+      // A leading verb opens no phrase; "and" opens one as a preposition does.
+      ['Fight kangaroos in the outback with my uncle Rock. ', 'en', ['the outback', 'my uncle']],
+      [
+        'A rainy Sunday with coffee and old records Blues. ',
+        'en',
+        ['a rainy Sunday', 'coffee', 'old records'],
+      ],
+      // Only verbs: the language's own phrases.
+      ['Run and jump Pop. ', 'en', ['the night', 'this feeling', 'the music']],
+      ['Arrested for being too rich Rap. ', 'en', ['the night', 'this feeling', 'the music']],
+      // German: only phrases in the subject's case; after a preposition only a bare noun.
+      ['Mein Hund spielt jeden Morgen im Park mit den Kindern Pop. ', 'de', ['mein Hund']],
+      ['Lieder über Liebe und Kaffee am Abend Pop. ', 'de', ['Liebe', 'Kaffee']],
+      ['Wir singen und tanzen Pop. ', 'de', ['die Nacht', 'dieses Gefühl', 'die Musik']],
+      // A preposition merged with an article gives the article back.
+      ['Mon chat danse au parc avec ma sœur Pop. ', 'fr', ['mon chat', 'le parc', 'ma sœur']],
+      [
+        'Bailando en el parque del pueblo con mi abuela Pop. ',
+        'es',
+        ['el parque', 'el pueblo', 'mi abuela'],
+      ],
+      [
+        'Uma música sobre o mar e a saudade do verão Pop. ',
+        'pt',
+        ['o mar', 'a saudade', 'o verão'],
+      ],
+      [
+        'Una canzone sulla pizza di mia nonna a Napoli Pop. ',
+        'it',
+        ['la pizza', 'mia nonna', 'Napoli'],
+      ],
+    ];
+    const escape = (text: string) => text.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&');
+    for (const [index, [prompt, language, phrases]] of cases.entries()) {
+      const brief = readPrompt(prompt);
+      const bank = LYRIC_LINES[language];
+      assert.deepEqual(nounPhrases(brief.topic, bank), phrases, prompt);
+      // Every sung line is a line of the bank with a phrase in each of its noun slots.
+      const slot = `(?:${phrases.map(escape).join('|')})`;
+      const templates = [...bank.verse, ...bank.chorus, ...bank.bridge, ...bank.outro].map(
+        (line) =>
+          new RegExp(
+            `^${line
+              .split(/(\{[TAB]\})/)
+              .map((part) =>
+                part === '{T}' ? '.+' : /^\{[AB]\}$/.test(part) ? slot : escape(part),
+              )
+              .join('')}$`,
+            'iu',
+          ),
+      );
+      for (const seed of ['np-a', 'np-b', 'np-c']) {
+        const words = wordsForSong(brief, `${seed}-${index}`, 0, 90);
+        assert.equal(words.lyric_language, language, prompt);
+        for (const line of sungLines(words.lyric))
+          assert.ok(
+            templates.some((template) => template.test(line)),
+            `${prompt}: ${line}`,
+          );
+      }
     }
   });
 
