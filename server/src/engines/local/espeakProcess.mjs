@@ -22,16 +22,44 @@ async function readySpeaker() {
   const sampleRate = worker.get_samplerate();
   worker.set_voice('en-us');
   worker.synthesize('', () => false);
-  return { espeak, worker, sampleRate, ready: espeak.HEAPU8.slice() };
+  return { espeak, worker, sampleRate, ready: snapshot(espeak.HEAPU8) };
 }
 const speaker = readySpeaker();
 
+// Most of the heap is zeros never touched: only the pages that hold something are copied, and a
+// zero page is cleared only where a request wrote to it, so untouched pages stay unallocated.
+const PAGE = 65536;
+
+function snapshot(heap) {
+  const pages = new Map();
+  for (let at = 0; at < heap.length; at += PAGE) {
+    const page = heap.subarray(at, at + PAGE);
+    if (!isZero(page)) pages.set(at, page.slice());
+  }
+  return { length: heap.length, pages };
+}
+
+function restore(heap, { pages }) {
+  for (let at = 0; at < heap.length; at += PAGE) {
+    const saved = pages.get(at);
+    if (saved) heap.set(saved, at);
+    else {
+      const page = heap.subarray(at, at + PAGE);
+      if (!isZero(page)) page.fill(0);
+    }
+  }
+}
+
+function isZero(page) {
+  const words = new Int32Array(page.buffer, page.byteOffset, page.byteLength >> 2);
+  for (let i = 0; i < words.length; i++) if (words[i] !== 0) return false;
+  return true;
+}
+
 async function speak(request) {
   const { espeak, worker, sampleRate, ready } = await speaker;
-  const heap = espeak.HEAPU8;
-  heap.set(ready);
-  // Memory the last request grew is cleared as a fresh heap would have it.
-  heap.fill(0, ready.length);
+  // Memory a request grew beyond the ready heap is cleared with the rest.
+  restore(espeak.HEAPU8, ready);
   // One voice for the whole request: loading a language's dictionary per line is slow.
   worker.set_voice(request.voice);
   worker.set_rate(request.rate);
