@@ -54,8 +54,6 @@ export interface RenderResult {
 
 // A worker runs one task at a time, and a song is encoded before the next one starts.
 const buffers = new SongBuffers();
-// Only stems are kept apart from the song's mix while it is read.
-const stemBuffers = new SongBuffers();
 let singer: Singer | undefined;
 
 /** The voice's level against the band where it sings. */
@@ -97,7 +95,9 @@ export async function render(task: RenderTask): Promise<RenderResult> {
   const sungBars = new Set(placed.flatMap((line) => [line.bar, line.bar + 1]));
   const audio = renderSong(
     { ...request, sungBars },
-    { buffers, voice, part: task.part, stemBuffers },
+    // A stem's own store is made for it and let go: stems are asked rarely, and a store kept
+    // would hold a song's length of memory in every thread that ever made one.
+    { buffers, voice, part: task.part },
   );
   if (task.timingsPath) await writeAtomically(task.timingsPath, Buffer.from(JSON.stringify(words)));
   // Levelled a chunk at a time as the encoder takes it: no full-length copy of the song.
