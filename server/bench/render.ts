@@ -101,6 +101,8 @@ export async function measure(
   const local = (address: string) => `${base}${new URL(address).pathname}`;
   const server: ChildProcess = spawn(process.execPath, [path.join(BUILD_DIR, 'main.mjs')], {
     env: {
+      // As `npm run start:server` and the image run it.
+      MALLOC_ARENA_MAX: '2',
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
