@@ -81,7 +81,7 @@ export function createQueueList({ storage, onChange }: QueueListDeps): QueueList
       return loading;
     },
     addToQueue(entry) {
-      const copy = { ...entry };
+      const copy = { ...entry, createdAt: entry.createdAt ?? Date.now() };
       change((current) => [...current, copy]);
     },
     removeFromQueue(id) {

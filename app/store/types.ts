@@ -38,6 +38,8 @@ export interface QueueEntry {
    * which then names its songs. `id` is the request's key meanwhile.
    */
   request?: GenerateRequest;
+  /** When the generation was asked for, in ms since the epoch (stamped when the entry is added). */
+  createdAt?: number;
 }
 
 /** A picked local image. */

@@ -6,6 +6,14 @@ import type { QueueEntry, SongRecord } from '../../store/types';
 import { pollTitle } from './songPageRules';
 
 export const RESUME_POLL_MS = 15000;
+/**
+ * The server answers a repeated request key for 24 hours; past that a resent request would make
+ * new songs, and songs not done by then never will be. Older entries are dropped.
+ */
+export const RESUME_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Entries stored before they carried their date go by their estimate, a few minutes later. */
+const entryAge = (entry: QueueEntry, now: number) => now - (entry.createdAt ?? entry.estimatedTime);
 
 export interface ResumeDeps {
   backend: Pick<GenerationBackend, 'getSongs' | 'generate'>;
@@ -55,13 +63,21 @@ export function createGenerationResumer(deps: ResumeDeps): GenerationResumer {
     const ids = result.data.songs.flatMap((song) => (song.id ? [song.id] : [])).join(',');
     settle(entry);
     if (ids === '') return;
-    const songs = { id: ids, estimatedTime: toEstimatedTime(result.data.songs[0]?.estimatedTime) };
+    const songs = {
+      id: ids,
+      estimatedTime: toEstimatedTime(result.data.songs[0]?.estimatedTime),
+      createdAt: entry.createdAt ?? entry.estimatedTime,
+    };
     deps.addToQueue(songs);
     pending.set(ids, songs);
     await check(songs);
   }
 
   async function check(entry: QueueEntry) {
+    if (entryAge(entry, Date.now()) > RESUME_LIFETIME_MS) {
+      settle(entry);
+      return;
+    }
     if (entry.request) return askAgain({ ...entry, request: entry.request });
     const result = await deps.backend.getSongs(entry.id);
     if (!result.ok) {

@@ -126,7 +126,7 @@ describe('the song store provider', () => {
     await waitFor(() =>
       expect(store().queue).toEqual([
         { id: 'a,b', estimatedTime: 1 },
-        { id: 'c', estimatedTime: 2 },
+        { id: 'c', estimatedTime: 2, createdAt: expect.any(Number) },
       ]),
     );
     await waitFor(async () =>

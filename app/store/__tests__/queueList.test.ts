@@ -30,6 +30,7 @@ function setup(stored?: string) {
 const entry = (id: string, estimatedTime = 1_700_000_000_000): QueueEntry => ({
   id,
   estimatedTime,
+  createdAt: 1_699_999_000_000,
 });
 
 describe('the persisted queue list', () => {
@@ -104,6 +105,19 @@ describe('the persisted queue list', () => {
     s.queue.addToQueue(mine);
     mine.estimatedTime = 2;
     expect(s.queue.current()).toEqual([entry('a', 1)]);
+  });
+
+  it('dates an entry added without a date, and keeps the date of one that has it', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_500_000);
+    const s = setup();
+    await s.load();
+    s.queue.addToQueue({ id: 'new', estimatedTime: 1 });
+    s.queue.addToQueue(entry('moved'));
+    expect(s.queue.current()).toEqual([
+      { id: 'new', estimatedTime: 1, createdAt: 1_700_000_500_000 },
+      entry('moved'),
+    ]);
+    jest.restoreAllMocks();
   });
 
   it('reads the stored list once however often loading is asked for', async () => {

@@ -1,8 +1,8 @@
 import type { GenerateRequest } from '@quavora/protocol';
 import type { BackendResult } from '../../../backend/httpClient';
 import type { GenerateAnswer } from '../../../backend/messages';
-import type { SongRecord } from '../../../store/types';
-import { createGenerationResumer, RESUME_POLL_MS } from '../resumeGenerations';
+import type { QueueEntry, SongRecord } from '../../../store/types';
+import { createGenerationResumer, RESUME_LIFETIME_MS, RESUME_POLL_MS } from '../resumeGenerations';
 
 const song = (id: string, status: string, title = 'Night Drive'): SongRecord => ({
   id,
@@ -26,7 +26,8 @@ function setup(stored: string[] = []) {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
+  // The entries below are dated a few ms after the epoch: the clock starts just after them.
+  jest.useFakeTimers({ now: 10_000 });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.useRealTimers());
@@ -127,7 +128,7 @@ describe('a generation whose answer was lost', () => {
     expect(generate).toHaveBeenCalledTimes(3);
     expect(generate.mock.calls.every(([sent]) => sent === request)).toBe(true);
     expect(deps.removeFromQueue).toHaveBeenCalledWith(request.requestId);
-    expect(deps.addToQueue).toHaveBeenCalledWith({ id: 'a,b', estimatedTime: 9 });
+    expect(deps.addToQueue).toHaveBeenCalledWith({ id: 'a,b', estimatedTime: 9, createdAt: 1 });
     expect(getSongs).toHaveBeenCalledWith('a,b');
     expect(deps.saveSong.mock.calls.map(([saved]) => saved.id)).toEqual(['a', 'b']);
     expect(deps.removeFromQueue).toHaveBeenLastCalledWith('a,b');
@@ -149,5 +150,67 @@ describe('a generation whose answer was lost', () => {
     await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
     expect(generate).toHaveBeenCalledTimes(givenUp ? 1 : 2);
     expect(deps.addToQueue).not.toHaveBeenCalled();
+  });
+});
+
+describe('entries past the request key’s lifetime', () => {
+  const request: GenerateRequest = {
+    prompt: 'an old song Pop. ',
+    pushToken: null,
+    requestId: '00000000-0000-4000-8000-00000000000b',
+  };
+  const now = Date.UTC(2026, 0, 2, 12);
+  const ago = (ms: number) => now - ms;
+
+  it.each([
+    [
+      'a lost answer a day and a minute old',
+      false,
+      { id: 'k', estimatedTime: 1, request, createdAt: ago(RESUME_LIFETIME_MS + 60_000) },
+    ],
+    [
+      'a lost answer a minute short of a day',
+      true,
+      { id: 'k', estimatedTime: 1, request, createdAt: ago(RESUME_LIFETIME_MS - 60_000) },
+    ],
+    [
+      'songs asked for over a day ago',
+      false,
+      { id: 'a', estimatedTime: now, createdAt: ago(RESUME_LIFETIME_MS + 1) },
+    ],
+    [
+      'an undated entry whose estimate is over a day old',
+      false,
+      { id: 'a', estimatedTime: ago(RESUME_LIFETIME_MS + 1) },
+    ],
+    ['an undated entry with a recent estimate', true, { id: 'a', estimatedTime: ago(60_000) }],
+  ] as [string, boolean, QueueEntry][])('%s: followed %p', async (_case, followed, entry) => {
+    jest.setSystemTime(now);
+    const { getSongs, generate, deps, resumer } = setup();
+    getSongs.mockResolvedValue(ok([song('a', 'queued')]));
+    generate.mockResolvedValue({ ok: false, failure: { kind: 'timeout' } });
+    resumer.resume([entry]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(getSongs.mock.calls.length + generate.mock.calls.length).toBe(followed ? 1 : 0);
+    expect(deps.removeFromQueue.mock.calls).toEqual(followed ? [] : [[entry.id]]);
+  });
+
+  it('an entry that ages past the lifetime while followed is dropped at the next check', async () => {
+    jest.setSystemTime(now);
+    const { generate, deps, resumer } = setup();
+    generate.mockResolvedValue({ ok: false, failure: { kind: 'timeout' } });
+    const entry = {
+      id: 'k',
+      estimatedTime: 1,
+      request,
+      createdAt: ago(RESUME_LIFETIME_MS - 20_000),
+    };
+    resumer.resume([entry]);
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
+    expect(generate).toHaveBeenCalledTimes(2);
+    expect(deps.removeFromQueue).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(RESUME_POLL_MS);
+    expect(generate).toHaveBeenCalledTimes(2);
+    expect(deps.removeFromQueue).toHaveBeenCalledWith('k');
   });
 });
