@@ -139,6 +139,28 @@ describe('a generation with the local engine', () => {
   });
 });
 
+describe('a generation in a genre the local engine has no sound for', () => {
+  it('names that genre in the tags of both songs', async () => {
+    const { app, close } = await startApp({ renderSeconds: 2 });
+    try {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/generate',
+        payload: generateBody(null, 'Winning gold at fish football Deep house. '),
+      });
+      assert.equal(response.statusCode, 200, response.body);
+      const ids = (response.json() as Song[]).map((song) => song.id);
+      const songs = await waitFor(async () => {
+        const current = await getSongs(app, ids);
+        return current.every((song) => song.status === 'complete') ? current : undefined;
+      });
+      for (const song of songs) assert.match(song.tags!, /^Deep house\s/);
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the queue', () => {
   it('queues requests with a push token when full and reports each one once, for its newest request', async () => {
     const engine = new ManualEngine();

@@ -38,44 +38,91 @@ import {
   type MasterSource,
 } from '../src/engines/local/master';
 import { encodeMp3 } from '../src/engines/local/mp3';
-import { readPrompt } from '../src/engines/local/prompt';
+import { readPrompt, songTags } from '../src/engines/local/prompt';
 
 describe('reading the prompt', () => {
-  it('finds topic, genre and enhancer text', () => {
-    const cases: [string, string, string, string][] = [
+  it('finds topic, genre, a genre we have no sound for, and enhancer text', () => {
+    const cases: [string, string, string, string | undefined, string][] = [
       [
         'Fight kangaroos with taxes Rock. Make it loud',
         'Fight kangaroos with taxes',
         'Rock',
+        undefined,
         'Make it loud',
       ],
-      ['Winning gold at fish football Pop. ', 'Winning gold at fish football', 'Pop', ''],
-      ["My cat R'n'B. ", 'My cat', "R'n'B", ''],
+      [
+        'Winning gold at fish football Pop. ',
+        'Winning gold at fish football',
+        'Pop',
+        undefined,
+        '',
+      ],
+      ["My cat R'n'B. ", 'My cat', "R'n'B", undefined, ''],
       [
         'Singing with british smurfs RnB. Catchy. Short.',
         'Singing with british smurfs',
         "R'n'B",
+        undefined,
         'Catchy. Short.',
       ],
-      ['Sunday at the market Amapiano. ', 'Sunday at the market', 'Amapiano', ''],
-      ['Mr. Smith goes to town Blues. ', 'Mr. Smith goes to town', 'Blues', ''],
-      ['A quiet night Polka. Dreamy', 'A quiet night', 'Pop', 'Dreamy'],
+      ['Sunday at the market Amapiano. ', 'Sunday at the market', 'Amapiano', undefined, ''],
+      ['Mr. Smith goes to town Blues. ', 'Mr. Smith goes to town', 'Blues', undefined, ''],
+      // A topic word that is also a genre word stays in the topic of a genre the app offers.
+      ['All my soul Pop. ', 'All my soul', 'Pop', undefined, ''],
+      // A genre the app offers is taken over a genre word the topic ends a sentence with.
+      ['I love jazz. Then rain Pop. ', 'I love jazz. Then rain', 'Pop', undefined, ''],
       [
         'Country song about a raccoon who steals pies',
         'Country song about a raccoon who steals pies',
         'Country',
+        undefined,
         '',
       ],
-      ['Kirschblüten im Frühling Klassik. ', 'Kirschblüten im Frühling', 'Pop', ''],
+      // Custom genres: the nearest sound, in several languages, and the default for unknown words.
+      ['A quiet night Polka. Dreamy', 'A quiet night', 'Pop', 'Polka', 'Dreamy'],
+      [
+        'Kirschblüten im Frühling Klassik. ',
+        'Kirschblüten im Frühling',
+        'Classical',
+        'Klassik',
+        '',
+      ],
+      ['Sunday love Bossa nova. ', 'Sunday love', 'Blues', 'Bossa nova', ''],
+      ['Minha terra música sertaneja. ', 'Minha terra', 'Country', 'música sertaneja', ''],
+      [
+        'La fête au village Musique électronique. ',
+        'La fête au village',
+        'Amapiano',
+        'Musique électronique',
+        '',
+      ],
+      ['Running fast Drum & bass. More', 'Running fast', 'Amapiano', 'Drum & bass', 'More'],
+      ['Amor y salsa. ', 'Amor y', 'Afro', 'salsa', ''],
+      ['Ночной город рок. ', 'Ночной город', 'Rock', 'рок', ''],
+      ['猫と一緒に歌う ジャズ. ', '猫と一緒に歌う', 'Blues', 'ジャズ', ''],
+      ['Late night Hip hop. ', 'Late night', 'Rap', 'Hip hop', ''],
+      ['Night city K-pop. ', 'Night city', 'Pop', 'K-pop', ''],
+      ['Waves Dancehall. ', 'Waves', 'Reggae', 'Dancehall', ''],
+      ['Dreams of rain Neo-soul. ', 'Dreams of rain', "R'n'B", 'Neo-soul', ''],
     ];
-    for (const [prompt, topic, genre, enhancer] of cases) {
+    for (const [prompt, topic, genre, customGenre, enhancer] of cases) {
       const brief = readPrompt(prompt);
       assert.deepEqual(
-        [brief.topic, brief.genre.name, brief.enhancer],
-        [topic, genre, enhancer],
+        [brief.topic, brief.genre.name, brief.customGenre, brief.enhancer],
+        [topic, genre, customGenre, enhancer],
         prompt,
       );
     }
+  });
+
+  it('names a custom genre in the tags in place of the sound chosen for it', () => {
+    const custom = readPrompt('Sunday love Bossa nova. ');
+    const words = wordsForSong(custom, 'bossa', 0, 60);
+    const tags = songTags(custom, words.tags);
+    assert.match(tags, /^Bossa nova \S/);
+    assert.doesNotMatch(tags, /Blues/);
+    const offered = readPrompt('Sunday love Blues. ');
+    assert.equal(songTags(offered, wordsForSong(offered, 'bossa', 0, 60).tags), words.tags);
   });
 
   it('maps every genre the app offers', () => {

@@ -4,7 +4,7 @@ import { SONG_STATUS } from '../../generation/song';
 import type { GenerationJob, JobReporter, SongEngine } from '../engine';
 import { GENRES } from './genres';
 import { INSTRUMENTAL, wordsForSong } from './lyrics';
-import { coverBrief, readPrompt, type SongBrief } from './prompt';
+import { coverBrief, readPrompt, songTags, type SongBrief } from './prompt';
 import type { RenderPool } from './renderPool';
 
 export const LOCAL_MODEL_NAME = 'quavora-local-1';
@@ -58,7 +58,8 @@ export class LocalEngine implements SongEngine {
     report: JobReporter,
     signal: AbortSignal,
   ) {
-    const words = wordsForSong(brief, id, position, this.seconds);
+    const written = wordsForSong(brief, id, position, this.seconds);
+    const words = { ...written, tags: songTags(brief, written.tags) };
     report.update(id, {
       status: SONG_STATUS.queued,
       ...words,
