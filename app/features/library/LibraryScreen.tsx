@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
@@ -54,8 +54,15 @@ function LibraryFooter() {
 }
 
 export default function LibraryScreen() {
-  const { songs, songsLoading, loadingMoreSongs, getMoreSongs, downloadSong, downloadingSong } =
-    useSongs();
+  const {
+    songs,
+    songsLoading,
+    loadingMoreSongs,
+    hasMoreSongs,
+    getMoreSongs,
+    downloadSong,
+    downloadingSong,
+  } = useSongs();
 
   const renderItem = useCallback<ListRenderItem<SongRecord>>(
     ({ item }) => <SongItem song={item} downloadSong={downloadSong} />,
@@ -64,6 +71,17 @@ export default function LibraryScreen() {
   const loadMore = useCallback(() => {
     getMoreSongs().catch((error: unknown) => log.info('getMoreSongs', error));
   }, [getMoreSongs]);
+
+  // The next page is asked for once as soon as a first page shows, before the user nears its end;
+  // the store drops a call while a page is being read, so the list's own call cannot read it twice.
+  const prefetched = useRef(false);
+  useEffect(() => {
+    if (songsLoading) prefetched.current = false;
+    else if (hasMoreSongs && !prefetched.current) {
+      prefetched.current = true;
+      loadMore();
+    }
+  }, [songsLoading, hasMoreSongs, loadMore]);
 
   let body;
   if (songsLoading) {

@@ -208,6 +208,33 @@ describe('paging', () => {
     expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for the second page once as soon as the first shows, and again after a new first page', async () => {
+    const firstPage = Array.from({ length: 20 }, (_, n) => song(n));
+    const view = await renderLibrary({ songs: firstPage, hasMoreSongs: true });
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(1);
+    const again = async (store: Partial<SongStore>) => {
+      mockStore = { ...mockStore, ...store };
+      view.rerender(
+        <I18nContextProvider>
+          <MenuProvider>
+            <LibraryScreen />
+          </MenuProvider>
+        </I18nContextProvider>,
+      );
+      await act(async () => {});
+    };
+    await again({ loadingMoreSongs: true });
+    await again({ songs: [...firstPage, song(20)], loadingMoreSongs: false });
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(1);
+    // Read again from the top (after a delete): its second page is asked for again.
+    await again({ songsLoading: true });
+    await again({ songsLoading: false, songs: firstPage });
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(2);
+    await again({ hasMoreSongs: false, songsLoading: true });
+    await again({ songsLoading: false });
+    expect(mockStore.getMoreSongs).toHaveBeenCalledTimes(2);
+  });
+
   it('waits until less than three visible heights remain below', async () => {
     await renderLibrary({ songs: Array.from({ length: 20 }, (_, n) => song(n)) });
     const content = 6 * WINDOW.height;
