@@ -65,6 +65,56 @@ describe('the public song page', () => {
     assert.ok(html.includes('href="https://quavora.app/get"'));
   });
 
+  it('shows the title the owner gave the song in the app, and the one made here without it', async () => {
+    let token = '';
+    const call = async (
+      method: 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+      url: string,
+      data?: object,
+    ) => {
+      const response = await app.inject({
+        method,
+        url,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        ...(data ? { payload: { data } } : {}),
+      });
+      assert.ok(response.statusCode < 300, response.body);
+      return response;
+    };
+    const titleOnPage = async () => {
+      const html = (await app.inject({ method: 'GET', url: `/song/${ids[0]}` })).body;
+      return [
+        /<h1 id="song-title">(.*)<\/h1>/.exec(html)?.[1],
+        /<meta property="og:title" content="(.*)">/.exec(html)?.[1],
+      ];
+    };
+    const made = escapeHtml(HOSTILE_TITLE);
+    // As the app on the server's own hosted services signs in, saves the song and renames it.
+    const session = (await call('POST', '/cloud/auth/anonymous')).json() as {
+      uid: string;
+      token: string;
+    };
+    token = session.token;
+    const device = 'device-of-the-owner';
+    await call('PUT', `/cloud/docs/users/${device}`, { userId: session.uid, deviceId: device });
+    const url = `/cloud/docs/songs/${ids[0]}`;
+    await call('PUT', url, { id: ids[0], title: 'As saved', created_by: device, deleted: false });
+    assert.deepEqual(await titleOnPage(), ['As saved', 'As saved']);
+    await call('PATCH', url, { title: 'Our <road> trip', edited: true });
+    assert.deepEqual(await titleOnPage(), Array(2).fill('Our &lt;road&gt; trip'));
+
+    for (const [what, fields] of [
+      ['an empty title', { title: '  ' }],
+      ['a title that is no text', { title: 42 }],
+      ['a song marked deleted', { title: 'Gone', deleted: true }],
+    ] as const) {
+      await call('PATCH', url, fields);
+      assert.deepEqual(await titleOnPage(), [made, made], what);
+    }
+    await call('DELETE', url);
+    assert.deepEqual(await titleOnPage(), [made, made], 'no document');
+  });
+
   const unavailable: [string, () => string, number][] = [
     ['a song still in the making', () => `/song/${ids[1]}`, 404],
     ['an unknown song', () => '/song/no-such-song', 404],

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { SONG_ID } from '@quavora/protocol';
 import { SONG_STATUS, type Song } from '../generation/song';
@@ -29,6 +29,26 @@ const playable = (song: Song | undefined): song is Song =>
   song !== undefined &&
   (song.status === SONG_STATUS.complete || song.status === SONG_STATUS.streaming) &&
   Boolean(song.audio_url);
+
+/** Longest owner's title the page shows; the app's editor keeps titles far shorter. */
+const MAX_OWNER_TITLE = 200;
+
+/**
+ * The title the song's owner gave it in the app, where the app keeps its songs in this server's
+ * document store (local hosted services): the app's `songs` document of the same id. Apps on
+ * Firestore keep theirs out of this server's sight, and their pages show the title made here.
+ */
+async function ownerTitle(app: FastifyInstance, id: string): Promise<string | undefined> {
+  try {
+    const doc = await app.repos.documents.get('songs', id);
+    if (!doc || doc.deleted === true || typeof doc.title !== 'string') return undefined;
+    const title = doc.title.trim().slice(0, MAX_OWNER_TITLE);
+    return title === '' ? undefined : title;
+  } catch (error) {
+    app.log.warn({ err: error }, "Could not read the owner's title of a shared song");
+    return undefined;
+  }
+}
 
 const pageHeaders = (reply: FastifyReply): FastifyReply =>
   reply
@@ -88,7 +108,10 @@ export const songPageRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .code(404)
           .header('cache-control', 'no-store')
           .send(renderUnavailablePage(links));
-      return reply.header('cache-control', 'public, max-age=60').send(renderSongPage(song, links));
+      const title = (await ownerTitle(app, id)) ?? song.title;
+      return reply
+        .header('cache-control', 'public, max-age=60')
+        .send(renderSongPage({ ...song, title }, links));
     },
   );
 };

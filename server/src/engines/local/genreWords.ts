@@ -37,7 +37,7 @@ const NEAREST: Record<keyof typeof GENRES, readonly string[]> = {
 
 /** Words that belong to a genre's name without telling its sound ("música", "deep", "&"). */
 const PART_WORDS = words(
-  "music musique música musica musik muziek muzyka müzik musikk музыка 音楽 음악 音乐 موسيقى موسيقا style estilo stil deep lo-fi lofi chill dark new old school soft hard",
+  'music musique música musica musik muziek muzyka müzik musikk музыка 音楽 음악 音乐 موسيقى موسيقا style estilo stil deep lo-fi lofi chill dark new old school soft hard',
 );
 
 /** Joins two genre words ("drum & bass", "rock y salsa"); part of a name only between two. */
