@@ -1,1 +1,2 @@
 export { default } from '../features/launch/RootLayout';
+export { RouteErrorBoundary as ErrorBoundary } from '../ui/RouteErrorBoundary';

@@ -1,1 +1,2 @@
 export { default } from '../features/editor/EditSongDetails';
+export { RouteErrorBoundary as ErrorBoundary } from '../ui/RouteErrorBoundary';

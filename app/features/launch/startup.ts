@@ -8,6 +8,8 @@ import '../../services/hosted';
 import '../../services/secureId';
 import '../../services/productAnalytics';
 import { log } from '../../services/logger';
+import { DEV } from '../../services/constants';
+import { reportUncaughtErrors } from '../../services/uncaughtErrors';
 
 let loaded = false;
 
@@ -15,6 +17,8 @@ let loaded = false;
 export function runLoadSteps(): void {
   if (loaded) return;
   loaded = true;
+  // Development builds show them on screen instead.
+  if (!DEV) reportUncaughtErrors();
   initI18n();
   attribution
     .init(ATTRIBUTION_START_SETTINGS)

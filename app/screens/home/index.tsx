@@ -1,1 +1,2 @@
 export { default } from '../../features/create/HomePage';
+export { RouteErrorBoundary as ErrorBoundary } from '../../ui/RouteErrorBoundary';

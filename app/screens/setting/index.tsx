@@ -1,1 +1,2 @@
 export { default } from '../../features/settings/Settings';
+export { RouteErrorBoundary as ErrorBoundary } from '../../ui/RouteErrorBoundary';

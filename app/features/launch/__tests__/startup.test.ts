@@ -1,12 +1,22 @@
 import { fakeNotifications } from '../../../test/fakes/notifications';
 import { attribution, type MemoryAttribution } from '../../../services/attribution';
-import { remoteConfig } from '../../../services/hosted';
-import type { DefaultsRemoteConfig } from '../../../services/hosted/memory';
+import { crashReporter, remoteConfig } from '../../../services/hosted';
+import type { DefaultsRemoteConfig, MemoryCrashReporter } from '../../../services/hosted/memory';
 import { REMOTE_CONFIG_DEFAULTS } from '@quavora/protocol';
 import { runLoadSteps, runShownSteps } from '../startup';
 
 const memoryAttribution = attribution as MemoryAttribution;
 const memoryConfig = remoteConfig as DefaultsRemoteConfig;
+const previousHandler = jest.fn();
+const fakeErrorUtils = {
+  handler: previousHandler as (error: unknown, isFatal?: boolean) => void,
+  getGlobalHandler: () => fakeErrorUtils.handler,
+  setGlobalHandler(next: (error: unknown, isFatal?: boolean) => void) {
+    fakeErrorUtils.handler = next;
+  },
+};
+// What React Native gives a phone's JavaScript: Jest's environment has none of it.
+(globalThis as unknown as { ErrorUtils: typeof fakeErrorUtils }).ErrorUtils = fakeErrorUtils;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('start-up steps', () => {
@@ -21,6 +31,16 @@ describe('start-up steps', () => {
       onDeepLinkListener: true,
       timeToWaitForATTUserAuthorization: 10,
     });
+  });
+
+  it('reports errors nothing caught as crash reports, through the handler there was', () => {
+    // Installed by the first call of the file's first test; this reads the handler it set.
+    const handler = (globalThis as unknown as { ErrorUtils: typeof fakeErrorUtils }).ErrorUtils
+      .handler;
+    const fault = new Error('thrown in a timer');
+    handler(fault, false);
+    expect((crashReporter as MemoryCrashReporter).reports).toContain(fault);
+    expect(previousHandler).toHaveBeenCalledWith(fault, false);
   });
 
   it.each([
