@@ -9,6 +9,7 @@ import { useTranslation } from 'react-i18next';
 
 export const DEFAULT_COLUMNS = 4;
 const TILE_HEIGHT = 70;
+export const SELECTED_RING_WIDTH = 3;
 
 export interface GridViewProps {
   data: readonly GenreOption[];
@@ -24,7 +25,11 @@ function renderItem(
   return (
     <TouchableHapticComponent
       testID={genreTestId(option.name)}
-      accessibilityLabel={t(option.name)}
+      accessibilityLabel={
+        option.des !== undefined && !option.image
+          ? `${t(option.name)}: ${option.des}`
+          : t(option.name)
+      }
       // A genre is one choice among the others; the tile that adds one is a plain button.
       accessibilityRole={option.des !== undefined ? 'radio' : 'button'}
       accessibilityState={option.des !== undefined ? { checked: option.active } : undefined}
@@ -32,13 +37,29 @@ function renderItem(
       style={styles.tile}
     >
       {option.des !== undefined ? (
-        <View style={styles.filledBox}>
+        <View
+          style={[styles.filledBox, option.active && styles.selectedBox]}
+          testID={`${genreTestId(option.name)}-box`}
+        >
           {option.image ? (
             <Image source={option.image} style={styles.picture} resizeMode="contain" />
-          ) : null}
+          ) : (
+            // The user's own genre, as typed, on the tile that holds it.
+            <CustomText
+              translate={false}
+              style={styles.customName}
+              numberOfLines={2}
+              testID={`${genreTestId(option.name)}-custom-name`}
+            >
+              {option.des}
+            </CustomText>
+          )}
           {option.active ? (
+            // Told by a ring, a dimmed picture and a tick, not by a colour alone.
             <View style={styles.selectedLayer} testID={`${genreTestId(option.name)}-selected`}>
-              <Icon name="Ionicons/checkmark" size={30} color={BRANDCOLORS.brandWhite} />
+              <View style={styles.tick}>
+                <Icon name="Ionicons/checkmark" size={22} color={BRANDCOLORS.brandBlack} />
+              </View>
             </View>
           ) : null}
         </View>
@@ -47,7 +68,9 @@ function renderItem(
           <Icon name="Ionicons/add" size={30} color={BRANDCOLORS.brandWhite} />
         </View>
       )}
-      <CustomText style={styles.label}>{option.name}</CustomText>
+      <CustomText style={[styles.label, option.active && styles.selectedLabel]}>
+        {option.name}
+      </CustomText>
     </TouchableHapticComponent>
   );
 }
@@ -90,10 +113,26 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  selectedBox: { borderWidth: SELECTED_RING_WIDTH, borderColor: BRANDCOLORS.brandWhite },
   picture: { width: '100%', height: '100%' },
+  customName: {
+    paddingHorizontal: 6,
+    textAlign: 'center',
+    fontSize: 13,
+    fontFamily: FONTS.Bold,
+    fontWeight: '700',
+  },
   selectedLayer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tick: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: BRANDCOLORS.brandWhite,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -106,4 +145,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { textAlign: 'center', marginTop: 6, fontSize: 12, fontFamily: FONTS.SemiBold },
+  selectedLabel: {
+    fontFamily: FONTS.ExtraBold,
+    fontWeight: '800',
+    textDecorationLine: 'underline',
+  },
 });

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
+import { router } from 'expo-router';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 
 import { BRANDCOLORS, FONTS } from '../../services/constants';
@@ -8,6 +9,7 @@ import { CustomText } from '../../ui/CustomText';
 import { LoaderAnimation } from '../../ui/LoaderAnimation';
 import { LoaderBox } from '../../ui/LoaderBox';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { QuavoraButton } from '../../ui/QuavoraButton';
 import { ScreenFrame } from '../../ui/ScreenFrame';
 import { StableListCell } from '../../ui/StableListCell';
 import { HomeTopComponent } from '../create/HomeTopComponent';
@@ -18,6 +20,8 @@ import { log } from '../../services/logger';
 export const END_REACHED_THRESHOLD = 3;
 const FOOTER_LOADER_SHARE = 0.1;
 const DOWNLOADING_TEXT = 'Downloading Song, Please wait ...';
+const EMPTY_HINT_TEXT = 'Describe a song in Create and it will appear here.';
+const CREATE_SONG_TEXT = 'Create a song';
 
 const songKey = (song: SongRecord) => song.id;
 const songRowLayout = (_rows: ArrayLike<SongRecord> | null | undefined, index: number) => ({
@@ -93,9 +97,17 @@ export default function LibraryScreen() {
     );
   } else if (songs.length === 0) {
     body = (
-      <CustomText testID="library-empty" style={styles.empty}>
-        You do not have any songs yet.
-      </CustomText>
+      <View testID="library-empty" style={styles.emptyBox}>
+        <CustomText style={styles.empty}>You do not have any songs yet.</CustomText>
+        <CustomText style={styles.emptyHint}>{EMPTY_HINT_TEXT}</CustomText>
+        <QuavoraButton
+          text={CREATE_SONG_TEXT}
+          bgColor={BRANDCOLORS.brandGreen}
+          onPress={() => router.navigate('/home')}
+          style={styles.emptyButton}
+          testID="library-empty-create"
+        />
+      </View>
     );
   } else {
     body = (
@@ -139,7 +151,10 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: BRANDCOLORS.brandBlack },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fetching: { fontSize: 20, fontWeight: '600', fontFamily: FONTS.SemiBold },
-  empty: { marginTop: 24, textAlign: 'center', fontFamily: FONTS.Bold, fontWeight: '700' },
+  emptyBox: { marginTop: 24, paddingHorizontal: 24, alignItems: 'center', gap: 12 },
+  empty: { textAlign: 'center', fontFamily: FONTS.Bold, fontWeight: '700' },
+  emptyHint: { textAlign: 'center', color: BRANDCOLORS.brandTextAlt },
+  emptyButton: { maxWidth: 320, marginTop: 4 },
   footer: { alignItems: 'center', paddingVertical: 8 },
   strip: { height: 4 },
   hidden: { display: 'none' },

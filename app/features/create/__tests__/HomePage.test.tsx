@@ -1,6 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createFakeSongStore } from '../../../test/fakes/songStore';
+import { SELECTED_RING_WIDTH } from '../GridView';
 import HomePage from '../HomePage';
 import { unnamedControls } from '../../../test/accessibleControls';
 
@@ -79,6 +81,27 @@ describe('create button', () => {
     expect(mockTrackEvent).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });
 
+  it('a selected tile is ringed, ticked and its name underlined; the others are not', () => {
+    render(<HomePage />);
+    press('genre-rock');
+    const look = (name: string, label: string) => {
+      const tile = within(screen.getByTestId(`genre-${name}`));
+      const box = StyleSheet.flatten(tile.getByTestId(`genre-${name}-box`).props.style);
+      const text = StyleSheet.flatten(tile.getByText(label).props.style);
+      return {
+        ring: box.borderWidth ?? 0,
+        tick: tile.queryByTestId(`genre-${name}-selected`) !== null,
+        underlined: text.textDecorationLine === 'underline',
+      };
+    };
+    expect(look('rock', 'Rock')).toEqual({
+      ring: SELECTED_RING_WIDTH,
+      tick: true,
+      underlined: true,
+    });
+    expect(look('pop', 'Pop')).toEqual({ ring: 0, tick: false, underlined: false });
+  });
+
   it('pressing the selected genre again deselects it and disables the button', () => {
     render(<HomePage />);
     typeDescription('A long enough topic');
@@ -145,6 +168,9 @@ describe('custom genre', () => {
     expect(screen.queryByTestId('custom-genre-overlay')).toBeNull();
     expect(screen.getByTestId('genre-others-selected')).toBeTruthy();
     expect(screen.queryByTestId('genre-pop-selected')).toBeNull();
+    // The tile shows and names the genre it holds.
+    expect(screen.getByTestId('genre-others-custom-name')).toHaveTextContent('Sea shanty');
+    expect(screen.getByTestId('genre-others').props.accessibilityLabel).toBe('Others: Sea shanty');
     press('create-button');
     expect(waitingProps().answers).toEqual(['A long enough topic', 'Sea shanty']);
   });

@@ -132,6 +132,15 @@ describe('library body', () => {
     expect(screen.getByTestId('settings-button')).toBeOnTheScreen();
   });
 
+  it('an empty library says where songs come from and leads to Create, in the interface language', async () => {
+    await renderLibrary({ songsLoading: false, songs: [] }, 'de');
+    expect(
+      screen.getByText('Beschreibe unter „Erstellen“ einen Song, und er erscheint hier.'),
+    ).toBeOnTheScreen();
+    await userEvent.setup().press(screen.getByRole('button', { name: 'Song erstellen' }));
+    expect(router.navigate).toHaveBeenCalledWith('/home');
+  });
+
   it('lists the songs in the store order with cover, title and date, and a footer loader while paging', async () => {
     await renderLibrary({ songs: [song(1), song(2)], loadingMoreSongs: true });
     expect(screen.queryByText('Fetching Songs')).toBeNull();
