@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { deviceSession, generateSongs, seedLibrary, type ServerSong } from './app';
-import { seriousViolations } from './axe';
+import { seriousViolations, type Violation } from './axe';
 import { startStack, WEB_URL, type Stack } from './harness';
 
 /** Fails naming every critical or serious axe-core violation on the page. */
@@ -108,4 +108,67 @@ describe('screen readers', () => {
     assert.equal(await attribute(page, 'language-en', 'aria-checked'), 'true');
     assert.equal(await page.locator('[role="radio"]').count(), 17);
   });
+
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 320, height: 568 },
+  ]) {
+    const size = `${viewport.width}x${viewport.height}`;
+    it(`${size}: every main screen has a heading and no serious violations`, async () => {
+      const { context, page: small } = await stack.newPage();
+      small.setDefaultTimeout(15_000);
+      await small.setViewportSize(viewport);
+      const found: Record<string, Violation[]> = {};
+      const check = async (screen: string) => {
+        await assertHasHeading(small, `${screen} at ${size}`);
+        const violations = await seriousViolations(small);
+        if (violations.length > 0) found[screen] = violations;
+        await stack.screenshot(small, `axe-${screen.replaceAll(' ', '-')}-${size}`);
+      };
+      try {
+        await small.goto(WEB_URL);
+        await small.getByTestId('onboarding-home').waitFor({ timeout: 30_000 });
+        await check('intro');
+        await small.getByTestId('onboarding-create-first-song').click();
+        await small.getByTestId('onboarding-answer-0-0').waitFor();
+        await check('first question');
+
+        await small.evaluate(`localStorage.setItem('onboarded', 'true')`);
+        await small.goto(`${WEB_URL}/home`);
+        await small.getByTestId('create-button').waitFor();
+        await small.getByTestId('genre-rock').click();
+        await check('Create');
+        await small.getByTestId('genre-others').click();
+        await small.getByTestId('custom-genre-input').fill('Sea shanty');
+        await small.getByTestId('custom-genre-done').click();
+        await small.getByTestId('genre-others-custom-name').waitFor();
+        await check('Create with a genre of its own');
+
+        await small.getByTestId('tab-library').click();
+        await small.getByTestId('library-empty-create').waitFor();
+        await check('empty Library');
+        // Copies under ids of their own: the songs themselves belong to the first device.
+        const copies = made.map((song, index) => ({ ...song, id: `small-${size}-${index}` }));
+        await seedLibrary(await deviceSession(small), copies);
+        await small.reload();
+        await small.getByTestId('library-list').waitFor();
+        await check('Library');
+        await small.goto(`${WEB_URL}/song?id=${made.map((song) => song.id).join(',')}&page=home`);
+        await small.getByTestId('player-slider').first().waitFor();
+        await check('song page');
+        for (const [screen, path, ready] of [
+          ['Settings', '/setting', 'settings-screen'],
+          ['Language', '/setting/language', 'language-en'],
+          ['the editor', '/editSongDetails?id=x&title=A%20title', 'editor-screen'],
+        ] as const) {
+          await small.goto(`${WEB_URL}${path}`);
+          await small.getByTestId(ready).waitFor();
+          await check(screen);
+        }
+      } finally {
+        await context.close();
+      }
+      assert.deepEqual(found, {}, `${size}: ${JSON.stringify(found, null, 2)}`);
+    });
+  }
 });

@@ -58,7 +58,7 @@ function renderItem(
             // Told by a ring, a dimmed picture and a tick, not by a colour alone.
             <View style={styles.selectedLayer} testID={`${genreTestId(option.name)}-selected`}>
               <View style={styles.tick}>
-                <Icon name="Ionicons/checkmark" size={22} color={BRANDCOLORS.brandBlack} />
+                <Icon name="Ionicons/checkmark" size={16} color={BRANDCOLORS.brandBlack} />
               </View>
             </View>
           ) : null}
@@ -122,16 +122,15 @@ const styles = StyleSheet.create({
     fontFamily: FONTS.Bold,
     fontWeight: '700',
   },
-  selectedLayer: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  selectedLayer: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.35)' },
+  // In a corner, so the name on a tile of the user's own genre stays readable.
   tick: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
     backgroundColor: BRANDCOLORS.brandWhite,
     alignItems: 'center',
     justifyContent: 'center',
