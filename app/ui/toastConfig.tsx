@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import {
   BaseToast,
   ErrorToast,
@@ -36,33 +36,28 @@ function alertProps(params: ToastConfigParams<unknown>) {
   return { accessibilityRole: 'alert', accessibilityLabel: lines.join('. ') } as const;
 }
 
+/** One layout for both kinds: the kit's toast of that kind with the second line's face. */
+function toastOfKind(KitToast: typeof BaseToast, secondLineStyle: TextStyle) {
+  return function KindToast(params: ToastConfigParams<unknown>) {
+    return (
+      <KitToast
+        {...params}
+        text2={secondLineText(params.text2)}
+        touchableContainerProps={alertProps(params)}
+        style={styles.toast}
+        contentContainerStyle={styles.content}
+        text1Style={styles.firstLine}
+        text1NumberOfLines={UNLIMITED_LINES}
+        text2Style={[styles.secondLine, secondLineStyle]}
+        text2NumberOfLines={UNLIMITED_LINES}
+      />
+    );
+  };
+}
+
 export const toastConfig = {
-  success: (params: ToastConfigParams<unknown>) => (
-    <BaseToast
-      {...params}
-      text2={secondLineText(params.text2)}
-      touchableContainerProps={alertProps(params)}
-      style={styles.toast}
-      contentContainerStyle={styles.content}
-      text1Style={styles.firstLine}
-      text1NumberOfLines={UNLIMITED_LINES}
-      text2Style={[styles.secondLine, styles.successSecondLine]}
-      text2NumberOfLines={UNLIMITED_LINES}
-    />
-  ),
-  error: (params: ToastConfigParams<unknown>) => (
-    <ErrorToast
-      {...params}
-      text2={secondLineText(params.text2)}
-      touchableContainerProps={alertProps(params)}
-      style={styles.toast}
-      contentContainerStyle={styles.content}
-      text1Style={styles.firstLine}
-      text1NumberOfLines={UNLIMITED_LINES}
-      text2Style={[styles.secondLine, styles.errorSecondLine]}
-      text2NumberOfLines={UNLIMITED_LINES}
-    />
-  ),
+  success: toastOfKind(BaseToast, { fontFamily: FONTS.Regular, fontWeight: '400' }),
+  error: toastOfKind(ErrorToast, { fontFamily: FONTS.Bold, fontWeight: '400' }),
 } satisfies ToastConfig;
 
 const styles = StyleSheet.create({
@@ -72,6 +67,4 @@ const styles = StyleSheet.create({
   firstLine: { fontFamily: FONTS.Bold, fontWeight: '600' },
   // 7:1 on the toast's white; the kit's grey was 2.96:1 at 10 points.
   secondLine: { color: '#595959', fontSize: 12 },
-  successSecondLine: { fontFamily: FONTS.Regular, fontWeight: '400' },
-  errorSecondLine: { fontFamily: FONTS.Bold, fontWeight: '400' },
 });
