@@ -8,7 +8,7 @@ import { CustomTextInput } from '../../ui/CustomTextInput';
 import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useTranslation } from 'react-i18next';
-import { FocusScope } from '../../ui/FocusScope';
+import { DialogFrame } from '../../ui/DialogFrame';
 
 export const OVERLAY_FADE_MS = 500;
 const OVERLAY_TOP = 40;
@@ -44,17 +44,11 @@ export function BlurViewComponent({
   return (
     <Animated.View style={[styles.overlay, { opacity }]} testID="custom-genre-overlay">
       <BlurView intensity={30} tint="dark" style={StyleSheet.absoluteFill} />
-      <TouchableHapticComponent
-        testID="custom-genre-backdrop"
-        accessibilityLabel={t('Close')}
-        activeOpacity={1}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
-      />
-      <FocusScope
-        role="dialog"
+      <DialogFrame
         label={t('Enter you genre')}
-        onEscape={onClose}
+        onClose={onClose}
+        backdropTestID="custom-genre-backdrop"
+        backdropStyle={styles.backdrop}
         style={styles.content}
       >
         <CustomTextInput
@@ -78,7 +72,7 @@ export function BlurViewComponent({
         >
           <CustomText style={[styles.doneText, !filled && styles.doneTextIdle]}>DONE</CustomText>
         </TouchableHapticComponent>
-      </FocusScope>
+      </DialogFrame>
     </Animated.View>
   );
 }

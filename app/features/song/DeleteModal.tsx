@@ -9,7 +9,7 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useDeleteSong } from './useDeleteSong';
 import { DANGER_RED } from './colors';
-import { FocusScope } from '../../ui/FocusScope';
+import { DialogFrame } from '../../ui/DialogFrame';
 import { useTranslation } from 'react-i18next';
 
 export const DIALOG_FADE_MS = 200;
@@ -62,17 +62,11 @@ function Dialog({
   const { t } = useTranslation();
   return (
     <Animated.View style={[styles.dialog, { opacity }]} testID="delete-dialog">
-      <TouchableHapticComponent
-        testID="delete-dialog-backdrop"
-        accessibilityLabel={t('Close')}
-        activeOpacity={1}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => setShowModal(false)}
-      />
-      <FocusScope
-        role="dialog"
+      <DialogFrame
         label={t('Are you sure you want to delete this song?')}
-        onEscape={() => setShowModal(false)}
+        onClose={() => setShowModal(false)}
+        backdropTestID="delete-dialog-backdrop"
+        backdropStyle={styles.backdrop}
         style={styles.card}
       >
         {/* Taps on the card off its buttons stop here. */}
@@ -101,7 +95,7 @@ function Dialog({
             </TouchableHapticComponent>
           </View>
         </View>
-      </FocusScope>
+      </DialogFrame>
     </Animated.View>
   );
 }

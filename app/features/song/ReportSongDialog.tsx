@@ -8,7 +8,7 @@ import { DEV, FONTS } from '../../services/constants';
 import { log } from '../../services/logger';
 import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
-import { FocusScope } from '../../ui/FocusScope';
+import { DialogFrame } from '../../ui/DialogFrame';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { showToast } from '../../ui/toast';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
@@ -47,17 +47,11 @@ export function ReportSongDialog({ song, visible, onClose }: ReportSongDialogPro
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.dialog} testID="report-dialog">
-        <TouchableHapticComponent
-          testID="report-dialog-backdrop"
-          accessibilityLabel={t('Close')}
-          activeOpacity={1}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={onClose}
-        />
-        <FocusScope
-          role="dialog"
+        <DialogFrame
           label={t('Why are you reporting this song?')}
-          onEscape={onClose}
+          onClose={onClose}
+          backdropTestID="report-dialog-backdrop"
+          backdropStyle={styles.backdrop}
           style={styles.card}
         >
           <View onStartShouldSetResponder={() => true}>
@@ -82,7 +76,7 @@ export function ReportSongDialog({ song, visible, onClose }: ReportSongDialogPro
               <CustomText style={[styles.reasonText, styles.cancelText]}>Cancel</CustomText>
             </TouchableHapticComponent>
           </View>
-        </FocusScope>
+        </DialogFrame>
         <LoadingOverlay visible={sending} testID="report-sending-overlay" />
       </View>
     </Modal>
