@@ -144,9 +144,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { textAlign: 'center', marginTop: 6, fontSize: 12, fontFamily: FONTS.SemiBold },
-  selectedLabel: {
-    fontFamily: FONTS.ExtraBold,
-    fontWeight: '800',
-    textDecorationLine: 'underline',
-  },
+  selectedLabel: { fontFamily: FONTS.Bold, fontWeight: '700', textDecorationLine: 'underline' },
 });
