@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { generateSongs, type ServerSong } from './app';
+import { deviceSession, generateSongs, seedLibrary, type ServerSong } from './app';
 import { startStack, WEB_URL, type Stack } from './harness';
 import { E2E_SERVER_URL } from './settings';
 
@@ -91,6 +91,27 @@ describe('a shared song link', () => {
     const cleared = await mediaSession(page);
     assert.equal(cleared.title, null);
     assert.equal(cleared.playbackState, 'none');
+    await context.close();
+  });
+
+  it('shows the title its owner gave the song in the app', async () => {
+    const { page, context } = await stack.newPage({ onboarded: true });
+    await page.goto(WEB_URL);
+    await page.waitForURL(`${WEB_URL}/home`, { timeout: 30_000 });
+    await seedLibrary(await deviceSession(page), [song]);
+    await page.reload();
+    await page.getByTestId('tab-library').click();
+    await page.getByTestId(`song-menu-${song.id}`).click();
+    await page.getByTestId(`song-menu-edit-${song.id}`).click();
+    await page.getByTestId('editor-title').fill('Whales at night');
+    await page.getByTestId('editor-save').click();
+    await page.getByTestId('library-list').waitFor();
+    await page.getByText('Whales at night').waitFor();
+
+    await page.goto(`${E2E_SERVER_URL}/song/${song.id}`);
+    assert.equal(await page.locator('#song-title').textContent(), 'Whales at night');
+    assert.equal(await page.title(), 'Whales at night · Quavora');
+    await stack.screenshot(page, 'public-song-page-renamed');
     await context.close();
   });
 });
