@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { Request } from 'playwright-core';
+
 import {
   collectRows,
   deviceSession,
@@ -42,6 +44,29 @@ describe('library, editor, download and language', () => {
   after(async () => {
     await context.close();
     await stack.stop();
+  });
+
+  it('reads the second page before any scroll, and only once', async () => {
+    const reads: string[] = [];
+    const listen = (request: Request) => {
+      if (request.method() !== 'POST' || new URL(request.url()).pathname !== '/cloud/query/songs')
+        return;
+      reads.push((request.postDataJSON() as { startAfter?: string }).startAfter ?? 'first page');
+    };
+    page.on('request', listen);
+    try {
+      await page.reload();
+      await page.getByTestId('tab-library').click();
+      await page.getByTestId('song-row-seeded-44').waitFor();
+      await page.waitForFunction(
+        `document.querySelector('[data-testid="library-more-loader"]') === null`,
+      );
+      // Time for a second read of the same page, were one to come.
+      await page.waitForTimeout(1500);
+    } finally {
+      page.off('request', listen);
+    }
+    assert.deepEqual(reads, ['first page', 'seeded-25']);
   });
 
   it('loads every song by scrolling, newest first, each once', async () => {
