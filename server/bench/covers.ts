@@ -5,8 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { encode as encodePng } from 'fast-png';
+import { decode as decodeJpeg } from 'jpeg-js';
 
 import {
+  COVER_JPEG,
+  COVER_QUALITY,
   COVER_SIZE,
   coverPixels,
   renderCover,
@@ -14,7 +17,9 @@ import {
   type CoverBrief,
 } from '../src/engines/local/cover';
 import { chooseCover } from '../src/engines/local/coverChoice';
+import { encodeJpeg, type JpegOptions } from '../src/engines/local/jpeg';
 import { drawText, textWidth } from './glyphs';
+import { ssim } from './ssim';
 
 /** In the repository's ignored artifacts folder, wherever the bench is started from. */
 const CONTACT_SHEET = path.resolve(
@@ -29,6 +34,19 @@ export interface CoverFigures {
   thumbnailMeanBytes: number;
   thumbnailMaxBytes: number;
   pngMeanBytes: number;
+  /**
+   * Each way of encoding the covers against the standard 4:4:4 baseline JPEG of the same
+   * quality: mean size and the structural similarity of the decoded pictures (luma, and the mean
+   * of R, G and B), mean and lowest.
+   */
+  encodings: {
+    name: string;
+    meanBytes: number;
+    ssim: number;
+    ssimLowest: number;
+    ssimRgb: number;
+    ssimRgbLowest: number;
+  }[];
   /** Songs in the Library scroll the figures below are for. */
   librarySongs: number;
   libraryBytes: number;
@@ -77,6 +95,54 @@ const SHEET: { title: string; topic: string; genre: string }[] = [
   { title: 'dog', topic: 'My dog', genre: 'Country' },
 ];
 
+/** The covers' encoding and the steps to it, each measured alone and together. */
+const ENCODINGS: [string, JpegOptions][] = [
+  ['standard tables, 4:4:4 (the reference)', {}],
+  ['optimised Huffman tables', { optimise: true }],
+  ['4:2:0', { subsample: true }],
+  ['4:2:0, optimised Huffman', { subsample: true, optimise: true }],
+  ['4:2:0, luma floor 6, optimised', { subsample: true, optimise: true, floor: 6 }],
+  ['4:2:0, floors 6 and 16, optimised', { subsample: true, optimise: true, floor: 6, uvFloor: 16 }],
+  ['luma floor 6, optimised', { optimise: true, floor: 6 }],
+  ['floors 7 and 6, optimised', { optimise: true, floor: 7, uvFloor: 6 }],
+  ['the covers: floors 6 and 4, optimised', COVER_JPEG],
+];
+/** SSIM takes a while: every fourth song is compared. */
+const COMPARE_EVERY = 4;
+
+function compareEncodings(pictures: Uint8Array[]): CoverFigures['encodings'] {
+  return ENCODINGS.map(([name, options]) => {
+    let bytes = 0;
+    const luma: number[] = [];
+    const rgb: number[] = [];
+    pictures.forEach((pixels, index) => {
+      const encoded = encodeJpeg(pixels, COVER_SIZE, COVER_SIZE, COVER_QUALITY, options);
+      bytes += encoded.length;
+      if (index % COMPARE_EVERY !== 0) return;
+      const decoded = decodeJpeg(encoded, { useTArray: true }).data;
+      const reference = decodeJpeg(encodeJpeg(pixels, COVER_SIZE, COVER_SIZE, COVER_QUALITY), {
+        useTArray: true,
+      }).data;
+      luma.push(ssim(reference, decoded, COVER_SIZE, COVER_SIZE));
+      rgb.push(
+        [0, 1, 2].reduce(
+          (sum, channel) => sum + ssim(reference, decoded, COVER_SIZE, COVER_SIZE, channel),
+          0,
+        ) / 3,
+      );
+    });
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    return {
+      name,
+      meanBytes: bytes / pictures.length,
+      ssim: mean(luma),
+      ssimLowest: Math.min(...luma),
+      ssimRgb: mean(rgb),
+      ssimRgbLowest: Math.min(...rgb),
+    };
+  });
+}
+
 const TILE = 256;
 const LABEL = 22;
 const COLUMNS = 6;
@@ -87,6 +153,7 @@ export function benchCovers(): CoverFigures {
   const pngs: number[] = [];
   let renderMs = 0;
   const tiles: { pixels: Uint8Array; label: string }[] = [];
+  const pictures: Uint8Array[] = [];
   SHEET.forEach(({ title, topic, genre }, index) => {
     // Both songs of the generation: they differ in palette.
     for (const position of [0, 1]) {
@@ -98,6 +165,7 @@ export function benchCovers(): CoverFigures {
       covers.push(cover.length);
       thumbnails.push(thumbnail.length);
       const pixels = coverPixels(seed, brief);
+      pictures.push(pixels);
       // RGB, as the covers were stored before.
       const data = pixels.filter((_, i) => i % 4 !== 3);
       pngs.push(encodePng({ width: COVER_SIZE, height: COVER_SIZE, data, channels: 3 }).length);
@@ -119,6 +187,7 @@ export function benchCovers(): CoverFigures {
     thumbnailMeanBytes: mean(thumbnails),
     thumbnailMaxBytes: Math.max(...thumbnails),
     pngMeanBytes: mean(pngs),
+    encodings: compareEncodings(pictures),
     librarySongs: LIBRARY_SONGS,
     libraryBytes: LIBRARY_SONGS * mean(thumbnails),
     libraryPngBytes: LIBRARY_SONGS * mean(pngs),

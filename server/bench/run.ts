@@ -180,6 +180,24 @@ function printCovers(): void {
     ),
     'render and encode both, ms per cover': round(covers.renderMs),
   });
+  console.log(
+    'Ways of encoding the same covers, against the standard 4:4:4 JPEG of quality 95 ' +
+      '(goal: at most 50 KB mean, SSIM at least 0.98)',
+  );
+  console.table(
+    Object.fromEntries(
+      covers.encodings.map((encoding) => [
+        encoding.name,
+        {
+          'mean KB': kb(encoding.meanBytes),
+          'SSIM luma, mean': round(encoding.ssim, 4),
+          lowest: round(encoding.ssimLowest, 4),
+          'SSIM of R, G, B, mean': round(encoding.ssimRgb, 4),
+          'lowest ': round(encoding.ssimRgbLowest, 4),
+        },
+      ]),
+    ),
+  );
   console.log(`Contact sheet of the covers: ${covers.contactSheet}`);
 }
 

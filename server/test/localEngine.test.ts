@@ -690,6 +690,52 @@ describe('covers', () => {
     assert.ok(encodeJpeg(noise, 13, 21, 20).equals(small));
   });
 
+  it('keep the pixels with tables made for each picture, and stay baseline when subsampled', () => {
+    const pixels = coverPixels('cover-tables');
+    let seed = 11;
+    const noise = Uint8Array.from({ length: 13 * 21 * 4 }, () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed >>> 24;
+    });
+    // One colour leaves a single AC and DC symbol per table; noise at quality 100 the longest codes.
+    const pictures: [string, Uint8Array, number, number, number][] = [
+      ['cover', pixels, 512, 512, 95],
+      ['noise', noise, 13, 21, 100],
+      [
+        'one colour',
+        new Uint8Array(16 * 8 * 4).map((_, i) => (i % 4 === 3 ? 255 : 200)),
+        16,
+        8,
+        95,
+      ],
+    ];
+    const pixelsOf = (jpeg: Buffer) => decode(jpeg, { useTArray: true }).data;
+    /** The frame markers present: baseline is 0xC0, progressive 0xC2. */
+    const frames = (jpeg: Buffer) =>
+      [0xc0, 0xc1, 0xc2].filter((marker) => jpeg.includes(Buffer.from([0xff, marker])));
+    for (const [name, data, width, height, quality] of pictures) {
+      const standard = encodeJpeg(data, width, height, quality);
+      const optimised = encodeJpeg(data, width, height, quality, { optimise: true });
+      assert.ok(optimised.length < standard.length, `${name}: ${optimised.length} bytes`);
+      assert.deepEqual(pixelsOf(optimised), pixelsOf(standard), name);
+      const subsampled = encodeJpeg(data, width, height, quality, {
+        subsample: true,
+        optimise: true,
+      });
+      const decoded = decode(subsampled, { useTArray: true });
+      assert.deepEqual([decoded.width, decoded.height], [width, height], name);
+      assert.deepEqual(frames(subsampled), [0xc0], name);
+      if (name !== 'noise')
+        assert.ok(meanError(decoded.data, data) < 3, `${name}: ${meanError(decoded.data, data)}`);
+    }
+    // A floor on the steps coarsens only steps finer than it: at quality 50 none are.
+    const floored = encodeJpeg(pixels, 512, 512, 50, { floor: 6, uvFloor: 4 });
+    assert.ok(floored.equals(encodeJpeg(pixels, 512, 512, 50)));
+    const coarse = encodeJpeg(pixels, 512, 512, 95, { floor: 6 });
+    assert.ok(coarse.length < encodeJpeg(pixels, 512, 512, 95).length);
+    assert.ok(meanError(pixelsOf(coarse), pixels) < 3);
+  });
+
   it('shrink by the area each source pixel covers', () => {
     // Four columns of greys, four rows tall, to 2 x 2 and 3 x 3.
     const picture = (values: number[], size: number) =>

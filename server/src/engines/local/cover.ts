@@ -1,7 +1,7 @@
 import { Canvas, clamp } from './coverCanvas';
 import { chooseCover, type CoverBrief } from './coverChoice';
 import { drawScene } from './coverScenes';
-import { encodeJpeg } from './jpeg';
+import { encodeJpeg, type JpegOptions } from './jpeg';
 import { hashText } from './random';
 
 export type { CoverBrief } from './coverChoice';
@@ -9,10 +9,14 @@ export type { CoverBrief } from './coverChoice';
 export const COVER_SIZE = 512;
 /** Library rows show covers at 56 x 56; twice that stays sharp on dense screens. */
 export const THUMBNAIL_SIZE = 112;
-// The grain on every pixel is the look: quality 95 keeps it (lower settings smooth it away) at a
-// fifth of the PNG's size. The thumbnail is averaged down, where the grain blends anyway.
-const COVER_QUALITY = 95;
+// The grain on every pixel is the look: quality 95 keeps it (lower settings smooth it away). Its
+// finest steps are far finer than the grain, though: a floor on them keeps the grain's structure
+// at half the bytes, as colour at half resolution and tables made for each picture do. The
+// thumbnail is averaged down, where the grain blends anyway.
+export const COVER_QUALITY = 95;
+export const COVER_JPEG: JpegOptions = { optimise: true, floor: 6, uvFloor: 4 };
 const THUMBNAIL_QUALITY = 85;
+const THUMBNAIL_JPEG: JpegOptions = { optimise: true };
 /** Spread of the grain, in levels of 255. */
 const GRAIN = 10;
 
@@ -27,12 +31,13 @@ export interface RenderedCover {
 export function renderCover(seed: string, brief: CoverBrief = {}): RenderedCover {
   const pixels = coverPixels(seed, brief);
   return {
-    cover: encodeJpeg(pixels, COVER_SIZE, COVER_SIZE, COVER_QUALITY),
+    cover: encodeJpeg(pixels, COVER_SIZE, COVER_SIZE, COVER_QUALITY, COVER_JPEG),
     thumbnail: encodeJpeg(
       shrink(pixels, COVER_SIZE, THUMBNAIL_SIZE),
       THUMBNAIL_SIZE,
       THUMBNAIL_SIZE,
       THUMBNAIL_QUALITY,
+      THUMBNAIL_JPEG,
     ),
   };
 }

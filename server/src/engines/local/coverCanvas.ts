@@ -202,27 +202,7 @@ export class Canvas {
   }
 
   ellipse(cx: number, cy: number, rx: number, ry: number, colour: Rgb, alpha = 1): void {
-    const { size } = this;
-    const x = cx * size;
-    const y = cy * size;
-    const ax = Math.max(rx * size, 0.01);
-    const ay = Math.max(ry * size, 0.01);
-    const x0 = Math.max(0, Math.floor(x - ax - 1));
-    const x1 = Math.min(size - 1, Math.ceil(x + ax + 1));
-    const y0 = Math.max(0, Math.floor(y - ay - 1));
-    const y1 = Math.min(size - 1, Math.ceil(y + ay + 1));
-    // Distance in pixels to the outline, near enough for edges a pixel or two wide.
-    const scale = Math.min(ax, ay);
-    for (let py = y0; py <= y1; py++) {
-      const dy = (py + 0.5 - y) / ay;
-      for (let pxl = x0; pxl <= x1; pxl++) {
-        const dx = (pxl + 0.5 - x) / ax;
-        const d = (Math.sqrt(dx * dx + dy * dy) - 1) * scale;
-        if (d >= 0.5) continue;
-        const c = d <= -0.5 ? 1 : 0.5 - d;
-        this.blendAt((py * size + pxl) * 3, colour, c * alpha);
-      }
-    }
+    this.fillEllipse(cx, cy, rx, ry, colour, undefined, alpha);
   }
 
   /**
@@ -237,6 +217,19 @@ export class Canvas {
     paint: (u: number, v: number) => Rgb,
     alpha = 1,
   ): void {
+    this.fillEllipse(cx, cy, rx, ry, undefined, paint, alpha);
+  }
+
+  /** An ellipse in one colour, or painted by `paint` where given. */
+  private fillEllipse(
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    colour: Rgb | undefined,
+    paint: ((u: number, v: number) => Rgb) | undefined,
+    alpha: number,
+  ): void {
     const { size } = this;
     const x = cx * size;
     const y = cy * size;
@@ -246,6 +239,7 @@ export class Canvas {
     const x1 = Math.min(size - 1, Math.ceil(x + ax + 1));
     const y0 = Math.max(0, Math.floor(y - ay - 1));
     const y1 = Math.min(size - 1, Math.ceil(y + ay + 1));
+    // Distance in pixels to the outline, near enough for edges a pixel or two wide.
     const scale = Math.min(ax, ay);
     for (let py = y0; py <= y1; py++) {
       const v = (py + 0.5 - y) / ay;
@@ -255,8 +249,9 @@ export class Canvas {
         const d = (r - 1) * scale;
         if (d >= 0.5) continue;
         const c = d <= -0.5 ? 1 : 0.5 - d;
+        // Painted edge pixels just outside take the colour of the outline's nearest point.
         const k = r > 1 ? 1 / r : 1;
-        this.blendAt((py * size + pxl) * 3, paint(u * k, v * k), c * alpha);
+        this.blendAt((py * size + pxl) * 3, paint ? paint(u * k, v * k) : colour!, c * alpha);
       }
     }
   }

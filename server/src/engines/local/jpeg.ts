@@ -1,6 +1,7 @@
-// Baseline JPEG (4:4:4, the standard Huffman tables) for the covers. Every table lives in typed
-// arrays made once per thread: an encoder that builds its tables as arrays of small arrays for each
-// picture leaves megabytes of garbage in a render worker's heap per cover.
+// Baseline JPEG for the covers: 4:4:4 or 4:2:0, the standard Huffman tables or ones made for the
+// picture. Every buffer lives in typed arrays made once per thread: an encoder that builds its
+// tables as arrays of small arrays for each picture leaves megabytes of garbage in a render
+// worker's heap per cover.
 
 const ZIGZAG = Uint8Array.from([
   0, 1, 5, 6, 14, 15, 27, 28, 2, 4, 7, 13, 16, 26, 29, 42, 3, 8, 12, 17, 25, 30, 41, 43, 9, 11, 18,
@@ -107,10 +108,6 @@ function huffman(counts: readonly number[], values: readonly number[]): Huffman 
 }
 
 interface Tables {
-  yDc: Huffman;
-  uvDc: Huffman;
-  yAc: Huffman;
-  uvAc: Huffman;
   /** Bits needed for a coefficient, by value + 32767. */
   category: Uint8Array;
   /** The bits sent for a coefficient, by value + 32767. */
@@ -149,10 +146,6 @@ function makeTables(): Tables {
     rgbYuv[i + 1792] = -5329 * i;
   }
   return {
-    yDc: huffman(DC_LUMINANCE_COUNTS, DC_VALUES),
-    uvDc: huffman(DC_CHROMINANCE_COUNTS, DC_VALUES),
-    yAc: huffman(AC_LUMINANCE_COUNTS, AC_LUMINANCE_VALUES),
-    uvAc: huffman(AC_CHROMINANCE_COUNTS, AC_CHROMINANCE_VALUES),
     category,
     bitcode,
     rgbYuv,
@@ -169,9 +162,10 @@ interface Quantization {
 
 const quantizations = new Map<number, Quantization>();
 
-function quantization(quality: number): Quantization {
+function quantization(quality: number, floor = 1, uvFloor = 1): Quantization {
   const q = Math.min(100, Math.max(1, quality));
-  let found = quantizations.get(q);
+  const key = q * 65536 + floor * 256 + uvFloor;
+  let found = quantizations.get(key);
   if (found) return found;
   const factor = q < 50 ? Math.floor(5000 / q) : Math.floor(200 - q * 2);
   const scaled = (base: readonly number[]) => {
@@ -180,8 +174,8 @@ function quantization(quality: number): Quantization {
       table[ZIGZAG[i]!] = Math.min(255, Math.max(1, Math.floor((base[i]! * factor + 50) / 100)));
     return table;
   };
-  const y = scaled(LUMINANCE_QUANT);
-  const uv = scaled(CHROMINANCE_QUANT);
+  const y = scaled(LUMINANCE_QUANT).map((v) => Math.max(v, floor));
+  const uv = scaled(CHROMINANCE_QUANT).map((v) => Math.max(v, uvFloor));
   const yScale = new Float64Array(64);
   const uvScale = new Float64Array(64);
   for (let row = 0, k = 0; row < 8; row++)
@@ -190,7 +184,7 @@ function quantization(quality: number): Quantization {
       uvScale[k] = 1 / (uv[ZIGZAG[k]!]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
     }
   found = { y, uv, yScale, uvScale };
-  quantizations.set(q, found);
+  quantizations.set(key, found);
   return found;
 }
 
@@ -242,9 +236,11 @@ class BitWriter {
 
 const writer = new BitWriter();
 const coefficients = new Int32Array(64);
-const yBlock = new Float64Array(64);
-const uBlock = new Float64Array(64);
-const vBlock = new Float64Array(64);
+const block = new Float64Array(64);
+/** Quantized coefficients of every block of a picture, in zigzag and scan order. */
+let store = new Int16Array(64 * 64 * 6);
+/** The picture as Y, Cb and Cr planes, padded to whole blocks by repeating the edge. */
+let planes = new Float32Array(0);
 
 /** One 8-point AAN forward DCT over `data[at]`, `data[at + step]`, ... in place. */
 function dct8(data: Float64Array, at: number, step: number): void {
@@ -298,49 +294,134 @@ function transform(data: Float64Array, scale: Float64Array): void {
   }
 }
 
-/** Codes one 8 x 8 block; the block's DC value, which the next block's DC is sent against. */
-function codeBlock(
-  data: Float64Array,
-  scale: Float64Array,
-  previousDc: number,
-  dc: Huffman,
-  ac: Huffman,
-  t: Tables,
-): number {
-  transform(data, scale);
-  const difference = coefficients[0]! - previousDc;
-  if (difference === 0) writer.bits(dc.code[0]!, dc.bits[0]!);
-  else {
-    const at = 32767 + difference;
-    const category = t.category[at]!;
-    writer.bits(dc.code[category]!, dc.bits[category]!);
-    writer.bits(t.bitcode[at]!, category);
+/** Counts and symbols of a Huffman table as the DHT segment sends them (counts[1..16]). */
+interface HuffmanSpec {
+  counts: readonly number[];
+  values: readonly number[];
+}
+
+const STANDARD = {
+  yDc: { counts: DC_LUMINANCE_COUNTS, values: DC_VALUES },
+  yAc: { counts: AC_LUMINANCE_COUNTS, values: AC_LUMINANCE_VALUES },
+  uvDc: { counts: DC_CHROMINANCE_COUNTS, values: DC_VALUES },
+  uvAc: { counts: AC_CHROMINANCE_COUNTS, values: AC_CHROMINANCE_VALUES },
+};
+
+/**
+ * The shortest Huffman code for symbol frequencies with no code longer than 16 bits and none all
+ * ones (the standard's own procedure).
+ */
+function optimalTable(frequencies: Uint32Array): HuffmanSpec {
+  const freq = Float64Array.from(frequencies.subarray(0, 257));
+  // A reserved symbol of frequency 1, so no real symbol gets the code of all ones.
+  freq[256] = 1;
+  const size = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    let c1 = -1;
+    let c2 = -1;
+    for (let i = 0; i <= 256; i++) if (freq[i]! > 0 && (c1 < 0 || freq[i]! <= freq[c1]!)) c1 = i;
+    for (let i = 0; i <= 256; i++)
+      if (freq[i]! > 0 && i !== c1 && (c2 < 0 || freq[i]! <= freq[c2]!)) c2 = i;
+    if (c2 < 0) break;
+    freq[c1] = freq[c1]! + freq[c2]!;
+    freq[c2] = 0;
+    size[c1] = size[c1]! + 1;
+    while (others[c1]! >= 0) {
+      c1 = others[c1]!;
+      size[c1] = size[c1]! + 1;
+    }
+    others[c1] = c2;
+    size[c2] = size[c2]! + 1;
+    while (others[c2]! >= 0) {
+      c2 = others[c2]!;
+      size[c2] = size[c2]! + 1;
+    }
   }
+  const bits = new Int32Array(33);
+  for (let i = 0; i <= 256; i++) if (size[i]! > 0) bits[size[i]!] = bits[size[i]!]! + 1;
+  // Codes over 16 bits move up the tree in pairs.
+  for (let i = 32; i > 16; i--)
+    while (bits[i]! > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] = bits[i]! - 2;
+      bits[i - 1] = bits[i - 1]! + 1;
+      bits[j + 1] = bits[j + 1]! + 2;
+      bits[j] = bits[j]! - 1;
+    }
+  let longest = 16;
+  while (bits[longest] === 0) longest--;
+  bits[longest] = bits[longest]! - 1;
+  const values: number[] = [];
+  for (let length = 1; length <= 32; length++)
+    for (let symbol = 0; symbol < 256; symbol++) if (size[symbol] === length) values.push(symbol);
+  return { counts: Array.from(bits.subarray(0, 17)), values };
+}
+
+let standardCodes: Huffman[] | undefined;
+
+/** DC and AC symbol frequencies of the luma and chroma blocks. */
+const frequencies = Array.from({ length: 4 }, () => new Uint32Array(257));
+
+/** Adds one block's symbols to `dc` and `ac`; the block's DC value. */
+function countBlock(at: number, previousDc: number, dc: Uint32Array, ac: Uint32Array, t: Tables) {
+  const value = store[at]!;
+  const difference = value - previousDc;
+  const dcSymbol = difference === 0 ? 0 : t.category[32767 + difference]!;
+  dc[dcSymbol] = dc[dcSymbol]! + 1;
   let last = 63;
-  while (last > 0 && coefficients[last] === 0) last--;
-  if (last === 0) {
-    writer.bits(ac.code[0]!, ac.bits[0]!);
-    return coefficients[0]!;
-  }
+  while (last > 0 && store[at + last] === 0) last--;
   for (let i = 1; i <= last; ) {
     const start = i;
-    while (coefficients[i] === 0 && i <= last) i++;
+    while (store[at + i] === 0) i++;
     let zeros = i - start;
-    if (zeros >= 16) {
-      for (let n = zeros >> 4; n > 0; n--) writer.bits(ac.code[0xf0]!, ac.bits[0xf0]!);
-      zeros &= 0xf;
-    }
-    const at = 32767 + coefficients[i]!;
-    const symbol = (zeros << 4) + t.category[at]!;
+    ac[0xf0] = ac[0xf0]! + (zeros >> 4);
+    zeros &= 0xf;
+    const symbol = (zeros << 4) + t.category[32767 + store[at + i]!]!;
+    ac[symbol] = ac[symbol]! + 1;
+    i++;
+  }
+  if (last !== 63) ac[0] = ac[0]! + 1;
+  return value;
+}
+
+/** Sends one block of quantized coefficients; the block's DC value, the next one's reference. */
+function codeBlock(at: number, previousDc: number, dc: Huffman, ac: Huffman, t: Tables): number {
+  const value = store[at]!;
+  const difference = value - previousDc;
+  if (difference === 0) writer.bits(dc.code[0]!, dc.bits[0]!);
+  else {
+    const index = 32767 + difference;
+    const category = t.category[index]!;
+    writer.bits(dc.code[category]!, dc.bits[category]!);
+    writer.bits(t.bitcode[index]!, category);
+  }
+  let last = 63;
+  while (last > 0 && store[at + last] === 0) last--;
+  for (let i = 1; i <= last; ) {
+    const start = i;
+    while (store[at + i] === 0) i++;
+    let zeros = i - start;
+    for (let n = zeros >> 4; n > 0; n--) writer.bits(ac.code[0xf0]!, ac.bits[0xf0]!);
+    zeros &= 0xf;
+    const index = 32767 + store[at + i]!;
+    const symbol = (zeros << 4) + t.category[index]!;
     writer.bits(ac.code[symbol]!, ac.bits[symbol]!);
-    writer.bits(t.bitcode[at]!, t.category[at]!);
+    writer.bits(t.bitcode[index]!, t.category[index]!);
     i++;
   }
   if (last !== 63) writer.bits(ac.code[0]!, ac.bits[0]!);
-  return coefficients[0]!;
+  return value;
 }
 
-function writeHeaders(width: number, height: number, q: Quantization): void {
+function writeHeaders(
+  width: number,
+  height: number,
+  q: Quantization,
+  subsample: boolean,
+  specs: readonly HuffmanSpec[],
+): void {
   writer.word(0xffd8);
   // JFIF 1.1, no density units, no thumbnail.
   writer.word(0xffe0);
@@ -356,27 +437,84 @@ function writeHeaders(width: number, height: number, q: Quantization): void {
   for (let i = 0; i < 64; i++) writer.byte(q.y[i]!);
   writer.byte(1);
   for (let i = 0; i < 64; i++) writer.byte(q.uv[i]!);
+  // Baseline frame: every decoder reads it.
   writer.word(0xffc0);
   writer.word(17);
   writer.byte(8);
   writer.word(height);
   writer.word(width);
-  // Three components, none subsampled; Y uses table 0, U and V table 1.
-  for (const b of [3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]) writer.byte(b);
+  // Three components; Y uses table 0, Cb and Cr table 1, at half resolution when subsampled.
+  for (const b of [3, 1, subsample ? 0x22 : 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]) writer.byte(b);
   writer.word(0xffc4);
-  writer.word(0x01a2);
-  const table = (id: number, counts: readonly number[], values: readonly number[]) => {
-    writer.byte(id);
-    for (let i = 1; i <= 16; i++) writer.byte(counts[i]!);
-    for (const value of values) writer.byte(value);
-  };
-  table(0, DC_LUMINANCE_COUNTS, DC_VALUES);
-  table(0x10, AC_LUMINANCE_COUNTS, AC_LUMINANCE_VALUES);
-  table(1, DC_CHROMINANCE_COUNTS, DC_VALUES);
-  table(0x11, AC_CHROMINANCE_COUNTS, AC_CHROMINANCE_VALUES);
+  writer.word(2 + specs.reduce((sum, spec) => sum + 17 + spec.values.length, 0));
+  const ids = [0, 0x10, 1, 0x11];
+  specs.forEach((spec, index) => {
+    writer.byte(ids[index]!);
+    for (let i = 1; i <= 16; i++) writer.byte(spec.counts[i]!);
+    for (const value of spec.values) writer.byte(value);
+  });
   writer.word(0xffda);
   writer.word(12);
   for (const b of [3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0]) writer.byte(b);
+}
+
+export interface JpegOptions {
+  /** Colour at half the resolution across and down (4:2:0); brightness keeps every pixel. */
+  subsample?: boolean;
+  /**
+   * Huffman tables made from this picture's own symbols, counted in a first pass over the same
+   * quantized coefficients: a smaller file of exactly the same pixels.
+   */
+  optimise?: boolean;
+  /**
+   * The smallest quantizer step of the luma (and the chroma) table. Steps finer than the grain
+   * spend most of a cover's bits on noise that a step this coarse keeps almost as it was.
+   */
+  floor?: number;
+  uvFloor?: number;
+}
+
+/** Fills the Y, Cb and Cr planes, `stride` wide and `rows` tall, repeating the last row and column. */
+function fillPlanes(rgba: Uint8Array, width: number, height: number, stride: number, rows: number) {
+  const { rgbYuv } = tables!;
+  const area = stride * rows;
+  if (planes.length < area * 3) planes = new Float32Array(area * 3);
+  for (let y = 0; y < rows; y++) {
+    const sy = y < height ? y : height - 1;
+    for (let x = 0; x < stride; x++) {
+      const p = (sy * width + (x < width ? x : width - 1)) * 4;
+      const r = rgba[p]!;
+      const g = rgba[p + 1]!;
+      const b = rgba[p + 2]!;
+      const at = y * stride + x;
+      planes[at] = ((rgbYuv[r]! + rgbYuv[g + 256]! + rgbYuv[b + 512]!) >> 16) - 128;
+      planes[area + at] = ((rgbYuv[r + 768]! + rgbYuv[g + 1024]! + rgbYuv[b + 1280]!) >> 16) - 128;
+      planes[2 * area + at] =
+        ((rgbYuv[r + 1280]! + rgbYuv[g + 1536]! + rgbYuv[b + 1792]!) >> 16) - 128;
+    }
+  }
+}
+
+/** Transforms the 8 x 8 block at (x, y) of a plane, or its 16 x 16 area averaged in pairs. */
+function storeBlock(
+  plane: number,
+  stride: number,
+  x: number,
+  y: number,
+  halve: boolean,
+  scale: Float64Array,
+  at: number,
+): void {
+  for (let row = 0; row < 8; row++)
+    for (let col = 0; col < 8; col++) {
+      if (halve) {
+        const p = plane + (y + row * 2) * stride + x + col * 2;
+        block[row * 8 + col] =
+          (planes[p]! + planes[p + 1]! + planes[p + stride]! + planes[p + stride + 1]!) / 4;
+      } else block[row * 8 + col] = planes[plane + (y + row) * stride + x + col]!;
+    }
+  transform(block, scale);
+  for (let i = 0; i < 64; i++) store[at + i] = coefficients[i]!;
 }
 
 /** A baseline JPEG of RGBA pixels (alpha ignored) at `quality` 1-100. */
@@ -385,36 +523,73 @@ export function encodeJpeg(
   width: number,
   height: number,
   quality: number,
+  options: JpegOptions = {},
 ): Buffer {
   const t = (tables ??= makeTables());
-  const q = quantization(quality);
-  const { rgbYuv } = t;
+  const q = quantization(quality, options.floor, options.uvFloor);
+  const subsample = options.subsample ?? false;
+  const mcu = subsample ? 16 : 8;
+  const stride = Math.ceil(width / mcu) * mcu;
+  const rows = Math.ceil(height / mcu) * mcu;
+  const area = stride * rows;
+  fillPlanes(rgba, width, height, stride, rows);
+  // Blocks in the order they are sent: per unit the luma blocks (four when subsampled), Cb, Cr.
+  const perUnit = subsample ? 6 : 3;
+  const units = (stride / mcu) * (rows / mcu);
+  if (store.length < units * perUnit * 64) store = new Int16Array(units * perUnit * 64);
+  let at = 0;
+  for (let y = 0; y < rows; y += mcu)
+    for (let x = 0; x < stride; x += mcu) {
+      if (subsample)
+        for (const [dx, dy] of [
+          [0, 0],
+          [8, 0],
+          [0, 8],
+          [8, 8],
+        ] as const) {
+          storeBlock(0, stride, x + dx, y + dy, false, q.yScale, at);
+          at += 64;
+        }
+      else {
+        storeBlock(0, stride, x, y, false, q.yScale, at);
+        at += 64;
+      }
+      storeBlock(area, stride, x, y, subsample, q.uvScale, at);
+      storeBlock(2 * area, stride, x, y, subsample, q.uvScale, at + 64);
+      at += 128;
+    }
+  const lumaBlocks = perUnit - 2;
+  let specs: readonly HuffmanSpec[] = [STANDARD.yDc, STANDARD.yAc, STANDARD.uvDc, STANDARD.uvAc];
+  if (options.optimise) {
+    const [yDc, yAc, uvDc, uvAc] = frequencies as [
+      Uint32Array,
+      Uint32Array,
+      Uint32Array,
+      Uint32Array,
+    ];
+    for (const table of frequencies) table.fill(0);
+    let dcY = 0;
+    let dcU = 0;
+    let dcV = 0;
+    for (let b = 0; b < units * perUnit; b += perUnit) {
+      for (let i = 0; i < lumaBlocks; i++) dcY = countBlock((b + i) * 64, dcY, yDc, yAc, t);
+      dcU = countBlock((b + lumaBlocks) * 64, dcU, uvDc, uvAc, t);
+      dcV = countBlock((b + lumaBlocks + 1) * 64, dcV, uvDc, uvAc, t);
+    }
+    specs = [optimalTable(yDc), optimalTable(yAc), optimalTable(uvDc), optimalTable(uvAc)];
+  }
+  const [yDc, yAc, uvDc, uvAc] = options.optimise
+    ? specs.map((spec) => huffman(spec.counts, spec.values))
+    : (standardCodes ??= specs.map((spec) => huffman(spec.counts, spec.values)));
   writer.reset();
-  writeHeaders(width, height, q);
-  const rowBytes = width * 4;
+  writeHeaders(width, height, q, subsample, specs);
   let dcY = 0;
   let dcU = 0;
   let dcV = 0;
-  for (let y = 0; y < height; y += 8) {
-    for (let x = 0; x < rowBytes; x += 32) {
-      for (let pos = 0; pos < 64; pos++) {
-        const row = pos >> 3;
-        const col = (pos & 7) * 4;
-        let p = rowBytes * y + x + row * rowBytes + col;
-        // Past the bottom or right edge, the last row or column repeats.
-        if (y + row >= height) p -= rowBytes * (y + 1 + row - height);
-        if (x + col >= rowBytes) p -= x + col - rowBytes + 4;
-        const r = rgba[p]!;
-        const g = rgba[p + 1]!;
-        const b = rgba[p + 2]!;
-        yBlock[pos] = ((rgbYuv[r]! + rgbYuv[g + 256]! + rgbYuv[b + 512]!) >> 16) - 128;
-        uBlock[pos] = ((rgbYuv[r + 768]! + rgbYuv[g + 1024]! + rgbYuv[b + 1280]!) >> 16) - 128;
-        vBlock[pos] = ((rgbYuv[r + 1280]! + rgbYuv[g + 1536]! + rgbYuv[b + 1792]!) >> 16) - 128;
-      }
-      dcY = codeBlock(yBlock, q.yScale, dcY, t.yDc, t.yAc, t);
-      dcU = codeBlock(uBlock, q.uvScale, dcU, t.uvDc, t.uvAc, t);
-      dcV = codeBlock(vBlock, q.uvScale, dcV, t.uvDc, t.uvAc, t);
-    }
+  for (let b = 0; b < units * perUnit; b += perUnit) {
+    for (let i = 0; i < lumaBlocks; i++) dcY = codeBlock((b + i) * 64, dcY, yDc!, yAc!, t);
+    dcU = codeBlock((b + lumaBlocks) * 64, dcU, uvDc!, uvAc!, t);
+    dcV = codeBlock((b + lumaBlocks + 1) * 64, dcV, uvDc!, uvAc!, t);
   }
   writer.align();
   writer.word(0xffd9);
