@@ -29,7 +29,7 @@ async function main(): Promise<void> {
 }
 
 async function printWeb(): Promise<void> {
-  const { visit, slow, cold, library, coldRuns, cpuSlowdown } = await benchWeb();
+  const { visit, slow, audit, cold, library, coldRuns, cpuSlowdown } = await benchWeb();
   const kb = (bytes: number) => round(bytes / 1024, 0);
   console.log(
     `\nWeb app: a first visit left alone for ${visit.ms / 1000} s (the onboarding intro, cold cache)`,
@@ -51,7 +51,25 @@ async function printWeb(): Promise<void> {
   console.log(
     `First visit with the CPU slowed ${cpuSlowdown}x on Fast 3G: largest contentful paint ` +
       `${round(slow.lcpMs, 0)} ms (target <= 4000), its element ${slow.element} ` +
-      "(the page's own PerformanceObserver; no Lighthouse run)",
+      "(the page's own PerformanceObserver)",
+  );
+  console.log(
+    audit.failure
+      ? `Lighthouse did not run: ${audit.failure}`
+      : `Lighthouse, default mode (${audit.throttling}): performance score ` +
+          `${audit.score ?? 'not computed'}`,
+  );
+  console.table(
+    Object.fromEntries(
+      Object.entries(audit.metrics).map(([name, metric]) => [
+        name,
+        {
+          value: metric.value === undefined ? 'not computed' : round(metric.value, 3),
+          shown: metric.display,
+          error: metric.error ?? '',
+        },
+      ]),
+    ),
   );
   console.log(
     `\nWeb app: cold start of the Create tab in Chromium (median of ${coldRuns} fresh starts)`,

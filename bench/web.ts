@@ -1,16 +1,20 @@
 // The web app's cold start in Chromium (every byte it fetches) and the Library's paging on a slowed
 // CPU, against the browser suite's own build.
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
 import { deviceSession, generateSongs, seedLibrary } from '../e2e/app';
-import { startStack, WEB_URL, type Stack } from '../e2e/harness';
-import { E2E_SERVER_URL, E2E_WEB_DIR } from '../e2e/settings';
+import { chromiumPath, startStack, WEB_URL, type Stack } from '../e2e/harness';
+import { E2E_SERVER_URL, E2E_WEB_DIR, E2E_WEB_PORT } from '../e2e/settings';
 import { demoSongFiles } from '@quavora/protocol';
 
+const execFileAsync = promisify(execFile);
 const COLD_RUNS = 3;
 const LIBRARY_SONGS = 200;
 /** Long tasks depend on what else the machine runs: scroll a few fresh libraries. */
@@ -237,6 +241,31 @@ async function slowFirstVisitLcp(stack: Stack): Promise<{ lcpMs: number; element
   }
 }
 
+export interface LighthouseRun {
+  /** 0..100, or undefined when a metric it needs could not be computed. */
+  score: number | undefined;
+  metrics: Record<string, { value: number | undefined; display: string; error?: string }>;
+  throttling: string;
+  /** Why it did not run, if it did not. */
+  failure?: string;
+}
+
+/**
+ * One Lighthouse run in its default mode against the same build, in the system's Chromium
+ * (CHROME_PATH), debugged on the port after the web app's. Lighthouse is an ES module that reads its own location: it runs in a process of
+ * its own.
+ */
+async function lighthouseRun(): Promise<LighthouseRun> {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lighthouse.mts');
+  const args = ['--import', 'tsx', script, WEB_URL, String(E2E_WEB_PORT + 1)];
+  const { stdout } = await execFileAsync(process.execPath, args, {
+    env: { ...process.env, CHROME_PATH: process.env.CHROME_PATH ?? chromiumPath() },
+    maxBuffer: 16 * 1024 * 1024,
+    timeout: 300_000,
+  });
+  return JSON.parse(stdout) as LighthouseRun;
+}
+
 // Records every long task of the page from its first script on, and the spans in which the
 // Library's "more" loader shows (a page being fetched and appended); read back as a string so no
 // compiled helper has to exist in the page.
@@ -364,13 +393,27 @@ export async function benchWeb() {
       lcpMs: Number.NaN,
       element: `none: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
     }));
+    const audit = await lighthouseRun().catch((error: unknown) => ({
+      score: undefined,
+      metrics: {},
+      failure: error instanceof Error ? error.message.split('\n')[0] : String(error),
+      throttling: '',
+    }));
     const runs: ColdStart[] = [];
     for (let run = 0; run < COLD_RUNS; run += 1) runs.push(await coldStart(stack));
     // The run of median size stands for all, so its figures add up.
     const cold = runs.find((run) => run.totalBytes === median(runs.map((r) => r.totalBytes)))!;
     const library: LibraryPaging[] = [];
     for (let run = 0; run < LIBRARY_RUNS; run += 1) library.push(await libraryPaging(stack));
-    return { visit, slow, cold, library, coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN };
+    return {
+      visit,
+      slow,
+      audit,
+      cold,
+      library,
+      coldRuns: COLD_RUNS,
+      cpuSlowdown: CPU_SLOWDOWN,
+    };
   } finally {
     await stack.stop();
   }

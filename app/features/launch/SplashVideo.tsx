@@ -3,6 +3,7 @@ import { VideoView, useVideoPlayer } from 'expo-video';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { dismissLaunchPoster } from '../../platform/launchPoster';
 import { SPLASH_MUST_MUTE } from '../../platform/splashVideo';
 
 const SPLASH_SOURCE = require('../../assets/video/splash.mp4');
@@ -21,6 +22,10 @@ export function SplashVideo({ onFinished }: { onFinished(): void }) {
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'error') onFinished();
   });
+  useEventListener(player, 'playingChange', ({ isPlaying }) => {
+    if (isPlaying) dismissLaunchPoster();
+  });
+  useEffect(() => dismissLaunchPoster, []);
 
   // Started once the view is mounted: a browser player has no element to play before that.
   useEffect(() => {
