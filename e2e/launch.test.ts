@@ -34,7 +34,8 @@ describe('launch', () => {
     await page.getByTestId('launch-screen').waitFor();
     // The playing video takes over from the poster, which would otherwise hide the app.
     await poster(page).waitFor({ state: 'detached', timeout: 10_000 });
-    assert.ok(await page.getByTestId('splash-video').isVisible(), 'poster gone after the splash');
+    assert.ok(await page.getByTestId('launch-screen').isVisible(), 'poster gone after the splash');
+    assert.equal(await page.evaluate("document.querySelector('video')?.paused"), false);
     await page.waitForURL(`${WEB_URL}/onboarding`, { timeout: 20_000 });
     await stack.screenshot(page, 'onboarding-first-start');
     await context.close();
