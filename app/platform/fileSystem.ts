@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 import { DOWNLOAD_TIMEOUT_MS, withDeadline } from './deadline';
+import { headerValue, isHttpSuccess } from './nativeAnswers';
 
 /** A file downloaded into the app's documents folder (web: held by the page). */
 export interface DownloadedFile {
@@ -23,18 +24,6 @@ export interface FileSystem {
 }
 
 export const DEFAULT_AUDIO_TYPE = 'audio/mpeg';
-
-export function headerValue(
-  headers: Record<string, string> | undefined,
-  name: string,
-): string | undefined {
-  const key = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
-  return key === undefined ? undefined : headers![key];
-}
-
-export function isHttpSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
-}
 
 export const fileSystem: FileSystem = {
   async downloadToDocuments(url, fileName) {

@@ -19,6 +19,7 @@ const GLYPHS: Record<string, string[]> = {
   Feather: ['download', 'edit', 'edit-2', 'external-link', 'flag', 'more-vertical', 'share-2'],
   Ionicons: [
     'add',
+    'arrow-down-circle',
     'arrow-back',
     'checkmark',
     'pause-circle',

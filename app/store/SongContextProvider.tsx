@@ -10,6 +10,7 @@ import {
 
 import { fileSystem } from '../platform/fileSystem';
 import { keyValueStorage } from '../platform/keyValueStorage';
+import { offlineAudio } from '../platform/offlineAudio';
 import { share } from '../platform/share';
 import { useAuth } from '../services/AuthContextProvider';
 import { DEV } from '../services/constants';
@@ -71,6 +72,7 @@ export function SongContextProvider({ children }: { children: ReactNode }) {
       setSongs,
       setUpdatingSong,
       setDownloadingSong,
+      keepOffline: offlineAudio.keep,
     });
     const queueList = createQueueList({ storage: keyValueStorage, onChange: setQueue });
     const setSessionDeviceId = (id: string | undefined) => {

@@ -25,3 +25,5 @@ jest.mock('../platform/fileSystem', () => require('./fakes/fileSystem'));
 jest.mock('../platform/share', () => require('./fakes/share'));
 jest.mock('../platform/audio', () => require('./fakes/audio'));
 jest.mock('../platform/systemShare', () => require('./fakes/systemShare'));
+jest.mock('../platform/offlineAudio', () => require('./fakes/offlineAudio'));
+jest.mock('../platform/connection', () => require('./fakes/connection'));

@@ -15,6 +15,7 @@ import { songRouteParams } from '../editor/songRouteParams';
 import { log } from '../../services/logger';
 import { SongMenu } from './SongMenu';
 import { ReportSongDialog } from '../song/ReportSongDialog';
+import { OfflineBadge } from '../player/OfflineBadge';
 
 const COVER_SIZE = 56;
 const ROW_PADDING = 8;
@@ -76,7 +77,10 @@ function SongItemRow({ song, downloadSong }: SongItemProps) {
           <CustomText style={styles.title} numberOfLines={1}>
             {song.title ?? ''}
           </CustomText>
-          <CustomText style={styles.date}>{dateText}</CustomText>
+          <View style={styles.dateLine}>
+            <OfflineBadge songId={song.id} size={13} />
+            <CustomText style={styles.date}>{dateText}</CustomText>
+          </View>
         </View>
       </TouchableHapticComponent>
       <SongMenu
@@ -119,5 +123,6 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, gap: 4 },
   title: { fontSize: size[15], fontFamily: FONTS.Bold, fontWeight: '700' },
+  dateLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   date: { fontSize: size[13], color: '#A6A6A6' },
 });

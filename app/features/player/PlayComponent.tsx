@@ -13,6 +13,7 @@ import { keyTarget } from './sliderKeys';
 import { PLAYER_GREEN } from './colors';
 import { Icon } from '../../ui/Icon';
 import { useTranslation } from 'react-i18next';
+import { OfflineBadge } from './OfflineBadge';
 
 const PLAY_BUTTON_SIZE = 70;
 /** The cover's side where the card has room for it; on a short screen it gives way to the controls. */
@@ -32,6 +33,8 @@ export interface PlayComponentProps {
 export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComponentProps) {
   const card = usePlayerCard(song, index, songs, songIndex, shown);
   const known = card.durationMillis !== undefined;
+  // Without a copy offline the button stays grey, and a press says why it does not play.
+  const pressable = card.hasSound || card.unavailableOffline;
   const { t } = useTranslation();
   const positionText = known ? formatTime(card.positionMillis) : UNKNOWN_TIME;
   const durationText = known ? formatTime(card.durationMillis ?? 0) : UNKNOWN_TIME;
@@ -84,9 +87,12 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
         <CustomText style={styles.meta} testID="player-tags">
           {tagsLabel(song?.tags)}
         </CustomText>
-        <CustomText style={styles.meta} testID="player-date">
-          {dateLabel(song?.created_at)}
-        </CustomText>
+        <View style={styles.dateGroup}>
+          <OfflineBadge songId={song?.id} size={14} />
+          <CustomText style={styles.meta} testID="player-date">
+            {dateLabel(song?.created_at)}
+          </CustomText>
+        </View>
       </View>
       <View style={styles.titleRow}>
         <CustomText
@@ -144,9 +150,9 @@ export function PlayComponent({ song, index, songs, songIndex, shown }: PlayComp
       <TouchableHapticComponent
         testID="play-button"
         accessibilityLabel={t(card.playing ? 'Pause' : 'Play')}
-        accessibilityState={{ disabled: !card.hasSound }}
-        activeOpacity={card.hasSound ? 0.8 : 1}
-        onPress={card.hasSound ? () => void card.togglePlayback() : undefined}
+        accessibilityState={{ disabled: !pressable }}
+        activeOpacity={pressable ? 0.8 : 1}
+        onPress={pressable ? () => void card.togglePlayback() : undefined}
         style={styles.playButton}
       >
         <Icon
@@ -180,6 +186,7 @@ const styles = StyleSheet.create({
   },
   metaRow: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   meta: { fontSize: size[12], color: BRANDCOLORS.brandTextAlt },
+  dateGroup: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
   title: { flexShrink: 1, fontFamily: FONTS.Bold, fontSize: size[18] },
   slider: { width: '100%', height: 32, marginTop: 8 },

@@ -2,6 +2,8 @@ import { router } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 
 import { audio, type PlaybackStatus, type Sound } from '../../platform/audio';
+import { connection } from '../../platform/connection';
+import { offlineAudio } from '../../platform/offlineAudio';
 import { EVENTS, trackEvent } from '../../services/analytics';
 import { useSongs } from '../../store/SongContextProvider';
 import type { SongRecord } from '../../store/types';
@@ -10,6 +12,7 @@ import { songRouteParams } from '../editor/songRouteParams';
 import { useLockScreen } from './useLockScreen';
 import { usePublishPlayback } from './usePublishPlayback';
 import { log } from '../../services/logger';
+import { loadSongSound } from './songSource';
 
 export const SEEK_TOLERANCE_MS = 500;
 /** A paused position this close to the end counts as the end: the next press plays from the start. */
@@ -17,8 +20,14 @@ export const END_MARGIN_MS = 250;
 /** A seek to a lyric line may land a little early, never after the line's first word. */
 export const LINE_SEEK_TOLERANCE_MS = 250;
 
+export const NOT_OFFLINE_TITLE = 'Not available offline';
+export const NOT_OFFLINE_TEXT =
+  'Play or download this song while online to keep it on this device.';
+
 export interface PlayerCard {
   hasSound: boolean;
+  /** No copy on this device and no network: a press says so and tries again. */
+  unavailableOffline: boolean;
   playing: boolean;
   /** Set once a status with a known duration is stored. */
   durationMillis: number | undefined;
@@ -31,6 +40,8 @@ export interface PlayerCard {
 interface LoadedSound {
   song: SongRecord | undefined;
   sound: Sound;
+  /** Whether the sound plays the song's kept copy. */
+  kept: boolean;
 }
 
 function knownDuration(status: PlaybackStatus | undefined): number | undefined {
@@ -59,6 +70,8 @@ export function usePlayerCard(
   const [loaded, setLoaded] = useState<LoadedSound | undefined>(undefined);
   const [playing, setPlaying] = useState(false);
   const [status, setStatus] = useState<PlaybackStatus | undefined>(undefined);
+  const [unavailableFor, setUnavailableFor] = useState<SongRecord | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
   const seeking = useRef(false);
 
   // A sound loaded for an earlier record counts as none: the card waits for the new load.
@@ -68,23 +81,39 @@ export function usePlayerCard(
   useEffect(() => {
     setCurrentSong(song);
     const url = song?.audio_url;
-    if (!url) return;
+    if (!song || !url) return;
     let gone = false;
     let mine: Sound | undefined;
+    let copy: string | undefined;
     let stopStatus: (() => void) | undefined;
     void (async () => {
       try {
         await audio.playInSilentMode();
-        const created = await audio.createSound(url);
+        const source = await loadSongSound(
+          { id: song.id, audio_url: url },
+          { audio, offlineAudio, connection },
+        );
+        if (source.kind === 'unavailableOffline') {
+          if (gone) return;
+          setUnavailableFor(song);
+          showToast('error', NOT_OFFLINE_TITLE, NOT_OFFLINE_TEXT);
+          return;
+        }
+        const created = source.sound;
+        copy = source.copy;
         if (gone) {
           // The card moved on meanwhile: this late sound never becomes the card's.
-          created.unload().catch((error) => log.info('unload error', error));
+          created
+            .unload()
+            .catch((error) => log.info('unload error', error))
+            .finally(() => copy && offlineAudio.release(copy));
           return;
         }
         mine = created;
+        setUnavailableFor(undefined);
         setStatus(undefined);
         setPlaying(false);
-        setLoaded({ song, sound: created });
+        setLoaded({ song, sound: created, kept: copy !== undefined });
         stopStatus = created.onStatus((next) => {
           setStatus(next);
           // Play and pause may also come from the lock screen.
@@ -102,15 +131,24 @@ export function usePlayerCard(
     return () => {
       gone = true;
       stopStatus?.();
-      mine?.unload().catch((error) => log.info('unload error', error));
+      mine
+        ?.unload()
+        .catch((error) => log.info('unload error', error))
+        .finally(() => copy && offlineAudio.release(copy));
     };
-    // A new record loads again even when its content is unchanged.
-  }, [song, setCurrentSong]);
+    // A new record loads again even when its content is unchanged; a new attempt loads again too.
+  }, [song, setCurrentSong, attempt]);
+
+  const unavailableOffline = unavailableFor !== undefined && unavailableFor === song;
 
   useLockScreen(sound, song, shown);
 
   async function togglePlayback() {
-    if (!sound) return;
+    if (!sound) {
+      // Loaded again: the network may be back. Still without one, the load says so once more.
+      if (unavailableOffline) setAttempt((count) => count + 1);
+      return;
+    }
     const wasPlaying = playing;
     trackEvent(wasPlaying ? EVENTS.pauseButtonClicked : EVENTS.playButtonClicked, { ...song });
     try {
@@ -118,6 +156,11 @@ export function usePlayerCard(
       else {
         if (atEnd(status, END_MARGIN_MS)) await sound.setPosition(0, 0, 0);
         await sound.play();
+        // A song played once plays again without a network.
+        if (!loaded?.kept && song?.audio_url)
+          offlineAudio
+            .keep(song.id, song.audio_url)
+            .catch((error) => log.info('keep error', error));
       }
       setPlaying(!wasPlaying);
     } catch (error) {
@@ -175,6 +218,7 @@ export function usePlayerCard(
 
   return {
     hasSound: sound !== undefined,
+    unavailableOffline,
     playing: sound !== undefined && playing,
     durationMillis,
     positionMillis,

@@ -165,7 +165,13 @@ export function useSongPageSongs({ id, page, onboardingSongsId }: SongPageParams
           return;
         }
       }
-      const song = await current.getSong(id);
+      const song = await current.getSong(id).catch((error: unknown) => {
+        // Without a network the Library's record of a complete song still opens its page, whose
+        // player then finds the song's kept copy or says that it has none.
+        const listed = current.songs.find((known) => known.id === id);
+        if (listed?.status === 'complete') return listed;
+        throw error;
+      });
       if (!song) throw new Error('The song was not found');
       if (!alive.current) return;
       if (song.status === 'complete') {

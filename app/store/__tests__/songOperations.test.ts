@@ -153,6 +153,32 @@ describe('downloading a song', () => {
   });
 
   it.each([
+    ['the song', 'song', [['song-1', `${DOCUMENTS_FOLDER}Night Drive.mp3`]]],
+    ['a stem', 'vocals', []],
+  ] as const)(
+    'keeps a copy of %s for playing offline from the downloaded file',
+    async (_case, part, kept) => {
+      const h = createHarness();
+      await h.operations.downloadSong(
+        song({ vocal_url: 'https://audio.example/night.vocals.mp3' }),
+        part,
+      );
+      await settle();
+      expect(h.keepOffline.mock.calls).toEqual(kept);
+    },
+  );
+
+  it('a download whose offline copy fails is still a download', async () => {
+    const h = createHarness();
+    h.keepOffline.mockRejectedValueOnce(new Error('No Cache API here'));
+    await h.operations.downloadSong(song());
+    await settle();
+    expect(h.showToast.mock.calls).toEqual([
+      ['success', 'Song Downloaded', 'The song has been downloaded successfully'],
+    ]);
+  });
+
+  it.each([
     [
       'the download fails',
       () => fileSystem.downloadToDocuments.mockRejectedValueOnce(new Error('404')),

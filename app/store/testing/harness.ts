@@ -66,6 +66,7 @@ export function createHarness() {
   const showToast = jest.fn();
   const reportError = jest.fn();
   const goBack = jest.fn();
+  const keepOffline = jest.fn(async (_id: string, _uri: string) => undefined);
   const query = jest.spyOn(services.db, 'query');
   const list = createSongList(
     {
@@ -98,6 +99,7 @@ export function createHarness() {
       state.downloadingSong = value;
       flags.downloadingSong.push(value);
     },
+    keepOffline,
   });
   /** The song queries run so far (the prompts reads left out). */
   const songQueries = () => query.mock.calls.filter(([ref]) => ref.name === 'songs');
@@ -109,6 +111,7 @@ export function createHarness() {
     showToast,
     reportError,
     goBack,
+    keepOffline,
     list,
     operations,
     songQueries,

@@ -21,6 +21,7 @@ import { createFakeSongStore } from '../../../test/fakes/songStore';
 import LibraryScreen from '../LibraryScreen';
 import { nestedControls, unnamedControls } from '../../../test/accessibleControls';
 import { createdAtDate } from '../songDate';
+import { offlineAudio, resetOfflineAudio } from '../../../test/fakes/offlineAudio';
 
 jest.mock('expo-router', () => ({ router: { push: jest.fn(), navigate: jest.fn() } }));
 jest.mock('../../../services/analytics', () => ({
@@ -278,6 +279,19 @@ describe('a row', () => {
   ])('writes the date in %s', async (_case, language, text) => {
     await renderLibrary({ songs: [song(0)] }, language);
     expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('marks the songs that play offline, in the interface language, and follows new copies', async () => {
+    resetOfflineAudio();
+    await offlineAudio.keep('s1', 'https://audio.example/1.mp3');
+    await renderLibrary({ songs: [song(1), song(2)] }, 'de');
+    const badges = () => screen.queryAllByLabelText('Offline verfügbar');
+    expect(badges()).toHaveLength(1);
+    expect(
+      within(screen.getByTestId('song-row-s1')).getByLabelText('Offline verfügbar'),
+    ).toBeTruthy();
+    await act(() => offlineAudio.keep('s2', 'https://audio.example/2.mp3'));
+    expect(badges()).toHaveLength(2);
   });
 
   it('shows the small copy of a cover our backend made, and the cover of any other song', async () => {

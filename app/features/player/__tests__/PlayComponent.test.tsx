@@ -18,6 +18,9 @@ import { swipe } from '../../../test/swipe';
 import { PAGE_ANIMATION_MS } from '../../../ui/PagingCarousel';
 import { PlayerPagination } from '../PlayerPagination';
 import { unnamedControls } from '../../../test/accessibleControls';
+import { fakeConnection } from '../../../test/fakes/connection';
+import { memoryStore, offlineAudio, resetOfflineAudio } from '../../../test/fakes/offlineAudio';
+import { NOT_OFFLINE_TEXT, NOT_OFFLINE_TITLE } from '../usePlayerCard';
 
 const mockStore = createFakeSongStore();
 jest.mock('../../../store/SongContextProvider', () => ({ useSongs: () => mockStore }));
@@ -54,6 +57,8 @@ async function renderLoaded(props: { index?: number } = {}) {
 
 beforeEach(() => {
   resetAudio();
+  resetOfflineAudio();
+  fakeConnection.offline = false;
   Object.assign(mockStore, createFakeSongStore());
 });
 
@@ -286,6 +291,55 @@ describe('player card', () => {
       params: { ...song, edited: 'false' },
     });
     expect(mockTrackEvent).toHaveBeenCalledWith('edit_song_clicked', { ...song, edited: false });
+  });
+});
+
+describe('offline', () => {
+  const notOffline = { type: 'error', text1: NOT_OFFLINE_TITLE, text2: NOT_OFFLINE_TEXT };
+
+  it('a streamed song played once is kept, and the card then marks it as available offline', async () => {
+    const { sound } = await renderLoaded();
+    expect(screen.queryByLabelText('Available offline')).toBeNull();
+    expect(memoryStore.put).not.toHaveBeenCalled();
+    await press('play-button');
+    expect(sound.play).toHaveBeenCalled();
+    expect(memoryStore.put).toHaveBeenCalledWith('song-1', song.audio_url);
+    expect(screen.getByLabelText('Available offline')).toBeTruthy();
+  });
+
+  it('a kept song plays its copy and is not fetched again', async () => {
+    await offlineAudio.keep(song.id, song.audio_url!);
+    const { sound } = await renderLoaded();
+    expect(sound.uri).toBe('memory://song-1');
+    await press('play-button');
+    expect(memoryStore.put).toHaveBeenCalledTimes(1);
+    // The copy's address is freed with its sound.
+    screen.unmount();
+    await flush();
+    expect(memoryStore.release).toHaveBeenCalledWith('memory://song-1');
+  });
+
+  it('offline without a copy says so, and a press tries again and says so again', async () => {
+    fakeConnection.offline = true;
+    audio.createSound.mockRejectedValue(new Error('net::ERR_INTERNET_DISCONNECTED'));
+    render(<PlayComponent song={song} index={0} />);
+    await flush();
+    expect(toast).toHaveBeenCalledWith(notOffline);
+    expect(toast).not.toHaveBeenCalledWith(expect.objectContaining({ text1: 'Load Audio Error' }));
+    expect(screen.getByTestId('play-button').props.accessibilityState).toEqual({ disabled: false });
+    toast.mockClear();
+    await press('play-button');
+    expect(audio.createSound).toHaveBeenCalledTimes(2);
+    expect(toast).toHaveBeenCalledWith(notOffline);
+
+    // Back online, the same press loads the stream.
+    fakeConnection.offline = false;
+    resetAudio();
+    toast.mockClear();
+    await press('play-button');
+    expect(createdSounds.map((sound) => sound.uri)).toEqual([song.audio_url]);
+    expect(toast).not.toHaveBeenCalled();
+    expect(screen.getByTestId('play-button').props.accessibilityLabel).toBe('Play');
   });
 });
 

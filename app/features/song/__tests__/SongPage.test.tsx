@@ -296,6 +296,19 @@ describe('a library song', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a complete song of the Library opens from its record', 'complete', ['Stored Title'], 0],
+    ['a song not yet complete goes back, as any failed read', 'streaming', [''], 1],
+  ])('without a network, %s', async (_case, status, shown, backs) => {
+    mockStore.getSong = jest.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    mockStore.songs = [{ ...stored, status }];
+    await open({ id: 'lib-1', page: 'home' });
+    expect(titles()).toEqual(shown);
+    expect(mockRouter.back).toHaveBeenCalledTimes(backs);
+  });
+
   it('rereads the song once an edit ends', async () => {
     mockStore.getSong = jest
       .fn()
