@@ -1,8 +1,8 @@
 import { View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
-import { BRANDCOLORS } from '../../services/constants';
 import { Icon } from '../../ui/Icon';
+import { PLAYER_GREEN } from './colors';
 import { useAvailableOffline } from './useAvailableOffline';
 
 /** The mark of a song that plays without a network; nothing for one that does not. */
@@ -17,7 +17,7 @@ export function OfflineBadge({ songId, size = 14 }: { songId: string | undefined
       accessibilityRole="image"
       accessibilityLabel={t('Available offline')}
     >
-      <Icon name="Ionicons/arrow-down-circle" size={size} color={BRANDCOLORS.brandGreen} />
+      <Icon name="Ionicons/arrow-down-circle" size={size} color={PLAYER_GREEN} />
     </View>
   );
 }
