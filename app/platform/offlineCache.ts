@@ -30,6 +30,8 @@ export interface OfflineEntry {
   bytes: number;
   /** Milliseconds since the epoch of the last keep or play. */
   lastUsed: number;
+  /** What the caller kept with the copy (the song's record), so it can be listed offline too. */
+  details?: unknown;
 }
 
 export interface OfflineAudio {
@@ -40,7 +42,9 @@ export interface OfflineAudio {
   /** Resolves once the stored list has been read. */
   ready(): Promise<void>;
   /** Keeps a copy of the song's audio from the address; a song already kept is left as it is. */
-  keep(id: string, source: string): Promise<void>;
+  keep(id: string, source: string, details?: unknown): Promise<void>;
+  /** The details kept with every copy, the copy used last first. */
+  keptDetails(): Promise<unknown[]>;
   /** A playable address of the song's copy, counted as used now; undefined without a whole copy. */
   open(id: string): Promise<string | undefined>;
   /** Frees an address open gave once its sound is unloaded. */
@@ -137,7 +141,7 @@ export function createOfflineCache({
     changed();
   }
 
-  function keep(id: string, source: string): Promise<void> {
+  function keep(id: string, source: string, details?: unknown): Promise<void> {
     const pending = keeping.get(id);
     if (pending) return pending;
     const run = serial(async () => {
@@ -148,7 +152,12 @@ export function createOfflineCache({
         await store.remove(offlineKey(id)).catch(() => {});
         return;
       }
-      entries.set(id, { id, bytes, lastUsed: now() });
+      entries.set(id, {
+        id,
+        bytes,
+        lastUsed: now(),
+        ...(details === undefined ? {} : { details }),
+      });
       await evict(id);
       await save();
       changed();
@@ -181,6 +190,13 @@ export function createOfflineCache({
     },
     ready: () => loaded.then(() => undefined),
     keep,
+    keptDetails: () =>
+      serial(async () => {
+        await loaded;
+        return [...entries.values()]
+          .sort((a, b) => b.lastUsed - a.lastUsed)
+          .flatMap((entry) => (entry.details === undefined ? [] : [entry.details]));
+      }),
     open,
     release: (uri) => store.release(uri),
     forget: (id) => serial(async () => drop(id)),

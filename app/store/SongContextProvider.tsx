@@ -27,6 +27,9 @@ export type { SongStore } from './types';
 
 const SongContext = createContext<SongStore | null>(null);
 
+const isSongRecord = (value: unknown): value is SongRecord =>
+  typeof value === 'object' && value !== null && typeof (value as SongRecord).id === 'string';
+
 const reportError = (error: unknown) => {
   if (!DEV) logError(error);
 };
@@ -55,6 +58,7 @@ export function SongContextProvider({ children }: { children: ReactNode }) {
         owner: () => sessionDeviceId ?? secureId,
         showToast,
         reportError,
+        keptSongs: async () => (await offlineAudio.keptDetails()).filter(isSongRecord),
       },
       { setSongs, setPrompts, setSongsLoading, setLoadingMoreSongs, setHasMoreSongs },
     );

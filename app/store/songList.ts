@@ -22,6 +22,8 @@ export interface SongListDeps {
   showToast(type: ToastType, title: string, detail?: string): void;
   /** Crash report (the caller decides about development builds). */
   reportError(error: unknown): void;
+  /** Records of the songs whose audio this device keeps, listed while the library cannot be read. */
+  keptSongs?(): Promise<SongRecord[]>;
 }
 
 /** Where the list's state lives (React state in the app); every list change is a function of the current list. */
@@ -58,6 +60,8 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
   // Pages read since the first one, so a lost cursor can be found again from the top.
   let pagesRead = 0;
 
+  // First pages read so far: a list of kept songs never replaces a page read meanwhile.
+  let firstPagesRead = 0;
   const createSongQuery = (owner: string, after?: string): QueryShape => ({
     where: [
       { field: 'created_by', value: owner },
@@ -90,6 +94,7 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
     view.setSongsLoading(true);
     try {
       const [page, prompts] = await Promise.all([readPage(owner), db.query(PROMPTS)]);
+      firstPagesRead += 1;
       view.setSongs(page.records);
       view.setPrompts(prompts.map((doc) => doc.data() ?? {}));
       setPaging(page.last, page.full);
@@ -106,6 +111,22 @@ export function createSongList(deps: SongListDeps, view: SongListView): SongList
     deps.showToast('error', 'Failed to fetch songs', 'Failed to fetch songs');
     deps.reportError(error);
     view.setSongsLoading(false);
+    void listKeptSongs();
+  }
+
+  /** Without the library (offline), the songs that play from their kept copies; a read since wins. */
+  async function listKeptSongs() {
+    const readBefore = firstPagesRead;
+    const owner = deps.owner();
+    const kept = (await deps.keptSongs?.().catch(() => [])) ?? [];
+    const listed = kept
+      .filter(
+        (song) => song.status === 'complete' && owner !== undefined && song.created_by === owner,
+      )
+      .sort((a, b) => (b.created_at ?? '').localeCompare(a.created_at ?? ''));
+    // A list already shown (a reread that failed) stays as it is.
+    if (listed.length > 0 && firstPagesRead === readBefore)
+      view.setSongs((current) => (current.length > 0 ? current : listed));
   }
 
   async function getMoreSongs() {

@@ -31,8 +31,8 @@ export interface SongOperationsDeps {
   setSongs(songs: SongRecord[]): void;
   setUpdatingSong(value: boolean): void;
   setDownloadingSong(value: boolean): void;
-  /** Keeps a copy of a song's audio for playing offline, from the downloaded file. */
-  keepOffline(id: string, uri: string): Promise<void>;
+  /** Keeps a copy of a song's audio for playing offline, from the downloaded file, with its record. */
+  keepOffline(id: string, uri: string, song: SongRecord): Promise<void>;
 }
 
 export type SongOperations = Pick<SongStore, 'downloadSong' | 'editSong' | 'restoreSongDetails'>;
@@ -117,7 +117,7 @@ export function createSongOperations(deps: SongOperationsDeps): SongOperations {
     }
     // A downloaded song also plays in the app without a network; stems have no player of their own.
     if (part === 'song')
-      deps.keepOffline(song.id, file.uri).catch((error) => log.info('keep error', error));
+      deps.keepOffline(song.id, file.uri, song).catch((error) => log.info('keep error', error));
     void storeDownload(file, fileName);
   }
 

@@ -159,7 +159,7 @@ export function usePlayerCard(
         // A song played once plays again without a network.
         if (!loaded?.kept && song?.audio_url)
           offlineAudio
-            .keep(song.id, song.audio_url)
+            .keep(song.id, song.audio_url, song)
             .catch((error) => log.info('keep error', error));
       }
       setPlaying(!wasPlaying);

@@ -61,6 +61,21 @@ describe('offline cache', () => {
     },
   );
 
+  it('keeps details with each copy, lists them last used first, and lets them go with their copy', async () => {
+    const { cache, tick, make } = setUp(30);
+    for (const id of ['a', 'b', 'c']) {
+      tick();
+      await cache.keep(id, source(id), { title: id });
+    }
+    tick();
+    await cache.open('a');
+    expect(await cache.keptDetails()).toEqual([{ title: 'a' }, { title: 'c' }, { title: 'b' }]);
+    tick();
+    await cache.keep('d', source('d'));
+    // d has no details; b, the copy used longest ago, went.
+    expect(await make().keptDetails()).toEqual([{ title: 'a' }, { title: 'c' }]);
+  });
+
   it('does not keep a song larger than the whole bound, and evicts nothing for it', async () => {
     const { cache, tick, store } = setUp(30);
     await keepAll(cache, ['a', 'b'], tick);

@@ -1,6 +1,6 @@
 import { MemoryDocumentStore } from '../../services/hosted/memory';
 import { PAGE_SIZE } from '../songList';
-import { createHarness, DEVICE, ids, OTHER_DEVICE, seedSongs } from '../testing/harness';
+import { createHarness, DEVICE, ids, OTHER_DEVICE, seedSongs, settle } from '../testing/harness';
 import type { SongRecord } from '../types';
 
 const newestFirst = (from: number, to: number) =>
@@ -317,6 +317,52 @@ describe('failed reads', () => {
       expect(h.reportError).toHaveBeenCalledWith(new Error('offline'));
     },
   );
+
+  describe('offline, the songs this device keeps', () => {
+    const kept = (id: string, fields: Partial<SongRecord> = {}): SongRecord => ({
+      id,
+      status: 'complete',
+      created_by: DEVICE,
+      created_at: `2026-12-0${id.slice(-1)}T08:00:00.000Z`,
+      ...fields,
+    });
+    const keptSongs = [
+      kept('kept-1'),
+      kept('kept-3'),
+      kept('kept-2', { created_by: OTHER_DEVICE }),
+      kept('kept-4', { status: 'streaming' }),
+    ];
+
+    it("are listed, newest first, when the first page cannot be read: this device's complete ones", async () => {
+      const h = createHarness();
+      h.keptSongs.mockResolvedValue(keptSongs);
+      h.services.db.failures.failNext(new Error('offline'), 'query');
+      await h.list.getSongs();
+      await settle();
+      expect(ids(h.state.songs)).toEqual(['kept-3', 'kept-1']);
+    });
+
+    it('give way to a list already shown and to a page read meanwhile', async () => {
+      const h = createHarness();
+      await seedSongs(h.services, 2);
+      await h.list.getSongs();
+      h.keptSongs.mockResolvedValue(keptSongs);
+      h.services.db.failures.failNext(new Error('offline'), 'query');
+      await h.list.getSongs();
+      await settle();
+      expect(ids(h.state.songs)).toEqual(newestFirst(1, 0));
+
+      const late = createHarness();
+      await seedSongs(late.services, 2);
+      let answer!: (songs: SongRecord[]) => void;
+      late.keptSongs.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      late.list.failSongs(new Error('The user document could not be read'));
+      await late.list.getSongs();
+      answer(keptSongs);
+      await settle();
+      expect(ids(late.state.songs)).toEqual(newestFirst(1, 0));
+    });
+  });
 
   it('keeps cursor and paging when a next page fails, and lets a later call read it', async () => {
     const h = createHarness();

@@ -159,12 +159,11 @@ describe('downloading a song', () => {
     'keeps a copy of %s for playing offline from the downloaded file',
     async (_case, part, kept) => {
       const h = createHarness();
-      await h.operations.downloadSong(
-        song({ vocal_url: 'https://audio.example/night.vocals.mp3' }),
-        part,
-      );
+      const record = song({ vocal_url: 'https://audio.example/night.vocals.mp3' });
+      await h.operations.downloadSong(record, part);
       await settle();
-      expect(h.keepOffline.mock.calls).toEqual(kept);
+      // With the record, so the song is listed offline too.
+      expect(h.keepOffline.mock.calls).toEqual(kept.map((call) => [...call, record]));
     },
   );
 

@@ -66,7 +66,8 @@ export function createHarness() {
   const showToast = jest.fn();
   const reportError = jest.fn();
   const goBack = jest.fn();
-  const keepOffline = jest.fn(async (_id: string, _uri: string) => undefined);
+  const keptSongs = jest.fn(async (): Promise<SongRecord[]> => []);
+  const keepOffline = jest.fn(async (_id: string, _uri: string, _song: SongRecord) => undefined);
   const query = jest.spyOn(services.db, 'query');
   const list = createSongList(
     {
@@ -76,6 +77,7 @@ export function createHarness() {
       owner: () => DEVICE,
       showToast,
       reportError,
+      keptSongs,
     },
     view,
   );
@@ -112,6 +114,7 @@ export function createHarness() {
     reportError,
     goBack,
     keepOffline,
+    keptSongs,
     list,
     operations,
     songQueries,

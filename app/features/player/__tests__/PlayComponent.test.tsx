@@ -304,6 +304,7 @@ describe('offline', () => {
     await press('play-button');
     expect(sound.play).toHaveBeenCalled();
     expect(memoryStore.put).toHaveBeenCalledWith('song-1', song.audio_url);
+    expect(await offlineAudio.keptDetails()).toEqual([song]);
     expect(screen.getByLabelText('Available offline')).toBeTruthy();
   });
 
