@@ -75,6 +75,8 @@ describe('songs without a network', () => {
       { ...made[0]!, id: PLAYED, title: 'Played once', created_at: '2026-12-02T08:00:00.000Z' },
       { ...made[1]!, id: NEVER, title: 'Never played', created_at: '2026-12-01T08:00:00.000Z' },
     ]);
+    // The app's files are kept by its service worker from the first start it controls on.
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
     // The library reads its first page at start: start again to see the seeded songs.
     await page.reload();
     await page.getByTestId('tab-library').click();
@@ -117,6 +119,24 @@ describe('songs without a network', () => {
     assert.equal(opened.length, 1);
     assert.match(opened[0]!, /^blob:/);
     await backToLibrary(page);
+    await page.context().setOffline(false);
+  });
+
+  it('started again without a network, the app lists the songs kept on this device and plays them', async () => {
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByTestId('tab-library').click();
+    await page.getByTestId(`song-row-${PLAYED}`).waitFor({ timeout: 30_000 });
+    assert.equal(await page.getByTestId(`song-row-${NEVER}`).count(), 0);
+    await stack.screenshot(page, 'offline-library-after-restart');
+    const before = (await audioSources(page)).length;
+    await openSong(page, PLAYED);
+    await playsAWhile(page);
+    const opened = (await audioSources(page)).slice(before);
+    assert.deepEqual(
+      opened.map((address) => address.slice(0, 5)),
+      ['blob:'],
+    );
     await page.context().setOffline(false);
   });
 

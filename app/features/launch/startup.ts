@@ -10,6 +10,7 @@ import '../../services/productAnalytics';
 import { log } from '../../services/logger';
 import { DEV } from '../../services/constants';
 import { reportUncaughtErrors } from '../../services/uncaughtErrors';
+import { keepAppShell } from '../../platform/offlineShell';
 
 let loaded = false;
 
@@ -28,6 +29,7 @@ export function runLoadSteps(): void {
 
 /** Once the root layout is first shown; nothing waits for either step. */
 export function runShownSteps(): void {
+  keepAppShell();
   void handOverPushToken();
   void startRemoteConfig();
 }
