@@ -33,7 +33,14 @@ export interface StackOptions {
 export interface Stack {
   browser: Browser;
   dataDir: string;
-  newPage(options?: { onboarded?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * The app's service worker runs only where a test asks for it: requests it makes itself escape
+   * page.route, which other tests use to stand in for same-origin files.
+   */
+  newPage(options?: {
+    onboarded?: boolean;
+    serviceWorkers?: 'allow' | 'block';
+  }): Promise<{ context: BrowserContext; page: Page }>;
   screenshot(page: Page, name: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -104,10 +111,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   return {
     browser,
     dataDir,
-    async newPage({ onboarded = false } = {}) {
+    async newPage({ onboarded = false, serviceWorkers = 'block' } = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         acceptDownloads: true,
+        serviceWorkers,
       });
       if (onboarded)
         await context.addInitScript(() =>

@@ -63,7 +63,7 @@ describe('songs without a network', () => {
 
   before(async () => {
     stack = await startStack();
-    const opened = await stack.newPage({ onboarded: true });
+    const opened = await stack.newPage({ onboarded: true, serviceWorkers: 'allow' });
     page = opened.page;
     close = () => opened.context.close();
     await page.addInitScript(RECORD_AUDIO);
