@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -28,15 +28,18 @@ async function openSong(page: Page, id: string) {
   await page.getByTestId('player-card').waitFor();
 }
 
-/** Presses play and waits until the position has moved past the start. */
+// By test id: a line of the lyric may well contain the word "play".
+const playButton = (page: Page) => page.getByTestId('play-button');
+
+/** Presses play once the sound is loaded and waits until the position has moved past the start. */
 async function playsAWhile(page: Page) {
-  await page.getByRole('button', { name: 'Play' }).click();
+  await page.locator('[data-testid="play-button"][aria-label="Play"]:not([disabled])').click();
   await page.waitForFunction(
     `document.querySelector('[data-testid="position-label"]')?.textContent !== '0:00'`,
     undefined,
     { timeout: 20_000 },
   );
-  await page.getByRole('button', { name: 'Pause' }).click();
+  await page.locator('[data-testid="play-button"][aria-label="Pause"]').click();
 }
 
 async function backToLibrary(page: Page) {
@@ -82,6 +85,9 @@ describe('songs without a network', () => {
     await page.getByTestId('tab-library').click();
     await page.getByTestId(`song-row-${PLAYED}`).waitFor();
   });
+
+  // A case that failed offline leaves the next one online.
+  beforeEach(() => page.context().setOffline(false));
 
   after(async () => {
     await close();
@@ -151,7 +157,7 @@ describe('songs without a network', () => {
     await stack.screenshot(page, 'offline-not-available');
     // A press loads the song again (the network may be back) and says so again.
     const tried = (await audioSources(page)).length;
-    await page.getByRole('button', { name: 'Play' }).click();
+    await playButton(page).click();
     await page.waitForFunction(`window.__audioSources.length > ${tried}`);
     await message.first().waitFor();
     assert.equal(await page.getByTestId('position-label').textContent(), '0:00');
