@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { I18nextProvider } from 'react-i18next';
 
+import { appRestart } from '../platform/appRestart';
 import { keyValueStorage } from '../platform/keyValueStorage';
 import { layoutDirection } from '../platform/layoutDirection';
 import { usePreferredLanguageCode } from '../platform/locale';
@@ -39,28 +40,39 @@ export function I18nContextProvider({ children }: { children: ReactNode }) {
   const [language, setLanguage] = useState<string | undefined>(undefined);
   const deviceLanguageCode = usePreferredLanguageCode();
 
-  const updateLanguage = useCallback(
+  /** Switches to a language; answers whether its direction shows only after a restart. */
+  const switchLanguage = useCallback(
     async (code: string) => {
       await storeLanguage(keyValueStorage, code);
       // Switch the lookups first, so every reader of `language` sees texts in it.
       await ensureTable(code);
       await i18n.changeLanguage(code);
-      layoutDirection.apply(languageTag(code), i18n.dir(code) === 'rtl');
+      const { restartNeeded } = layoutDirection.apply(languageTag(code), i18n.dir(code) === 'rtl');
       setLanguage(code);
+      return restartNeeded;
     },
     [i18n],
   );
 
+  const updateLanguage = useCallback(
+    async (code: string) => {
+      // The choice is stored first, so the new start opens in it, laid out its way.
+      if (await switchLanguage(code)) await appRestart.restart('layout direction');
+    },
+    [switchLanguage],
+  );
+
   // Runs at start and again when the device's locales change; the stored code wins from then on.
+  // A phone already starts in its own language's direction: no restart here, which could repeat.
   useEffect(() => {
     let cancelled = false;
-    void decideLanguage(keyValueStorage, deviceLanguageCode).then((code) => {
-      if (!cancelled) return updateLanguage(code);
+    void decideLanguage(keyValueStorage, deviceLanguageCode).then(async (code) => {
+      if (!cancelled) await switchLanguage(code);
     });
     return () => {
       cancelled = true;
     };
-  }, [deviceLanguageCode, updateLanguage]);
+  }, [deviceLanguageCode, switchLanguage]);
 
   const value = useMemo<I18nValue>(
     () => ({

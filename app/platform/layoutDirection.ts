@@ -7,6 +7,11 @@ export interface LayoutDirectionFacility {
    * lays out its views in the direction it started with.
    */
   apply(lang: string, rtl: boolean): { restartNeeded: boolean };
+  /**
+   * Whether views are laid out right to left now, given the language's direction: a phone keeps
+   * the direction of this start, a browser follows the document at once.
+   */
+  laysOutRtl(languageRtl: boolean): boolean;
 }
 
 // isRTL keeps the direction of this start; the one asked for since is remembered here.
@@ -21,5 +26,8 @@ export const layoutDirection: LayoutDirectionFacility = {
       asked = rtl;
     }
     return { restartNeeded: I18nManager.isRTL !== rtl };
+  },
+  laysOutRtl() {
+    return I18nManager.isRTL;
   },
 };

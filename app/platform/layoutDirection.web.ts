@@ -7,4 +7,7 @@ export const layoutDirection = {
     document.documentElement.dir = rtl ? 'rtl' : 'ltr';
     return { restartNeeded: false };
   },
+  laysOutRtl(languageRtl) {
+    return languageRtl;
+  },
 } satisfies LayoutDirectionFacility;

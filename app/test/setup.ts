@@ -11,6 +11,7 @@ jest.mock('expo-audio', () => ({
 }));
 jest.mock('expo-video', () => require('./fakes/video'));
 jest.mock('../platform/haptics', () => require('./fakes/haptics'));
+jest.mock('../platform/appRestart', () => require('./fakes/appRestart'));
 jest.mock('../platform/secureStorage', () => require('./fakes/secureStorage'));
 jest.mock('../platform/locale', () => require('./fakes/locale'));
 jest.mock('../platform/notifications', () => require('./fakes/notifications'));

@@ -1,6 +1,6 @@
-import { useTranslation } from 'react-i18next';
 import Svg, { Path } from 'react-native-svg';
 
+import { useLayoutRtl } from '../localisation/useLayoutRtl';
 import { ICON_GLYPHS, type IconName } from './iconGlyphs';
 
 export type { IconName };
@@ -17,6 +17,9 @@ const DIRECTIONAL: ReadonlySet<IconName> = new Set([
   'AntDesign/arrow-left',
   'Ionicons/arrow-back',
   'MaterialCommunityIcons/keyboard-backspace',
+  // The skip buttons point where the carousel pages: to the left for the next song right to left.
+  'Ionicons/play-skip-back',
+  'Ionicons/play-skip-forward',
 ]);
 
 const MIRRORED = { transform: [{ scaleX: -1 }] };
@@ -28,8 +31,7 @@ export function Icon(props: IconProps) {
 }
 
 function DirectionalIcon(props: IconProps) {
-  const { i18n } = useTranslation();
-  return <Glyph {...props} mirrored={i18n?.dir?.() === 'rtl'} />;
+  return <Glyph {...props} mirrored={useLayoutRtl()} />;
 }
 
 function Glyph({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -10,6 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useLayoutRtl } from '../localisation/useLayoutRtl';
 import { wheel } from '../platform/wheel';
 
 /** A sideways movement this long or shorter is left to the page's vertical scrolling. */
@@ -17,6 +18,7 @@ export const SWIPE_THRESHOLD = 10;
 /** How long the carousel takes to move to the next page. */
 export const PAGE_ANIMATION_MS = 500;
 
+/** Pages moved by each arrow key, left to right; right to left the next page lies to the left. */
 const PAGE_KEYS: Record<string, 1 | -1 | undefined> = { ArrowRight: 1, ArrowLeft: -1 };
 
 /** Whether a movement is a sideways swipe the carousel takes. */
@@ -24,9 +26,13 @@ export function claimsSwipe({ dx, dy }: Pick<PanResponderGestureState, 'dx' | 'd
   return Math.abs(dx) > SWIPE_THRESHOLD && Math.abs(dx) > Math.abs(dy);
 }
 
-/** The page a swipe ends on: one page at a time, no wrap-around. */
-export function swipeTarget(from: number, dx: number, count: number): number {
-  const step = dx < -SWIPE_THRESHOLD ? 1 : dx > SWIPE_THRESHOLD ? -1 : 0;
+/**
+ * The page a swipe ends on: one page at a time, no wrap-around. Left to right a swipe to the left
+ * (dx < 0) goes on; right to left the pages are mirrored and a swipe to the right goes on.
+ */
+export function swipeTarget(from: number, dx: number, count: number, rtl = false): number {
+  const forward = rtl ? dx : -dx;
+  const step = forward > SWIPE_THRESHOLD ? 1 : forward < -SWIPE_THRESHOLD ? -1 : 0;
   return Math.min(Math.max(from + step, 0), Math.max(count - 1, 0));
 }
 
@@ -50,6 +56,8 @@ interface PagingInputs {
   pageWidth: number;
   index: number;
   onRest(index: number): void;
+  /** Right to left: the first page at the right, the next ones to its left. */
+  rtl: boolean;
 }
 
 /** The carousel's moving parts, apart from React: the page at rest, the drag and the animation. */
@@ -83,7 +91,7 @@ function createPaging(offset: Animated.Value, first: PagingInputs) {
   }
 
   const release = (_event: unknown, gesture: PanResponderGestureState) =>
-    settle(swipeTarget(resting, gesture.dx, inputs.count));
+    settle(swipeTarget(resting, gesture.dx, inputs.count, inputs.rtl));
 
   const responder = PanResponder.create({
     // Bubbling only: a control inside a page that holds the touch (the seek slider) keeps it.
@@ -94,7 +102,8 @@ function createPaging(offset: Animated.Value, first: PagingInputs) {
     },
     onPanResponderMove: (_event, gesture) => {
       const last = Math.max((inputs.count - 1) * inputs.pageWidth, 0);
-      offset.setValue(Math.min(Math.max(dragStart - gesture.dx, 0), last));
+      const travel = inputs.rtl ? gesture.dx : -gesture.dx;
+      offset.setValue(Math.min(Math.max(dragStart + travel, 0), last));
     },
     onPanResponderRelease: release,
     onPanResponderTerminate: release,
@@ -142,25 +151,35 @@ export function PagingCarousel({
 }: PagingCarouselProps) {
   const [ownOffset] = useState(() => new Animated.Value(index * pageWidth));
   const offset = givenOffset ?? ownOffset;
-  const [paging] = useState(() => createPaging(offset, { count, pageWidth, index, onRest }));
+  const rtl = useLayoutRtl();
+  const [paging] = useState(() => createPaging(offset, { count, pageWidth, index, onRest, rtl }));
   useEffect(() => {
-    paging.update({ count, pageWidth, index, onRest });
-  }, [paging, count, pageWidth, index, onRest]);
+    paging.update({ count, pageWidth, index, onRest, rtl });
+  }, [paging, count, pageWidth, index, onRest, rtl]);
   useEffect(() => () => paging.stop(), [paging]);
 
   const windowRef = useRef<View>(null);
-  useEffect(() => wheel.onSideSwipe(windowRef.current, paging.step), [paging]);
+  // Sideways wheel travel and arrow keys are physical (to the right > 0): mirrored right to left.
+  const physical = rtl ? -1 : 1;
+  useEffect(
+    () =>
+      wheel.onSideSwipe(windowRef.current, (direction) =>
+        paging.step((direction * physical) as 1 | -1),
+      ),
+    [paging, physical],
+  );
   const keys = {
     // Keyboards exist in browsers; the prop is not part of the phone's types.
     onKeyDown(event: { key: string; preventDefault(): void }) {
       const direction = PAGE_KEYS[event.key];
       if (!direction) return;
       event.preventDefault();
-      paging.step(direction);
+      paging.step((direction * physical) as 1 | -1);
     },
   } as object;
 
-  const [translateX] = useState(() => Animated.multiply(offset, -1));
+  // Rows lay out from the right edge right to left, so the pages move right to show the next.
+  const translateX = useMemo(() => Animated.multiply(offset, -physical), [offset, physical]);
   return (
     <View
       ref={windowRef}

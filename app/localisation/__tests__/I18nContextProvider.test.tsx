@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { I18nManager, Text } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { appRestart } from '../../test/fakes/appRestart';
 import { setPreferredLanguageCode } from '../../test/fakes/locale';
 import { I18nContextProvider, useI18n } from '../I18nContextProvider';
 import { LANGUAGE_STORAGE_KEY } from '../languageDecision';
@@ -109,5 +110,47 @@ describe('the layout direction', () => {
     await act(() => update('de'));
     await act(() => update('fr'));
     expect(forceRTL.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('the restart a new direction needs', () => {
+  function renderUpdater() {
+    let update!: (code: string) => Promise<void>;
+    render(
+      <I18nContextProvider>
+        <Updater onReady={(given) => (update = given)} />
+      </I18nContextProvider>,
+    );
+    return (code: string) => act(() => update(code));
+  }
+
+  beforeEach(() => {
+    jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => undefined);
+    appRestart.restart.mockClear();
+  });
+  afterEach(() => setPreferredLanguageCode('en'));
+
+  it('comes when the user picks a language of the other direction, never at start', async () => {
+    // The device asks for Arabic on a phone started left to right: the next start follows it.
+    setPreferredLanguageCode('ar');
+    const choose = renderUpdater();
+    await act(async () => {});
+    expect(appRestart.restart).not.toHaveBeenCalled();
+    await choose('de');
+    expect(appRestart.restart).not.toHaveBeenCalled();
+    await choose('ar');
+    expect(appRestart.restart).toHaveBeenCalledTimes(1);
+    // The language was stored before the restart, so the new start opens in it.
+    expect(await AsyncStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('ar');
+  });
+
+  it('comes when leaving Arabic on a phone started right to left', async () => {
+    jest.replaceProperty(I18nManager, 'isRTL', true);
+    const choose = renderUpdater();
+    await act(async () => {});
+    await choose('ar');
+    expect(appRestart.restart).not.toHaveBeenCalled();
+    await choose('fr');
+    expect(appRestart.restart).toHaveBeenCalledTimes(1);
   });
 });

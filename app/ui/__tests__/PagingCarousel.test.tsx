@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { I18nManager, Text, View } from 'react-native';
 
 import { swipe } from '../../test/swipe';
 import { PAGE_ANIMATION_MS, PagingCarousel } from '../PagingCarousel';
@@ -20,7 +20,7 @@ function renderCarousel(index = 0, onRest = jest.fn()) {
   return { onRest, rerender: (shown: number) => view.rerender(tree(shown)) };
 }
 
-/** How far the row of pages is moved to the left. */
+/** How far the row of pages is moved to the left (negative: to the right). */
 function shift(): number {
   const row = screen.getByTestId('carousel').children[0] as unknown as {
     props: { style: unknown };
@@ -73,5 +73,37 @@ describe('the paging carousel', () => {
     act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS));
     expect(shift()).toBeCloseTo(2 * WIDTH);
     expect(onRest).not.toHaveBeenCalled();
+  });
+});
+
+describe('the paging carousel right to left', () => {
+  // A phone started right to left: rows begin at the right edge, the next page lies to the left.
+  beforeEach(() => jest.replaceProperty(I18nManager, 'isRTL', true));
+
+  it.each([
+    ['to the right moves on one page', 0, 120, 1],
+    ['to the left moves back one page', 1, -80, 0],
+    ['to the left on the first page stays on it', 0, -120, undefined],
+  ])('a swipe %s, the pages moving right', (_case, from, dx, reported) => {
+    const { onRest } = renderCarousel(from);
+    expect(swipe(screen.getByTestId('carousel'), dx)).toBe(true);
+    act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS + 50));
+    if (reported === undefined) expect(onRest).not.toHaveBeenCalled();
+    else expect(onRest.mock.calls).toEqual([[reported]]);
+    expect(shift()).toBeCloseTo(-(reported ?? from) * WIDTH);
+  });
+
+  it('takes ArrowLeft for the next page and ArrowRight for the one before', () => {
+    const { onRest } = renderCarousel(0);
+    const press = (key: string) => {
+      act(() => screen.getByTestId('carousel').props.onKeyDown({ key, preventDefault: jest.fn() }));
+
+      act(() => jest.advanceTimersByTime(PAGE_ANIMATION_MS + 50));
+    };
+    press('ArrowLeft');
+    press('ArrowLeft');
+    press('ArrowRight');
+    expect(onRest.mock.calls).toEqual([[1], [2], [1]]);
+    expect(shift()).toBeCloseTo(-WIDTH);
   });
 });

@@ -1,0 +1,5 @@
+import type { AppRestartFacility } from '../../platform/appRestart';
+
+export const appRestart = {
+  restart: jest.fn(async () => undefined),
+} satisfies AppRestartFacility;
