@@ -38,7 +38,10 @@ async function printRender(): Promise<void> {
   console.log(
     '\nLocal engine, every render worker busy: the compiled server, a fresh one per worker count',
   );
-  console.log('Targets on 8 workers: audio s per wall s >= 300, peak server memory <= 600 MB');
+  // The songs sing since the 300 and 600 MB goals were set: singing songs have their own.
+  console.log(
+    'Targets on 8 workers, songs sung: audio s per wall s >= 250, peak server memory <= 700 MB',
+  );
   console.table(
     Object.fromEntries(
       runs.map((run) => [
