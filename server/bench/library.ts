@@ -131,6 +131,9 @@ async function benchLibraryOn(databaseUrl: string): Promise<LibraryFigures> {
       const { docs: found } = await page(cursor);
       cursor = found[found.length - 1]!.id;
     }
+    // Both pages must be whole, or the deep one would be cheaper for returning less.
+    for (const start of [undefined, cursor])
+      if ((await page(start)).docs.length !== PAGE) throw new Error('a page came back short');
     const first: number[] = [];
     const deep: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -641,6 +641,50 @@ describe('the song list query', () => {
       assert.equal(response.statusCode, 400, `${probe.name}: ${response.body}`);
       assert.match(response.json().message, /startAfter|ordered/, probe.name);
     }
+
+    // A cursor from another device of the same account is the caller's too, and pages by its
+    // time; a list of a device not the caller's is refused before its cursor is looked at.
+    const secondDevice = await call('PUT', '/cloud/docs/users/device-list-second', me.token, {
+      data: { userId: me.uid, deviceId: 'device-list-second' },
+    });
+    assert.equal(secondDevice.statusCode, 200, secondDevice.body);
+    await call(
+      'PUT',
+      '/cloud/docs/songs/elsewhere',
+      me.token,
+      song(
+        'elsewhere',
+        'device-list-second',
+        new Date(Date.UTC(2025, 0, 1, 0, 5, 30)).toISOString(),
+      ),
+    );
+    const cases = [
+      { owner: 'device-list', startAfter: 'elsewhere', status: 200, ids: ['list-5', 'list-4'] },
+      { owner: 'device-list-third', startAfter: 'list-10', status: 403 },
+      { owner: 'device-list-third', startAfter: 'foreign', status: 403 },
+      { owner: 'device-list-third', startAfter: 'no-such-song', status: 403 },
+      { owner: 'device-list-second', startAfter: 'list-10', status: 200, ids: ['elsewhere'] },
+      { owner: 'device-list-second', startAfter: 'foreign', status: 400 },
+    ];
+    for (const testCase of cases) {
+      const response = await call('POST', '/cloud/query/songs', me.token, {
+        where: [
+          { field: 'created_by', value: testCase.owner },
+          { field: 'deleted', value: false },
+        ],
+        orderBy: { field: 'created_at', direction: 'desc' },
+        limit: 2,
+        startAfter: testCase.startAfter,
+      });
+      const name = `${testCase.owner} after ${testCase.startAfter}`;
+      assert.equal(response.statusCode, testCase.status, `${name}: ${response.body}`);
+      if (testCase.ids)
+        assert.deepEqual(
+          (response.json().docs as { id: string }[]).map((doc) => doc.id),
+          testCase.ids,
+          name,
+        );
+    }
   });
 
   it('pages through songs created at the same moment by their ids, without repeats', async () => {

@@ -22,6 +22,7 @@ export const ORDER_FIELDS: readonly string[] = ['created_at'];
 
 const SECRET_HASH = /^[0-9a-f]{64}$/;
 const OTHER_ACCOUNT = 'This device belongs to another account.';
+const NOT_YOUR_SONG = 'You do not have access to this song.';
 
 /**
  * Who may touch which document. A `users` document belongs to the account named by its
@@ -87,19 +88,27 @@ export class AccessRules {
         `Lists can only be ordered by ${ORDER_FIELDS.map((f) => `"${f}"`).join(', ')}.`,
       );
     }
-    if (collection === 'songs') {
-      const owner = query.where.find((filter) => filter.field === 'created_by');
-      if (!owner) throw new HttpProblem(403, 'A song list must be filtered by "created_by".');
-      await this.requireOwner(uid, owner.value);
-    }
-    if (query.startAfter !== undefined) {
-      const cursor = await this.docs.get(collection, query.startAfter);
-      const readable =
-        cursor !== undefined &&
-        (collection !== 'songs' || (await this.owns(uid, cursor.created_by)));
-      if (!readable)
-        throw new HttpProblem(400, 'The "startAfter" document does not exist or is not yours.');
-    }
+    const owner =
+      collection === 'songs'
+        ? query.where.find((filter) => filter.field === 'created_by')
+        : undefined;
+    if (collection === 'songs' && !owner)
+      throw new HttpProblem(403, 'A song list must be filtered by "created_by".');
+    // The owner's device and the cursor are read side by side: each read is a round trip.
+    const [ownsList, cursor] = await Promise.all([
+      owner && this.owns(uid, owner.value),
+      query.startAfter === undefined ? undefined : this.docs.get(collection, query.startAfter),
+    ]);
+    if (owner && !ownsList) throw new HttpProblem(403, NOT_YOUR_SONG);
+    if (query.startAfter === undefined) return;
+    // A cursor from the listed device is known to be the caller's already.
+    const readable =
+      cursor !== undefined &&
+      (collection !== 'songs' ||
+        cursor.created_by === owner!.value ||
+        (await this.owns(uid, cursor.created_by)));
+    if (!readable)
+      throw new HttpProblem(400, 'The "startAfter" document does not exist or is not yours.');
   }
 
   private userWrite(
@@ -178,7 +187,6 @@ export class AccessRules {
   }
 
   private async requireOwner(uid: string, deviceId: unknown): Promise<void> {
-    if (!(await this.owns(uid, deviceId)))
-      throw new HttpProblem(403, 'You do not have access to this song.');
+    if (!(await this.owns(uid, deviceId))) throw new HttpProblem(403, NOT_YOUR_SONG);
   }
 }
