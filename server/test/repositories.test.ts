@@ -3,12 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type {
+  DocumentQuery,
   GenerationRepository,
   OutboxRepository,
   RequestState,
   Storage,
 } from '../src/db/repositories';
 import { QUEUE_LOCK } from '../src/db/postgres/database';
+import { documentQuery } from '../src/db/postgres/documentRepository';
 import type { PgStorage } from '../src/db/postgres/storage';
 import { testQueries } from './support/database';
 import { onPostgres, openTestStorage, waitFor } from './support/helper';
@@ -72,6 +74,40 @@ async function emptyQueue() {
         request.leaseOwner,
       );
 }
+
+describe('prepared document statements on PostgreSQL', () => {
+  // Every named statement stays on each connection it ran on, so only a few shapes may have names.
+  it('names the song list shapes, one name per shape, and no shape a caller could vary freely', () => {
+    const list = (owner: string, extra: Partial<DocumentQuery> = {}): DocumentQuery => ({
+      where: [
+        { field: 'created_by', value: owner },
+        { field: 'deleted', value: false },
+      ],
+      orderBy: { field: 'created_at', direction: 'desc' },
+      limit: 20,
+      ...extra,
+    });
+    const name = (query: DocumentQuery) => documentQuery('songs', query).name;
+    const first = name(list('device-a'));
+    const deep = name(list('device-a', { startAfter: 'song-1' }));
+    assert.match(first ?? '', /^documents_[0-9a-f]{20}$/);
+    assert.match(deep ?? '', /^documents_[0-9a-f]{20}$/);
+    assert.notEqual(first, deep);
+    assert.equal(name(list('device-b', { limit: 50 })), first);
+    assert.equal(name(list('device-b', { startAfter: 'song-2' })), deep);
+    const unnamed: DocumentQuery[] = [
+      list('device-a', { where: [{ field: 'title', value: 'x' }] }),
+      list('device-a', {
+        where: [
+          { field: 'created_by', value: 'device-a' },
+          { field: 'created_by', value: 'device-b' },
+        ],
+      }),
+      list('device-a', { orderBy: { field: 'title', direction: 'asc' } }),
+    ];
+    for (const query of unnamed) assert.equal(name(query), undefined, JSON.stringify(query));
+  });
+});
 
 describe('queue steps of two instances on one database', () => {
   it('admit no more into the making than the capacity, whatever their order', async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import {
   CursorNotFound,
   FIELD_NAME,
@@ -51,8 +53,12 @@ export class PgDocumentRepository implements DocumentRepository {
   }
 
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
-    const { sql, values } = documentQuery(collection, query);
-    const rows = await this.db.rows<{ id: string | null; data: DocumentData | null }>(sql, values);
+    const { sql, values, name } = documentQuery(collection, query);
+    const { rows } = await this.db.pool.query<{ id: string | null; data: DocumentData | null }>({
+      text: sql,
+      values,
+      name,
+    });
     if (query.startAfter === undefined) return rows as StoredDocument[];
     // A page after a cursor answers one row per page row, or a single empty one; none at all
     // means the cursor document does not exist.
@@ -80,7 +86,7 @@ async function readDocument(
 export function documentQuery(
   collection: string,
   query: DocumentQuery,
-): { sql: string; values: unknown[] } {
+): { sql: string; values: unknown[]; name?: string } {
   for (const field of [...query.where.map((w) => w.field), query.orderBy?.field ?? 'id']) {
     if (field !== 'id' && !FIELD_NAME.test(field)) throw new Error(`Not a field name: ${field}`);
   }
@@ -112,11 +118,25 @@ export function documentQuery(
   }
 
   const page = `SELECT id, data FROM documents WHERE ${conditions.join(' AND ')} ORDER BY ${order} LIMIT ${bind(query.limit)}`;
-  if (cursorId === undefined) return { sql: page, values };
   const sql =
-    `SELECT page.id, page.data FROM (SELECT ${cursorValue} AS value FROM documents ` +
-    `WHERE collection = $1 AND id = ${cursorId}) AS cursor LEFT JOIN LATERAL (${page}) AS page ON true`;
-  return { sql, values };
+    cursorId === undefined
+      ? page
+      : `SELECT page.id, page.data FROM (SELECT ${cursorValue} AS value FROM documents ` +
+        `WHERE collection = $1 AND id = ${cursorId}) AS cursor LEFT JOIN LATERAL (${page}) AS page ON true`;
+  return { sql, values, name: preparedName(sql, query) };
+}
+
+/**
+ * The song list's statements are prepared once on each connection, so a page is not parsed and
+ * planned from its text every time. Only shapes of distinct indexed fields are named: they are
+ * few, while the other shapes a caller can make are too many to keep on every connection.
+ */
+function preparedName(sql: string, query: DocumentQuery): string | undefined {
+  const fields = query.where.map((w) => w.field);
+  if (query.orderBy) fields.push(query.orderBy.field);
+  const known = fields.every((field) => INDEXED_FIELDS.has(field));
+  if (!known || new Set(fields).size !== fields.length) return undefined;
+  return `documents_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
 }
 
 async function write(
