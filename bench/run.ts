@@ -7,22 +7,24 @@ import { fileURLToPath } from 'node:url';
 
 import { benchWeb } from './web';
 
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const round = (value: number, digits = 1) => Number(value.toFixed(digits));
 async function main(): Promise<void> {
   const only = process.argv[2];
   if (only !== 'web') {
-    const serverBench = path.join(
-      path.dirname(fileURLToPath(import.meta.url)),
-      '..',
-      'server',
-      'bench',
-      'run.ts',
-    );
+    const serverBench = path.join(ROOT, 'server', 'bench', 'run.ts');
     spawnSync(process.execPath, ['--import', 'tsx', serverBench, ...(only ? [only] : [])], {
       stdio: 'inherit',
     });
   }
   if (!only || only === 'web') {
+    // A fresh export, so the figures are of the code as it stands, not of an older build.
+    const build = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'e2e', 'build.ts'), '--default-only'],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    if (build.status !== 0) throw new Error('The web export failed');
     console.log(`Machine: ${availableParallelism()} cores, Node ${process.version}`);
     await printWeb();
   }

@@ -35,4 +35,8 @@ const prepare = spawnSync(process.execPath, ['scripts/prepareWeb.mjs'], {
 });
 if (prepare.status !== 0) process.exit(prepare.status ?? 1);
 const status = exportWeb(E2E_WEB_DIR, E2E_BUILD_ENV);
-process.exit(status === 0 ? exportWeb(E2E_FIREBASE_WEB_DIR, E2E_FIREBASE_BUILD_ENV) : status);
+// The web bench measures the default build only.
+const defaultOnly = process.argv.includes('--default-only');
+process.exit(
+  status === 0 && !defaultOnly ? exportWeb(E2E_FIREBASE_WEB_DIR, E2E_FIREBASE_BUILD_ENV) : status,
+);
