@@ -1,6 +1,7 @@
 // One Lighthouse run in its default mode (a mobile first visit: storage cleared, simulated slow 4G
 // and a 4x slower CPU) of the address given, in the Chromium CHROME_PATH names, on the debugging port given; prints its
 // metrics as JSON for the web bench.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { launch } from 'chrome-launcher';
@@ -18,12 +19,15 @@ const METRICS = [
 
 const [url, port] = process.argv.slice(2);
 if (!url || !port) throw new Error('usage: lighthouse.mts <url> <debugging port>');
+// chrome-launcher writes its pid file into the profile folder and does not make the folder.
+const profile = path.resolve('.cache/lighthouse-profile');
+mkdirSync(profile, { recursive: true });
 const chrome = await launch({
   // A port of the bench's own: finding a free one reads Chromium's log, too slowly when loaded.
   port: Number(port),
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
   // Its profile stays in the ignored cache folder, not in the system's temporary one.
-  userDataDir: path.resolve('.cache/lighthouse-profile'),
+  userDataDir: profile,
 });
 try {
   const result = await lighthouse(url, {

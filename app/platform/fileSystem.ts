@@ -1,8 +1,7 @@
 import { Platform } from 'react-native';
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import { DOWNLOAD_TIMEOUT_MS, withDeadline } from './deadline';
-import { headerValue, isHttpSuccess } from './nativeAnswers';
+import { downloadFile, headerValue } from './nativeAnswers';
 
 /** A file downloaded into the app's documents folder (web: held by the page). */
 export interface DownloadedFile {
@@ -30,17 +29,7 @@ export const fileSystem: FileSystem = {
     const directory = LegacyFileSystem.documentDirectory;
     if (!directory) throw new Error('No documents folder on this device');
     // Encoded so that the native URL parsers accept spaces and other characters of a title.
-    const task = LegacyFileSystem.createDownloadResumable(
-      url,
-      directory + encodeURIComponent(fileName),
-    );
-    const result = await withDeadline(DOWNLOAD_TIMEOUT_MS, (signal) => {
-      signal.addEventListener('abort', () => void task.cancelAsync().catch(() => undefined));
-      return task.downloadAsync();
-    });
-    if (!result) throw new Error('Download cancelled');
-    if (!isHttpSuccess(result.status))
-      throw new Error(`Download failed with status ${result.status}`);
+    const result = await downloadFile(url, directory + encodeURIComponent(fileName));
     return {
       uri: result.uri,
       mimeType:

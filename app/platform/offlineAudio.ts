@@ -1,7 +1,6 @@
 import * as LegacyFileSystem from 'expo-file-system/legacy';
 
-import { DOWNLOAD_TIMEOUT_MS, withDeadline } from './deadline';
-import { headerValue, isHttpSuccess } from './nativeAnswers';
+import { downloadFile, headerValue } from './nativeAnswers';
 import { keyValueStorage } from './keyValueStorage';
 import { createOfflineCache, type OfflineBlobStore } from './offlineCache';
 
@@ -31,14 +30,7 @@ export const fileStore: OfflineBlobStore = {
       if (source.startsWith('file:')) {
         await LegacyFileSystem.copyAsync({ from: source, to: part });
       } else {
-        const task = LegacyFileSystem.createDownloadResumable(source, part);
-        const result = await withDeadline(DOWNLOAD_TIMEOUT_MS, (signal) => {
-          signal.addEventListener('abort', () => void task.cancelAsync().catch(() => undefined));
-          return task.downloadAsync();
-        });
-        if (!result) throw new Error('Download cancelled');
-        if (!isHttpSuccess(result.status))
-          throw new Error(`Download failed with status ${result.status}`);
+        const result = await downloadFile(source, part);
         const announced = Number(headerValue(result.headers, 'content-length'));
         const size = await sizeOf(part);
         if (Number.isFinite(announced) && announced > 0 && size !== announced)

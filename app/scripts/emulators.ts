@@ -11,6 +11,18 @@ import path from 'node:path';
 import { startStorageStandIn } from './storageStandIn';
 
 export const EMULATOR_PROJECT_ID = 'demo-quavora';
+
+/** The web app settings of a project on the emulators: only the project id matters there. */
+export function emulatorAppConfig(projectId = EMULATOR_PROJECT_ID) {
+  return {
+    apiKey: 'demo-api-key',
+    authDomain: `${projectId}.firebaseapp.com`,
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    messagingSenderId: '000000000000',
+    appId: '1:000000000000:web:0000000000000000000000',
+  };
+}
 const HOST = '127.0.0.1';
 const ROOT = path.resolve(__dirname, '..');
 

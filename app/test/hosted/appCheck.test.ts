@@ -10,7 +10,7 @@ import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 
-import { startEmulators, type RunningEmulators } from '../../scripts/emulators';
+import { emulatorAppConfig, startEmulators, type RunningEmulators } from '../../scripts/emulators';
 import { startStorageStandIn } from '../../scripts/storageStandIn';
 import {
   createFirebaseHostedServices,
@@ -53,14 +53,7 @@ const PNG = Uint8Array.from(
 async function uploadWith(appCheck: FirebaseServicesOptions['appCheck']) {
   const services = createFirebaseHostedServices({
     appName: `app-check-${randomUUID()}`,
-    config: {
-      apiKey: 'demo-api-key',
-      authDomain: `${emulators.projectId}.firebaseapp.com`,
-      projectId: emulators.projectId,
-      storageBucket: `${emulators.projectId}.appspot.com`,
-      messagingSenderId: '000000000000',
-      appId: '1:000000000000:web:0000000000000000000000',
-    },
+    config: emulatorAppConfig(emulators.projectId),
     coverArtBucket: 'demo-quavora-covers',
     persistence: inMemoryPersistence,
     emulators: { ...emulators, storage: { host: '127.0.0.1', port: storage.port } },

@@ -9,7 +9,12 @@ import { deleteApp, type FirebaseApp } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 
-import { freePort, startEmulators, type RunningEmulators } from '../../scripts/emulators';
+import {
+  emulatorAppConfig,
+  freePort,
+  startEmulators,
+  type RunningEmulators,
+} from '../../scripts/emulators';
 import { startApp } from '@quavora/server/testing';
 import { createFirebaseHostedServices } from '../../services/hosted/firebase';
 import { createLocalHostedServices } from '../../services/hosted/local';
@@ -125,14 +130,7 @@ function firebaseRealisation(): Realisation {
     device: () => {
       const services = createFirebaseHostedServices({
         appName: `device-${apps.length + 1}`,
-        config: {
-          apiKey: 'demo-api-key',
-          authDomain: `${emulators.projectId}.firebaseapp.com`,
-          projectId: emulators.projectId,
-          storageBucket: `${emulators.projectId}.appspot.com`,
-          messagingSenderId: '000000000000',
-          appId: '1:000000000000:web:0000000000000000000000',
-        },
+        config: emulatorAppConfig(emulators.projectId),
         coverArtBucket: 'demo-quavora-covers',
         persistence: inMemoryPersistence,
         emulators,

@@ -10,6 +10,7 @@ import { setLogLevel } from 'firebase/firestore';
 
 import { createFirebaseHostedServices } from '../../services/hosted/firebase';
 import { HostedServiceError } from '../../services/hosted/ports';
+import { emulatorAppConfig } from '../../scripts/emulators';
 
 setLogLevel('silent');
 
@@ -35,14 +36,7 @@ it('reads and writes with no answer fail as deadline-exceeded', async () => {
   const endpoint = { host: '127.0.0.1', port };
   const services = createFirebaseHostedServices({
     appName: 'silent-network',
-    config: {
-      apiKey: 'demo-api-key',
-      authDomain: 'demo-quavora.firebaseapp.com',
-      projectId: 'demo-quavora',
-      storageBucket: 'demo-quavora.appspot.com',
-      messagingSenderId: '000000000000',
-      appId: '1:000000000000:web:0000000000000000000000',
-    },
+    config: emulatorAppConfig(),
     coverArtBucket: 'demo-quavora-covers',
     persistence: inMemoryPersistence,
     emulators: { auth: endpoint, firestore: endpoint, storage: endpoint },

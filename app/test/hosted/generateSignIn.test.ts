@@ -9,7 +9,7 @@ import { inMemoryPersistence } from 'firebase/auth';
 import { setLogLevel } from 'firebase/firestore';
 
 import { ManualEngine, generateBody, startApp } from '@quavora/server/testing';
-import { startEmulators, type RunningEmulators } from '../../scripts/emulators';
+import { emulatorAppConfig, startEmulators, type RunningEmulators } from '../../scripts/emulators';
 import {
   createFirebaseHostedServices,
   type FirebaseHostedServices,
@@ -25,14 +25,7 @@ const devices: FirebaseHostedServices[] = [];
 async function signedInDevice(): Promise<{ uid: string; token: string }> {
   const services = createFirebaseHostedServices({
     appName: `generate-sign-in-${devices.length}`,
-    config: {
-      apiKey: 'demo-api-key',
-      authDomain: `${emulators.projectId}.firebaseapp.com`,
-      projectId: emulators.projectId,
-      storageBucket: `${emulators.projectId}.appspot.com`,
-      messagingSenderId: '000000000000',
-      appId: '1:000000000000:web:0000000000000000000000',
-    },
+    config: emulatorAppConfig(emulators.projectId),
     coverArtBucket: `${emulators.projectId}-covers`,
     persistence: inMemoryPersistence,
     emulators,
