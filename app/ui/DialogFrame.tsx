@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { useTranslation } from 'react-i18next';
 
+import { FONTS } from '../services/constants';
 import { FocusScope } from './FocusScope';
 import { TouchableHapticComponent } from './TouchableHapticComponent';
 
@@ -46,3 +47,16 @@ export function DialogFrame({
     </>
   );
 }
+
+/** The look the question dialogs share: the shade, the box and its question. */
+export const dialogStyles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  card: { width: '85%', borderRadius: 16, backgroundColor: '#1C1C1C', padding: 20 },
+  question: {
+    color: '#ffffff',
+    fontFamily: FONTS.SemiBold,
+    fontWeight: '600',
+    textAlign: 'center',
+    fontSize: 16,
+  },
+});

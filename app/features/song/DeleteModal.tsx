@@ -9,7 +9,7 @@ import { USE_NATIVE_DRIVER } from '../../ui/nativeDriver';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
 import { useDeleteSong } from './useDeleteSong';
 import { DANGER_RED } from './colors';
-import { DialogFrame } from '../../ui/DialogFrame';
+import { DialogFrame, dialogStyles } from '../../ui/DialogFrame';
 import { useTranslation } from 'react-i18next';
 
 export const DIALOG_FADE_MS = 200;
@@ -66,12 +66,12 @@ function Dialog({
         label={t('Are you sure you want to delete this song?')}
         onClose={() => setShowModal(false)}
         backdropTestID="delete-dialog-backdrop"
-        backdropStyle={styles.backdrop}
-        style={styles.card}
+        backdropStyle={dialogStyles.backdrop}
+        style={dialogStyles.card}
       >
         {/* Taps on the card off its buttons stop here. */}
         <View onStartShouldSetResponder={() => true} testID="delete-dialog-card">
-          <CustomText style={styles.question}>
+          <CustomText style={dialogStyles.question}>
             Are you sure you want to delete this song?
           </CustomText>
           <View style={styles.buttons}>
@@ -130,15 +130,6 @@ const styles = StyleSheet.create({
     elevation: 9999,
     justifyContent: 'center',
     alignItems: 'center',
-  },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  card: { width: '85%', borderRadius: 16, backgroundColor: '#1C1C1C', padding: 20 },
-  question: {
-    color: '#ffffff',
-    fontFamily: FONTS.SemiBold,
-    fontWeight: '600',
-    textAlign: 'center',
-    fontSize: 16,
   },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   button: { flex: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },

@@ -8,7 +8,7 @@ import { DEV, FONTS } from '../../services/constants';
 import { log } from '../../services/logger';
 import type { SongRecord } from '../../store/types';
 import { CustomText } from '../../ui/CustomText';
-import { DialogFrame } from '../../ui/DialogFrame';
+import { DialogFrame, dialogStyles } from '../../ui/DialogFrame';
 import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { showToast } from '../../ui/toast';
 import { TouchableHapticComponent } from '../../ui/TouchableHapticComponent';
@@ -51,11 +51,13 @@ export function ReportSongDialog({ song, visible, onClose }: ReportSongDialogPro
           label={t('Why are you reporting this song?')}
           onClose={onClose}
           backdropTestID="report-dialog-backdrop"
-          backdropStyle={styles.backdrop}
-          style={styles.card}
+          backdropStyle={dialogStyles.backdrop}
+          style={[dialogStyles.card, styles.card]}
         >
           <View onStartShouldSetResponder={() => true}>
-            <CustomText style={styles.question}>Why are you reporting this song?</CustomText>
+            <CustomText style={[dialogStyles.question, styles.question]}>
+              Why are you reporting this song?
+            </CustomText>
             {REPORT_REASONS.map((reason) => (
               <TouchableHapticComponent
                 key={reason}
@@ -85,16 +87,8 @@ export function ReportSongDialog({ song, visible, onClose }: ReportSongDialogPro
 
 const styles = StyleSheet.create({
   dialog: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  card: { width: '85%', borderRadius: 16, backgroundColor: '#1C1C1C', padding: 20, gap: 8 },
-  question: {
-    color: '#ffffff',
-    fontFamily: FONTS.SemiBold,
-    fontWeight: '600',
-    textAlign: 'center',
-    fontSize: 16,
-    marginBottom: 12,
-  },
+  card: { gap: 8 },
+  question: { marginBottom: 12 },
   reason: {
     borderRadius: 10,
     paddingVertical: 12,
